@@ -1,0 +1,27 @@
+// Platform services the core needs, passed in by each host (app, CLI, tests).
+
+/** Key-value text store, loaded into memory before the core runs. */
+export interface PreferenceStore {
+  /** The value last written in this run or loaded at start-up; undefined when absent. */
+  getItem(key: string): string | undefined;
+  /** Sets the value for every later read at once; persisting it is not waited for. */
+  setItem(key: string, value: string): void;
+}
+
+/** Crash reporting: a caught error with its stack trace and tags. */
+export interface CrashReporter {
+  captureException(error: unknown, tags: Record<string, string>): void | Promise<void>;
+}
+
+/** Monotonic clock in milliseconds (fractions allowed). */
+export interface Clock {
+  now(): number;
+}
+
+/** The external-link launcher. */
+export interface LinkLauncher {
+  /** True when some other app can open the address. */
+  canOpenURL(url: string): Promise<boolean>;
+  /** Opens the address in the platform's default mode; rejects when nothing can open it. */
+  openURL(url: string): Promise<void>;
+}

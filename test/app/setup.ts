@@ -1,0 +1,1 @@
+// Native-module doubles for the app project; filled in with the screens.
