@@ -5,16 +5,39 @@ const expoConfig = require('eslint-config-expo/flat');
 const platformImports = {
   patterns: [
     {
-      group: ['react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', '@sentry/*', '@react-native-async-storage/*', '@react-navigation/*'],
+      group: [
+        'react',
+        'react-*',
+        'react-native',
+        'react-native-*',
+        'expo',
+        'expo-*',
+        '@sentry/*',
+        '@react-native-async-storage/*',
+        '@react-navigation/*',
+      ],
       message: 'The core runs on plain Node: pass platform services in through ports.',
     },
-    { group: ['**/platform/**', '**/*.tsx'], message: 'The core must not import platform or UI files.' },
+    {
+      group: ['**/platform/**', '**/*.tsx'],
+      message: 'The core must not import platform or UI files.',
+    },
   ],
 };
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'bench/results/**', 'test-output/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'android/**',
+      'ios/**',
+      'bench/results/**',
+      'test-output/**',
+    ],
+  },
   {
     files: ['src/utils/**/*.ts', 'cli/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', platformImports] },

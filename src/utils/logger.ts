@@ -1,9 +1,10 @@
-// Placeholder: replaced by the real logger (filter, 120-column box printer, console output).
+// Stub: the real logger (development filter, 120-column box printer, console output) replaces it.
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** The app-wide diagnostic logger's shape; hosts may pass their own (the CLI captures messages). */
 export interface Logger {
-  log(level: LogLevel, message: string): void;
-  d(message: string): void;
-  i(message: string): void;
-  w(message: string): void;
-  e(message: string): void;
+  debug(message: string): void;
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
 }
