@@ -1,0 +1,230 @@
+import {
+  EncodingError,
+  decodeBase64Strict,
+  decodeUtf8Lenient,
+  decodeUtf8Strict,
+  encodeBase64,
+  encodeUtf8,
+} from './encoding';
+
+// Small seeded PRNG (mulberry32) so a failing random case reproduces from its seed.
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Bytes biased toward UTF-8 edge values, so lead bytes, continuations and boundaries meet often.
+function randomBytes(next: () => number, maxLength: number): Uint8Array {
+  const interesting = [
+    0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef,
+  ];
+  const more = [0xf0, 0xf4, 0xf5, 0xff, 0x41];
+  const pool = [...interesting, ...more];
+  const bytes = new Uint8Array(Math.floor(next() * (maxLength + 1)));
+  for (let i = 0; i < bytes.length; i += 1) {
+    const r = next();
+    bytes[i] =
+      r < 0.4
+        ? pool[Math.floor(next() * pool.length)]!
+        : r < 0.7
+          ? 0x80 + Math.floor(next() * 64)
+          : Math.floor(next() * 256);
+  }
+  return bytes;
+}
+
+// Well-formed UTF-8 from random code points across every range (surrogates excluded).
+function randomText(next: () => number, maxLength: number): string {
+  const ranges: [number, number][] = [
+    [0x00, 0x7f],
+    [0x80, 0x7ff],
+    [0x800, 0xd7ff],
+    [0xe000, 0xffff],
+    [0x10000, 0x10ffff],
+  ];
+  let text = '';
+  const n = Math.floor(next() * (maxLength + 1));
+  for (let i = 0; i < n; i += 1) {
+    const [lo, hi] = ranges[Math.floor(next() * ranges.length)]!;
+    text += String.fromCodePoint(lo + Math.floor(next() * (hi - lo + 1)));
+  }
+  return text;
+}
+
+const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function nodeStrict(bytes: Uint8Array): string | 'error' {
+  try {
+    return fatal.decode(bytes);
+  } catch {
+    return 'error';
+  }
+}
+
+function ourStrict(bytes: Uint8Array): string | 'error' {
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch (error) {
+    expect(error).toBeInstanceOf(EncodingError);
+    return 'error';
+  }
+}
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+describe('UTF-8 against Node', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'random bytes agree with TextDecoder, fatal and not (seed %i)',
+    (seed) => {
+      const next = prng(seed);
+      for (let round = 0; round < 2000; round += 1) {
+        const bytes = randomBytes(next, 24);
+        const context = `seed ${seed} round ${round} bytes ${hex(bytes)}`;
+        expect([context, ourStrict(bytes)]).toEqual([context, nodeStrict(bytes)]);
+        expect([context, decodeUtf8Lenient(bytes)]).toEqual([context, lenient.decode(bytes)]);
+      }
+    },
+  );
+
+  it.each([11, 12, 13, 14])('random well-formed texts round-trip like Buffer (seed %i)', (seed) => {
+    const next = prng(seed);
+    for (let round = 0; round < 500; round += 1) {
+      const text = randomText(next, 40);
+      const encoded = encodeUtf8(text);
+      expect(hex(encoded)).toBe(Buffer.from(text, 'utf8').toString('hex'));
+      expect(decodeUtf8Strict(encoded)).toBe(text);
+    }
+  });
+
+  it('decodes a text longer than one internal chunk', () => {
+    const text = '引导配置-😀-'.repeat(5000);
+    expect(decodeUtf8Strict(Buffer.from(text, 'utf8'))).toBe(text);
+  });
+
+  it('encodes lone surrogates as U+FFFD like TextEncoder', () => {
+    const text = 'a\ud800b\udc00\ud83d';
+    expect(hex(encodeUtf8(text))).toBe(hex(new TextEncoder().encode(text)));
+  });
+});
+
+describe('strict UTF-8 rejects', () => {
+  it.each([
+    ['lone continuation', [0x80]],
+    ['overlong 2-byte NUL', [0xc0, 0x80]],
+    ['overlong 2-byte via C1', [0xc1, 0xbf]],
+    ['overlong 3-byte', [0xe0, 0x9f, 0xbf]],
+    ['overlong 4-byte', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['high surrogate U+D800', [0xed, 0xa0, 0x80]],
+    ['low surrogate U+DFFF', [0xed, 0xbf, 0xbf]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['byte FF', [0xff]],
+    ['truncated 2-byte at end', [0x41, 0xc3]],
+    ['truncated 3-byte at end', [0xe2, 0x82]],
+    ['truncated 4-byte at end', [0xf0, 0x9f, 0x98]],
+    ['truncated sequence before ASCII', [0xe2, 0x41, 0x42]],
+  ])('%s', (_name, bytes) => {
+    expect(() => decodeUtf8Strict(Uint8Array.from(bytes))).toThrow(EncodingError);
+  });
+
+  it('names the offset of the fault', () => {
+    expect(() => decodeUtf8Strict(Uint8Array.from([0x41, 0x42, 0xc0, 0x80]))).toThrow(/offset 2/);
+  });
+
+  it.each([
+    ['U+007F', [0x7f], '\u007f'],
+    ['U+0080', [0xc2, 0x80], '\u0080'],
+    ['U+D7FF', [0xed, 0x9f, 0xbf], '\ud7ff'],
+    ['U+E000', [0xee, 0x80, 0x80], '\ue000'],
+    ['U+FEFF kept', [0xef, 0xbb, 0xbf], '\ufeff'],
+    ['U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+  ])('accepts the boundary %s', (_name, bytes, text) => {
+    expect(decodeUtf8Strict(Uint8Array.from(bytes))).toBe(text);
+  });
+});
+
+describe('Base64 against Buffer', () => {
+  it.each([21, 22, 23, 24])('random bytes round-trip and match Buffer (seed %i)', (seed) => {
+    const next = prng(seed);
+    for (let round = 0; round < 1000; round += 1) {
+      const bytes = Uint8Array.from({ length: Math.floor(next() * 40) }, () =>
+        Math.floor(next() * 256),
+      );
+      const text = encodeBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(hex(decodeBase64Strict(text))).toBe(hex(bytes));
+    }
+  });
+
+  it('handles inputs longer than one internal chunk', () => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7919) & 0xff);
+    const text = encodeBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(hex(decodeBase64Strict(text))).toBe(hex(bytes));
+  });
+
+  it('decodes the empty text to no bytes', () => {
+    expect(decodeBase64Strict('')).toHaveLength(0);
+  });
+
+  // Random texts over the alphabet plus noise: we accept exactly the canonical encodings.
+  it('accepts a random text only when Buffer gives it back unchanged', () => {
+    const next = prng(31);
+    const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/===-_ \n';
+    for (let round = 0; round < 5000; round += 1) {
+      let text = '';
+      const n = Math.floor(next() * 13);
+      for (let i = 0; i < n; i += 1) text += chars[Math.floor(next() * chars.length)];
+      const canonical = Buffer.from(text, 'base64').toString('base64') === text;
+      let ours: string | 'error';
+      try {
+        ours = hex(decodeBase64Strict(text));
+      } catch (error) {
+        expect(error).toBeInstanceOf(EncodingError);
+        ours = 'error';
+      }
+      expect([text, ours]).toEqual([
+        text,
+        canonical ? Buffer.from(text, 'base64').toString('hex') : 'error',
+      ]);
+    }
+  });
+});
+
+describe('strict Base64 rejects', () => {
+  it.each([
+    ['length 1', 'Q'],
+    ['length 3 without padding', 'QUI'],
+    ['length 5', 'QUJDR'],
+    ['missing padding', 'QQ'],
+    ['URL-safe minus', 'ab-d'],
+    ['URL-safe underscore', 'ab_d'],
+    ['inner space', 'QU JD'],
+    ['trailing newline', 'QUJD\n'],
+    ['line break inside', 'QUJD\nQUJD'],
+    ['non-ASCII letter', 'QUJé'],
+    ['padding in the middle', 'QQ==QUJD'],
+    ['padding in the third place only', 'QQ=A'],
+    ['three padding characters', 'Q==='],
+    ['all padding', '===='],
+    ['non-zero unused bits, one pad', 'QUJ='],
+    ['non-zero unused bits, two pads', 'QR=='],
+  ])('%s', (_name, text) => {
+    expect(() => decodeBase64Strict(text)).toThrow(EncodingError);
+  });
+
+  it.each([
+    ['QQ==', 'A'],
+    ['QUI=', 'AB'],
+    ['QUJD', 'ABC'],
+  ])('accepts %s', (text, decoded) => {
+    expect(decodeUtf8Strict(decodeBase64Strict(text))).toBe(decoded);
+  });
+});
