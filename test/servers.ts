@@ -1,0 +1,148 @@
+// Real HTTP servers on loopback for tests and benchmarks, with handlers for the answers lines give.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type AddressInfo, type Socket } from 'node:net';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+/** Path (as sent, query included) to handler; other paths get 404. */
+export type Routes = Record<string, Handler>;
+
+export interface TestServer {
+  /** 'http://HOST:PORT/' */
+  url: string;
+  port: number;
+  /** Every request received, in order of arrival. */
+  requests: { method: string; path: string }[];
+  /** Stops listening and destroys open connections, stalled ones included. */
+  close(): Promise<void>;
+}
+
+/** Starts a server on an ephemeral port of `host` (127.0.0.1 by default). */
+export async function startServer(
+  handler: Handler | Routes,
+  options: { host?: string } = {},
+): Promise<TestServer> {
+  const host = options.host ?? '127.0.0.1';
+  const handle: Handler =
+    typeof handler === 'function'
+      ? handler
+      : (req, res) =>
+          (handler[req.url ?? ''] ?? answer({ status: 404, body: 'not found' }))(req, res);
+  const requests: { method: string; path: string }[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    requests.push({ method: req.method ?? '', path: req.url ?? '' });
+    handle(req, res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}/`,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface Answer {
+  status?: number;
+  contentType?: string;
+  /** A string is sent as UTF-8; an object or array as JSON (content type application/json unless given). */
+  body?: string | Uint8Array | object;
+  headers?: Record<string, string>;
+  /** Wait this long before sending the head. */
+  delayMs?: number;
+}
+
+/** A complete answer, optionally delayed; status 200 and text/html by default. */
+export function answer(spec: Answer = {}): Handler {
+  const { status = 200, delayMs = 0, headers = {} } = spec;
+  const isJson = spec.body !== undefined && typeof spec.body === 'object' && !isBytes(spec.body);
+  const contentType =
+    spec.contentType ?? (isJson ? 'application/json' : 'text/html; charset=utf-8');
+  const payload: string | Uint8Array =
+    spec.body === undefined
+      ? ''
+      : isBytes(spec.body)
+        ? spec.body
+        : typeof spec.body === 'string'
+          ? spec.body
+          : JSON.stringify(spec.body);
+  return (_req, res) => {
+    const send = () => {
+      res.writeHead(status, { 'Content-Type': contentType, ...headers });
+      res.end(payload);
+    };
+    later(res, delayMs, send);
+  };
+}
+
+/** Shorthand for a JSON answer. */
+export function json(value: unknown, spec: Omit<Answer, 'body'> = {}): Handler {
+  return answer({ contentType: 'application/json', ...spec, body: JSON.stringify(value) });
+}
+
+/** Accepts the request and never sends a head. */
+export function stallHead(): Handler {
+  return () => undefined;
+}
+
+/** Sends the head and `part` of the body, then goes silent without ending. */
+export function stallBody(spec: { part?: string; contentType?: string } = {}): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': spec.contentType ?? 'text/html; charset=utf-8' });
+    res.write(spec.part ?? '<html>');
+  };
+}
+
+/** A redirect to `location` (302 by default). */
+export function redirect(location: string, status = 302): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { Location: location });
+    res.end();
+  };
+}
+
+/**
+ * `hops` redirects through /hop/1 ... /hop/N on this server, then `final` answers;
+ * each hop may be delayed.
+ */
+export function redirectChain(
+  hops: number,
+  final: Handler,
+  options: { status?: number; delayMs?: number } = {},
+): Handler {
+  return (req, res) => {
+    const match = /^\/hop\/(\d+)$/.exec(req.url ?? '');
+    const at = match?.[1] === undefined ? 0 : Number(match[1]);
+    if (at >= hops) {
+      final(req, res);
+      return;
+    }
+    later(res, options.delayMs ?? 0, () => redirect(`/hop/${at + 1}`, options.status)(req, res));
+  };
+}
+
+function later(res: ServerResponse, delayMs: number, send: () => void): void {
+  if (delayMs <= 0) {
+    send();
+    return;
+  }
+  const timer = setTimeout(send, delayMs);
+  // A destroyed connection must not leave a pending timer behind.
+  res.on('close', () => clearTimeout(timer));
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
