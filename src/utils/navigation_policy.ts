@@ -1,4 +1,5 @@
 // Which navigations stay in the embedded browser, and which permission requests are granted.
+import { uriHost, uriScheme } from './uri';
 
 /** Schemes the embedded browser loads itself, in their fixed order. */
 export const browserSchemes = [
@@ -15,12 +16,12 @@ const browserSchemeSet: ReadonlySet<string> = new Set(browserSchemes);
 
 /** The address's scheme in lower case; '' when the address does not parse as a URL. */
 export function schemeOf(url: string): string {
-  try {
-    // URL keeps the trailing colon and lower-cases the scheme.
-    return new URL(url).protocol.slice(0, -1).toLowerCase();
-  } catch {
-    return '';
-  }
+  return uriScheme(url)?.toLowerCase() ?? '';
+}
+
+/** The address's host without user information or port, as written; '' when it has none. */
+export function hostOf(url: string): string {
+  return uriHost(url);
 }
 
 /** True when the address can be allowed without asking the launcher: on-site text and a browser scheme. */
@@ -45,14 +46,9 @@ export function decidePermission(
   host: string,
   resources: readonly string[],
 ): { grant: string[] } | 'deny' {
-  // No chosen site yet, or an origin we cannot read: nobody is trusted.
+  // No chosen site yet, or an origin without a host (opaque, unparsable): nobody is trusted.
   if (host === '') return 'deny';
-  let originHost: string;
-  try {
-    originHost = new URL(origin).hostname;
-  } catch {
-    return 'deny';
-  }
+  const originHost = uriHost(origin);
   if (originHost === '' || originHost.toLowerCase() !== host.toLowerCase()) return 'deny';
   return { grant: [...resources] };
 }

@@ -1,5 +1,6 @@
 // What the update check decides from the installed version and the stored version record.
 import { compareVersions } from './string';
+import { isAbsoluteUri } from './uri';
 
 export type UpdatePlan =
   | { kind: 'none' }
@@ -32,9 +33,7 @@ export function downloadAddressOf(record: Record<string, unknown>): string {
   if (typeof download !== 'string') {
     throw new Error('The version record has no download text');
   }
-  try {
-    new URL(download);
-  } catch {
+  if (!isAbsoluteUri(download)) {
     throw new Error(`The download address does not parse as a URI: ${JSON.stringify(download)}`);
   }
   return download;
