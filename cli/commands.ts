@@ -1,0 +1,144 @@
+// kova-lines commands: exit code 0 done, 1 problems found or unexpected failure, 2 bad arguments or input.
+import { promises as fs } from 'node:fs';
+import {
+  GuideConfigError,
+  checkGuideConfig,
+  encodeGuideConfig,
+  parseString,
+} from '../src/utils/guide_config';
+import { USAGE, UsageError, parseCommand, type Command } from './args';
+import { StoreFileError } from './file_store';
+import { formatSelection } from './output';
+import { DeploymentFileError, runSelection } from './select';
+
+export interface CliIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  readStdin(): Promise<string>;
+}
+
+/** Bad input named in one line; exit code 2. */
+class InputError extends Error {}
+
+// A file's last line break is not part of the text it holds.
+const withoutFinalNewline = (text: string) => text.replace(/\r?\n$/, '');
+
+async function readSource(source: string, io: CliIo, literalAllowed: boolean): Promise<string> {
+  if (source === '-') return io.readStdin();
+  const path = literalAllowed ? (source.startsWith('@') ? source.slice(1) : undefined) : source;
+  if (path === undefined) return source;
+  try {
+    return await fs.readFile(path, 'utf8');
+  } catch (error) {
+    throw new InputError(`cannot read ${path}: ${(error as Error).message}`);
+  }
+}
+
+function parseJsonObject(text: string, what: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new InputError(`${what} is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new InputError(`${what} must be a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function decodeText(text: string): Record<string, unknown> {
+  try {
+    return parseString(text);
+  } catch (error) {
+    if (error instanceof GuideConfigError) {
+      throw new InputError(`invalid configuration text (step ${error.step}): ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+async function run(command: Command, io: CliIo): Promise<number> {
+  switch (command.name) {
+    case 'help':
+      io.stdout(USAGE);
+      return 0;
+
+    case 'encode': {
+      const config = parseJsonObject(
+        await readSource(command.source, io, false),
+        'the configuration',
+      );
+      // Encoding stays possible (operators may stage a draft), but every problem is shown.
+      for (const problem of checkGuideConfig(config)) io.stderr(`warning: ${problem}\n`);
+      io.stdout(encodeGuideConfig(config) + '\n');
+      return 0;
+    }
+
+    case 'decode': {
+      const text = withoutFinalNewline(await readSource(command.source, io, true));
+      io.stdout(JSON.stringify(decodeText(text), null, 2) + '\n');
+      return 0;
+    }
+
+    case 'check': {
+      const text = withoutFinalNewline(await readSource(command.source, io, false));
+      let config: unknown;
+      try {
+        // An encoded text never starts with "{": that tells the two forms apart.
+        config = text.trimStart().startsWith('{')
+          ? parseJsonObject(text, 'the configuration')
+          : decodeText(text);
+      } catch (error) {
+        if (!(error instanceof InputError)) throw error;
+        io.stdout(`${error.message}\n`);
+        return 1;
+      }
+      const problems = checkGuideConfig(config);
+      for (const problem of problems) io.stdout(`${problem}\n`);
+      if (problems.length > 0) {
+        io.stderr(`${problems.length} problem${problems.length === 1 ? '' : 's'} found\n`);
+        return 1;
+      }
+      io.stderr('no problems found\n');
+      return 0;
+    }
+
+    case 'select': {
+      const record = await runSelection({
+        deploymentPath: command.deploymentPath,
+        storePath: command.storePath,
+        ...(command.timeLimitMs === undefined ? {} : { timeLimitMs: command.timeLimitMs }),
+        ...(command.verbose ? { onLog: (message: string) => io.stderr(`log: ${message}\n`) } : {}),
+      });
+      if (command.json) {
+        io.stdout(JSON.stringify(record, null, 2) + '\n');
+      } else {
+        io.stderr(formatSelection(record));
+        io.stdout(record.url + '\n');
+      }
+      return 0;
+    }
+  }
+}
+
+/** Runs kova-lines with `argv` (without node and script); resolves to the exit code. */
+export async function runKovaLines(argv: string[], io: CliIo): Promise<number> {
+  try {
+    return await run(parseCommand(argv), io);
+  } catch (error) {
+    if (
+      error instanceof UsageError ||
+      error instanceof InputError ||
+      error instanceof DeploymentFileError ||
+      error instanceof StoreFileError
+    ) {
+      io.stderr(`kova-lines: ${error.message}\n`);
+      return 2;
+    }
+    io.stderr(
+      `kova-lines: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    return 1;
+  }
+}

@@ -1,0 +1,305 @@
+// The demo world on loopback: a main domain, three guides, four mobile lines and two web lines.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
+import {
+  brokenGuidePage,
+  demoGuideConfig,
+  guideAnswer,
+  impostorPage,
+  notFound,
+  sitePage,
+  type DemoAnswer,
+  type DemoGuideConfig,
+  type DemoVersionInfo,
+} from './site';
+
+export const DEMO_HOST = '127.0.0.1';
+export const DEMO_BASE_PORT = 47100;
+
+/** How long each server waits before answering; the rest answer at once. */
+export interface DemoDelays {
+  slowGuideMs: number;
+  fastLineMs: number;
+  slowLineMs: number;
+}
+
+export const DEMO_DELAYS: DemoDelays = { slowGuideMs: 300, fastLineMs: 40, slowLineMs: 400 };
+
+export interface DemoWorldOptions {
+  /** First port of the layout (main domain; guides +1..+3, mobile lines +101..+104, web +201..+202); 0 takes free ports. */
+  basePort?: number;
+  delays?: Partial<DemoDelays>;
+  /** Overrides members of the version record that the guides announce. */
+  versionInfo?: Partial<DemoVersionInfo>;
+  /** Headers added to every answer. */
+  extraHeaders?: Record<string, string>;
+}
+
+/** The deployment file's content for this world. */
+export interface DemoDeployment {
+  fallbackSiteUrl: string;
+  contentMarker: string;
+  guideConfig: DemoGuideConfig;
+  crashReportingDsn: string;
+  externalSchemes: string[];
+}
+
+export type DemoRole =
+  | 'main'
+  | 'fastGuide'
+  | 'slowGuide'
+  | 'htmlGuide'
+  | 'fastLine'
+  | 'impostorLine'
+  | 'slowLine'
+  | 'silentLine'
+  | 'web1'
+  | 'web2';
+
+export interface DemoServerInfo {
+  role: DemoRole;
+  /** 'http://127.0.0.1:PORT/' */
+  url: string;
+  /** What this server does, for a newcomer reading the demo's output. */
+  description: string;
+  /** Paths requested so far, in order of arrival. */
+  requests: string[];
+}
+
+export interface DemoWorld {
+  /** A deployment pointing at this world (equal to deployment/demo.json on the default ports). */
+  deployment: DemoDeployment;
+  /** The configuration the guides hand out, decoded. */
+  guideConfig: DemoGuideConfig;
+  servers: Record<DemoRole, DemoServerInfo>;
+  /** Stops every server and drops open connections, the held ones included. */
+  close(): Promise<void>;
+}
+
+/** Port of each server relative to the base port. */
+export const DEMO_PORT_OFFSETS: Record<DemoRole, number> = {
+  main: 0,
+  fastGuide: 1,
+  slowGuide: 2,
+  htmlGuide: 3,
+  fastLine: 101,
+  impostorLine: 102,
+  slowLine: 103,
+  silentLine: 104,
+  web1: 201,
+  web2: 202,
+};
+
+interface Plan {
+  role: DemoRole;
+  description: string;
+  /** The answer for a path, or 'hold' to keep the request open without answering. */
+  answer(path: string): DemoAnswer | 'hold';
+  delayMs: number;
+}
+
+const templatePath = join(__dirname, '..', 'deployment', 'demo.json');
+
+/** deployment/demo.json as committed. */
+export function readDemoTemplate(): DemoDeployment {
+  return JSON.parse(readFileSync(templatePath, 'utf8')) as DemoDeployment;
+}
+
+const isGuidePath = (path: string) => path === '/index.jsp' || path === '//index.jsp';
+
+interface Running {
+  server: Server;
+  sockets: Set<Socket>;
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+async function listen(
+  plan: Plan,
+  port: number,
+  info: DemoServerInfo,
+  extraHeaders: Record<string, string>,
+): Promise<Running & { port: number }> {
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const send = (res: ServerResponse, answer: DemoAnswer) => {
+    res.writeHead(answer.status, { 'Content-Type': answer.contentType, ...extraHeaders });
+    res.end(answer.body);
+  };
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    info.requests.push(path);
+    const answer = plan.answer(path);
+    if (answer === 'hold') return;
+    if (plan.delayMs <= 0) {
+      send(res, answer);
+      return;
+    }
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      send(res, answer);
+    }, plan.delayMs);
+    timers.add(timer);
+    res.on('close', () => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${port} on ${DEMO_HOST} is in use (is another demo running?)`)
+          : error,
+      );
+    });
+    server.listen(port, DEMO_HOST, () => resolve());
+  });
+  return { server, sockets, timers, port: (server.address() as AddressInfo).port };
+}
+
+function stop(running: Running): Promise<void> {
+  for (const timer of running.timers) clearTimeout(timer);
+  for (const socket of running.sockets) socket.destroy();
+  return new Promise((resolve) => running.server.close(() => resolve()));
+}
+
+/** The deployment for a world whose servers have the addresses `url` gives; other values from `template`. */
+export function demoDeployment(
+  url: (role: DemoRole) => string,
+  template: DemoDeployment,
+): DemoDeployment {
+  return {
+    fallbackSiteUrl: url('main'),
+    contentMarker: template.contentMarker,
+    guideConfig: {
+      versionInfo: {
+        ...template.guideConfig.versionInfo,
+        download: url('main').replace(/\/$/, ''),
+      },
+      guide: [url('fastGuide'), url('slowGuide'), url('htmlGuide')],
+      web: [url('web1'), url('web2')],
+      // The built-in list names only the genuine lines; the guides hand out all four.
+      mobile: [url('fastLine'), url('slowLine')],
+    },
+    crashReportingDsn: template.crashReportingDsn,
+    externalSchemes: template.externalSchemes,
+  };
+}
+
+/** Starts the demo world; on the default ports it serves deployment/demo.json. */
+export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<DemoWorld> {
+  const basePort = options.basePort ?? DEMO_BASE_PORT;
+  const delays = { ...DEMO_DELAYS, ...options.delays };
+  const template = readDemoTemplate();
+  const marker = template.contentMarker;
+  let handedOut: DemoGuideConfig | undefined;
+  const configAnswer = (path: string): DemoAnswer =>
+    isGuidePath(path) && handedOut !== undefined ? guideAnswer(handedOut) : notFound();
+
+  const plans: Plan[] = [
+    {
+      role: 'main',
+      description: 'main domain: the fallback address; also hands out the configuration',
+      answer: (path) => (path === '//index.jsp' ? configAnswer(path) : sitePage(marker, 'main')),
+      delayMs: 0,
+    },
+    {
+      role: 'fastGuide',
+      description: 'guide, answers at once',
+      answer: configAnswer,
+      delayMs: 0,
+    },
+    {
+      role: 'slowGuide',
+      description: `guide, answers after ${delays.slowGuideMs} ms`,
+      answer: configAnswer,
+      delayMs: delays.slowGuideMs,
+    },
+    {
+      role: 'htmlGuide',
+      description: 'guide, answers an HTML error page instead of JSON',
+      answer: () => brokenGuidePage(),
+      delayMs: 0,
+    },
+    {
+      role: 'fastLine',
+      description: `genuine line, answers after ${delays.fastLineMs} ms`,
+      answer: () => sitePage(marker, 'fast'),
+      delayMs: delays.fastLineMs,
+    },
+    {
+      role: 'impostorLine',
+      description: 'fastest line, but its page lacks the content marker',
+      answer: () => impostorPage('line 2'),
+      delayMs: 0,
+    },
+    {
+      role: 'slowLine',
+      description: `genuine line, answers after ${delays.slowLineMs} ms`,
+      answer: () => sitePage(marker, 'slow'),
+      delayMs: delays.slowLineMs,
+    },
+    {
+      role: 'silentLine',
+      description: 'line that accepts the connection and never answers',
+      answer: () => 'hold',
+      delayMs: 0,
+    },
+    {
+      role: 'web1',
+      description: 'web line',
+      answer: () => sitePage(marker, 'web 1'),
+      delayMs: 0,
+    },
+    {
+      role: 'web2',
+      description: 'web line',
+      answer: () => sitePage(marker, 'web 2'),
+      delayMs: 0,
+    },
+  ];
+
+  const extraHeaders = options.extraHeaders ?? {};
+  const running: Running[] = [];
+  const servers = {} as Record<DemoRole, DemoServerInfo>;
+  try {
+    for (const plan of plans) {
+      const info: DemoServerInfo = {
+        role: plan.role,
+        url: '',
+        description: plan.description,
+        requests: [],
+      };
+      const port = basePort === 0 ? 0 : basePort + DEMO_PORT_OFFSETS[plan.role];
+      const started = await listen(plan, port, info, extraHeaders);
+      running.push(started);
+      info.url = `http://${DEMO_HOST}:${started.port}/`;
+      servers[plan.role] = info;
+    }
+  } catch (error) {
+    await Promise.all(running.map(stop));
+    throw error;
+  }
+
+  const url = (role: DemoRole) => servers[role].url;
+  const deployment = demoDeployment(url, template);
+  handedOut = demoGuideConfig({
+    ...deployment.guideConfig,
+    versionInfo: { ...deployment.guideConfig.versionInfo, ...options.versionInfo },
+    mobile: [url('fastLine'), url('impostorLine'), url('slowLine'), url('silentLine')],
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    deployment,
+    guideConfig: handedOut,
+    servers,
+    close: () => (closing ??= Promise.all(running.map(stop)).then(() => undefined)),
+  };
+}
