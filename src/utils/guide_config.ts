@@ -57,6 +57,7 @@ function stepFailed(step: DecodeStep, detail: string): GuideConfigError {
 }
 
 function kindOf(value: unknown): string {
+  if (value === undefined) return 'absent';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
