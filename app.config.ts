@@ -1,10 +1,22 @@
 // Expo config: the deployment file is read at build time and reaches the app through expo-constants.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type ExpoConfig } from 'expo/config';
+import { type ConfigContext, type ExpoConfig } from 'expo/config';
+import { withPlugins } from 'expo/config-plugins';
+import { require as requireTs } from 'tsx/cjs/api';
+
+// The config loader transpiles this file only; modules it imports go through tsx.
+const { validateDeployment } = requireTs(
+  './src/utils/deployment',
+  __filename,
+) as typeof import('./src/utils/deployment');
+const { withLeftToRightOnly, withLinkQueries, withSafeBrowsing } = requireTs(
+  './plugins/with_manifest_entries',
+  __filename,
+) as typeof import('./plugins/with_manifest_entries');
 
 const deploymentPath = resolve(__dirname, process.env.KOVA_DEPLOYMENT ?? 'deployment/demo.json');
-const deployment = JSON.parse(readFileSync(deploymentPath, 'utf8')) as Record<string, unknown>;
+const deployment = validateDeployment(JSON.parse(readFileSync(deploymentPath, 'utf8')));
 
 const config: ExpoConfig = {
   name: 'Kova',
@@ -12,9 +24,30 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'default',
   userInterfaceStyle: 'light',
-  android: { package: 'com.kova.client' },
-  plugins: ['@sentry/react-native', 'expo-web-browser', 'expo-localization'],
+  android: {
+    package: 'com.kova.client',
+    predictiveBackGestureEnabled: false,
+    // The web view grants these to any origin that asks, so the app must never hold them.
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
+  },
+  plugins: [
+    '@sentry/react-native',
+    'expo-web-browser',
+    ['expo-localization', { supportsRTL: false, allowDynamicLocaleChangesAndroid: true }],
+  ],
   extra: { deployment },
 };
 
-export default config;
+// Function plugins need the loader's context (project root), so they are applied to it.
+export default ({ config: context }: ConfigContext): ExpoConfig =>
+  withPlugins({ ...context, ...config }, [
+    [withLinkQueries, { schemes: deployment.externalSchemes }],
+    withSafeBrowsing,
+    withLeftToRightOnly,
+  ]);
