@@ -1,0 +1,480 @@
+import { createMemoryStore, type MemoryStore } from '../../test/core/memory_store';
+import { createRecordingCrash, type RecordingCrash } from '../../test/core/recording_crash';
+import {
+  answer,
+  json,
+  redirectChain,
+  stallBody,
+  stallHead,
+  startServer,
+  type Handler,
+  type Routes,
+  type TestServer,
+} from '../../test/servers';
+import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from './guide_config';
+import { createHttpClient } from './http_client';
+import {
+  _measureUrlLoadTime,
+  findBestUrl,
+  getFastestUrl,
+  type LineSelectionDeps,
+  type ProbeKind,
+} from './line_selection';
+import { type Clock, type CrashReporter } from './ports';
+
+const MARKER = 'Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z';
+const PAGE = `<html><body data-site="${MARKER}">site</body></html>`;
+const VERSION = {
+  version: '1.1',
+  appVersion: '1.1.0',
+  winVersion: '1.1.0',
+  download: 'https://example.com',
+  isForce: 'yes',
+};
+const LIMITS = { headTimeoutMs: 150, idleTimeoutMs: 150 };
+// For lines that are slow on purpose but must not hit a limit.
+const RELAXED = { headTimeoutMs: 2000, idleTimeoutMs: 2000 };
+
+function config(guide: string[] | null, mobile: unknown, versionInfo: object = VERSION): string {
+  return encodeGuideConfig({ versionInfo, guide, web: [], mobile });
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function serve(handler: Handler | Routes): Promise<TestServer> {
+  const server = await startServer(handler);
+  servers.push(server);
+  return server;
+}
+
+interface World {
+  deps: LineSelectionDeps;
+  store: MemoryStore;
+  crash: RecordingCrash;
+  logs: string[];
+  events: string[];
+  fallback: TestServer;
+}
+
+/** Deps over real servers; the fallback site is a server too, so every request to it is seen. */
+async function world(
+  options: {
+    stored?: Record<string, string>;
+    builtIn?: string;
+    fallback?: Handler | Routes;
+    clock?: Clock;
+    crash?: CrashReporter;
+    limits?: typeof LIMITS;
+  } = {},
+): Promise<World> {
+  const fallback = await serve(options.fallback ?? answer({ status: 404 }));
+  const store = createMemoryStore(options.stored);
+  const crash = createRecordingCrash();
+  const logs: string[] = [];
+  const events: string[] = [];
+  const log = (message: string) => logs.push(message);
+  const deps: LineSelectionDeps = {
+    store,
+    http: createHttpClient(options.limits ?? LIMITS),
+    crash: options.crash ?? crash,
+    logger: { debug: log, info: log, warn: log, error: log },
+    clock: options.clock ?? { now: () => performance.now() },
+    fallbackSiteUrl: fallback.url,
+    contentMarker: MARKER,
+    builtInGuideConfig: options.builtIn ?? config([], []),
+    observer: {
+      probeStarted: (kind, url) => events.push(`start ${kind} ${url}`),
+      probeFinished: (kind, result) => events.push(`end ${kind} ${result.url}`),
+      configRequested: (url) => events.push(`config ${url}`),
+    },
+  };
+  return { deps, store, crash, logs, events, fallback };
+}
+
+function paths(server: TestServer): string[] {
+  return server.requests.map((request) => request.path);
+}
+
+describe('_measureUrlLoadTime', () => {
+  const ok = 'ok' as const;
+  const logged = 'logged' as const;
+  const reported = 'reported' as const;
+  type Outcome = typeof ok | typeof logged | typeof reported;
+
+  it.each<[string, ProbeKind, Outcome, Handler]>([
+    ['genuine page', 'mobile', ok, answer({ body: PAGE })],
+    ['page without the marker', 'mobile', logged, answer({ body: '<html>parked</html>' })],
+    ['marker in another case', 'mobile', logged, answer({ body: MARKER.toLowerCase() })],
+    ['JSON object holding the marker', 'mobile', reported, json({ page: PAGE })],
+    ['JSON string holding the marker', 'mobile', ok, json(PAGE)],
+    ['JSON-typed page', 'mobile', reported, answer({ body: PAGE, contentType: 'text/json' })],
+    ['sign', 'guide', ok, json({ sign: 'abc' })],
+    ['empty sign', 'guide', ok, json({ sign: '' })],
+    ['sign of another type', 'guide', ok, json({ sign: 0 })],
+    ['no sign', 'guide', logged, json({ other: 'abc' })],
+    ['null sign', 'guide', logged, json({ sign: null })],
+    ['HTML page', 'guide', reported, answer({ body: PAGE })],
+    ['sign as text/html', 'guide', reported, answer({ body: '{"sign":"abc"}' })],
+    ['JSON array', 'guide', reported, json([{ sign: 'abc' }])],
+    ['empty JSON body', 'guide', reported, answer({ contentType: 'application/json' })],
+    ...(['guide', 'mobile'] as const).flatMap((kind): [string, ProbeKind, Outcome, Handler][] => [
+      ['status 204', kind, ok, answer({ status: 204 })],
+      ['status 201 without content', kind, ok, answer({ status: 201, body: 'created' })],
+      ['status 404', kind, reported, answer({ status: 404, body: PAGE })],
+      ['status 500', kind, reported, json({ sign: 'abc' }, { status: 500 })],
+      ['bad JSON', kind, reported, answer({ body: '{"sign":', contentType: 'application/json' })],
+      ['a head that never comes', kind, reported, stallHead()],
+      ['a body that stops', kind, reported, stallBody({ part: `{"sign":"abc", "${MARKER}` })],
+    ]),
+  ])('%s (%s): %s', async (_name, kind, outcome, handler) => {
+    const line = await serve(handler);
+    const { deps, crash, logs } = await world();
+    const result = await _measureUrlLoadTime(deps, line.url, kind);
+    expect(result).toEqual({
+      url: line.url,
+      time: expect.any(Number),
+      status: outcome === ok ? 200 : 'error',
+    });
+    expect(Number.isInteger(result.time)).toBe(true);
+    expect(paths(line)).toEqual(['/index.jsp']);
+    expect(crash.reports.map((r) => r.tags)).toEqual(
+      outcome === reported ? [{ check_url: line.url }] : [],
+    );
+    expect(logs).toEqual(outcome === logged ? [line.url + '不可用'] : []);
+  });
+
+  it('reports the failure itself, with its stack trace', async () => {
+    const line = await serve(answer({ status: 500 }));
+    const { deps, crash } = await world();
+    await _measureUrlLoadTime(deps, line.url, 'mobile');
+    const error = crash.reports[0]?.error;
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain(line.url + 'index.jsp');
+    expect((error as Error).stack).toBeTruthy();
+  });
+
+  it('ends a line that never answers after the time limit', async () => {
+    const line = await serve(stallHead());
+    const { deps } = await world();
+    const result = await _measureUrlLoadTime(deps, line.url, 'mobile');
+    expect(result.status).toBe('error');
+    expect(result.time).toBeGreaterThanOrEqual(LIMITS.headTimeoutMs - 10);
+    expect(result.time).toBeLessThan(5000);
+  });
+
+  it('counts whole milliseconds until the whole body is in hand', async () => {
+    const clock = { t: 0.3, now: () => clock.t };
+    const line = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('<html>');
+      setTimeout(() => {
+        clock.t = 41.1;
+        res.end(PAGE);
+      }, 20);
+    });
+    const { deps } = await world({ clock });
+    expect(await _measureUrlLoadTime(deps, line.url, 'mobile')).toEqual({
+      url: line.url,
+      time: 41,
+      status: 200,
+    });
+  });
+
+  it('follows 5 redirects, timing the whole chain, and keeps the configured address', async () => {
+    const clock = { t: 0, now: () => clock.t };
+    const final: Handler = (req, res) => {
+      clock.t = 37.5;
+      answer({ body: PAGE })(req, res);
+    };
+    const line = await serve(redirectChain(5, final));
+    const { deps, crash } = await world({ clock });
+    expect(await _measureUrlLoadTime(deps, line.url, 'mobile')).toEqual({
+      url: line.url,
+      time: 38,
+      status: 200,
+    });
+    expect(paths(line)).toHaveLength(6);
+    expect(crash.reports).toEqual([]);
+  });
+
+  it('fails a sixth redirect', async () => {
+    const line = await serve(redirectChain(6, answer({ body: PAGE })));
+    const { deps, crash } = await world();
+    const result = await _measureUrlLoadTime(deps, line.url, 'mobile');
+    expect(result).toMatchObject({ url: line.url, status: 'error' });
+    expect(crash.reports.map((r) => r.tags)).toEqual([{ check_url: line.url }]);
+  });
+
+  it('yields only after the crash report has returned', async () => {
+    const line = await serve(answer({ status: 500 }));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const crash: CrashReporter = { captureException: () => gate };
+    const { deps } = await world({ crash });
+    let settled = false;
+    const probe = _measureUrlLoadTime(deps, line.url, 'guide').then((result) => {
+      settled = true;
+      return result;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    release();
+    expect((await probe).status).toBe('error');
+  });
+
+  it('still yields when the crash reporter itself fails', async () => {
+    const line = await serve(answer({ status: 500 }));
+    const crash: CrashReporter = { captureException: () => Promise.reject(new Error('offline')) };
+    const { deps } = await world({ crash });
+    expect((await _measureUrlLoadTime(deps, line.url, 'guide')).status).toBe('error');
+  });
+});
+
+describe('findBestUrl', () => {
+  it.each([
+    ['slow first', [200, 0]],
+    ['fast first', [0, 200]],
+  ])('takes the lowest time (%s)', async (_name, delays) => {
+    const lines = await Promise.all(
+      delays.map((delayMs) => serve(answer({ body: PAGE, delayMs }))),
+    );
+    const { deps } = await world({ limits: RELAXED });
+    const fast = lines[delays.indexOf(0)]?.url;
+    expect(
+      await findBestUrl(
+        deps,
+        lines.map((line) => line.url),
+        'mobile',
+      ),
+    ).toBe(fast);
+  });
+
+  it('on equal times takes the later usable line', async () => {
+    const [a, b, c] = await Promise.all([
+      serve(answer({ body: PAGE })),
+      serve(answer({ body: PAGE })),
+      serve(answer({ body: 'no marker' })),
+    ]);
+    const { deps } = await world({ clock: { now: () => 7 } });
+    expect(await findBestUrl(deps, [a!.url, b!.url, c!.url], 'mobile')).toBe(b!.url);
+  });
+
+  it('takes a single usable line whatever its time', async () => {
+    const slow = await serve(answer({ body: PAGE, delayMs: 200 }));
+    const fast = await serve(answer({ status: 500 }));
+    const { deps } = await world({ limits: RELAXED });
+    expect(await findBestUrl(deps, [fast.url, slow.url], 'mobile')).toBe(slow.url);
+  });
+
+  it('runs all probes at once, started in list order, and waits for every one', async () => {
+    // Each line answers only once all three requests have arrived: probes one after another would time out.
+    let arrived = 0;
+    const waiting: (() => void)[] = [];
+    const barrier: Handler = (req, res) => {
+      waiting.push(() => answer({ body: PAGE })(req, res));
+      if (++arrived === 3) waiting.forEach((go) => go());
+    };
+    const lines = await Promise.all([serve(barrier), serve(barrier), serve(barrier)]);
+    const never = await serve(stallHead());
+    const { deps, events } = await world({ clock: { now: () => 0 } });
+    const urls = [...lines.map((line) => line.url), never.url];
+    expect(await findBestUrl(deps, urls, 'mobile')).toBe(lines[2]?.url);
+    expect(events.slice(0, 4)).toEqual(urls.map((url) => `start mobile ${url}`));
+    expect(events.at(-1)).toBe(`end mobile ${never.url}`);
+  });
+
+  it.each([
+    ['an empty list', 0],
+    ['no usable line', 2],
+  ])('yields the fallback for %s', async (_name, count) => {
+    const bad = await serve(answer({ body: 'no marker' }));
+    const { deps, fallback } = await world();
+    const urls = Array.from({ length: count }, () => bad.url);
+    expect(await findBestUrl(deps, urls, 'mobile')).toBe(fallback.url);
+    expect(fallback.requests).toEqual([]);
+  });
+});
+
+describe('getFastestUrl', () => {
+  /** A guide that passes its probe and hands out `sign` on the configuration request. */
+  function guide(sign: unknown, extra: Routes = {}): Routes {
+    return { '/index.jsp': json({ sign: 'probe' }), '//index.jsp': json({ sign }), ...extra };
+  }
+
+  it('on a first start seeds the store, fetches from the fastest guide and picks a mobile line', async () => {
+    const [mobile, builtInMobile, deadGuide] = await Promise.all([
+      serve(answer({ body: PAGE })),
+      serve(answer({ body: PAGE })),
+      serve(answer({ status: 500 })),
+    ]);
+    const fetched = config(['https://next-guide.example/'], [mobile!.url], {
+      ...VERSION,
+      appVersion: '9.0.0',
+    });
+    const liveGuide = await serve(guide(fetched));
+    const builtIn = config([deadGuide!.url, liveGuide.url], [builtInMobile!.url]);
+    const { deps, store, crash, logs, events } = await world({ builtIn });
+
+    expect(await getFastestUrl(deps)).toBe(mobile!.url);
+
+    expect(store.getItem(KEY_CONFIG)).toBe(fetched);
+    expect(store.writes.map((w) => w.key)).toEqual([KEY_CONFIG, VERSION_INFO, KEY_CONFIG]);
+    expect(store.getItem(VERSION_INFO)).toBe(JSON.stringify(VERSION));
+    expect(paths(liveGuide)).toEqual(['/index.jsp', '//index.jsp']);
+    expect(builtInMobile!.requests).toEqual([]);
+    expect(crash.reports.map((r) => r.tags)).toEqual([{ check_url: deadGuide!.url }]);
+    expect(logs.at(-1)).toBe('最快域名: ' + mobile!.url);
+    expect(events.filter((e) => !e.startsWith('end'))).toEqual([
+      `start guide ${deadGuide!.url}`,
+      `start guide ${liveGuide.url}`,
+      `config ${liveGuide.url}`,
+      `start mobile ${mobile!.url}`,
+    ]);
+  });
+
+  it('starts from the stored configuration and replaces it with the fetched one', async () => {
+    const mobile = await serve(answer({ body: PAGE }));
+    const fetched = config([], [mobile.url]);
+    const liveGuide = await serve(guide(fetched));
+    const builtInGuide = await serve(guide(config([], [])));
+    const stored = config([liveGuide.url], [], { ...VERSION, appVersion: '2.0.0', extra: 'kept' });
+    const { deps, store } = await world({
+      stored: { [KEY_CONFIG]: stored },
+      builtIn: config([builtInGuide.url], []),
+    });
+    expect(await getFastestUrl(deps)).toBe(mobile.url);
+    expect(store.getItem(KEY_CONFIG)).toBe(fetched);
+    expect(store.getItem(VERSION_INFO)).toBe(
+      JSON.stringify({ ...VERSION, appVersion: '2.0.0', extra: 'kept' }),
+    );
+    expect(builtInGuide.requests).toEqual([]);
+  });
+
+  it('asks the fallback site for the configuration when every guide fails', async () => {
+    const mobile = await serve(answer({ body: PAGE }));
+    const guides = await Promise.all([serve(answer({ body: PAGE })), serve(stallHead())]);
+    const { deps, fallback, crash } = await world({
+      builtIn: config(
+        guides.map((g) => g.url),
+        [],
+      ),
+      fallback: { '//index.jsp': json({ sign: config([], [mobile.url]) }) },
+    });
+    expect(await getFastestUrl(deps)).toBe(mobile.url);
+    expect(fallback.requests).toEqual([{ method: 'GET', path: '//index.jsp' }]);
+    expect(crash.reports.map((r) => r.tags)).toEqual(guides.map((g) => ({ check_url: g.url })));
+  });
+
+  it('asks the fallback site when the guide list is empty', async () => {
+    const { deps, fallback } = await world({ builtIn: config([], []) });
+    expect(await getFastestUrl(deps)).toBe(fallback.url);
+    expect(paths(fallback)).toEqual(['//index.jsp']);
+  });
+
+  it('yields the fallback and logs it for an empty mobile list', async () => {
+    const liveGuide = await serve(guide(config([], [])));
+    const { deps, fallback, logs, crash } = await world({ builtIn: config([liveGuide.url], []) });
+    expect(await getFastestUrl(deps)).toBe(fallback.url);
+    expect(logs.at(-1)).toBe('最快域名: ' + fallback.url);
+    expect(crash.reports).toEqual([]);
+  });
+
+  it('yields the fallback and logs it when no mobile line passes', async () => {
+    const [parked, json200] = await Promise.all([
+      serve(answer({ body: '<html>parked</html>' })),
+      serve(json({ page: PAGE })),
+    ]);
+    const liveGuide = await serve(guide(config([], [parked!.url, json200!.url])));
+    const { deps, fallback, logs } = await world({ builtIn: config([liveGuide.url], []) });
+    expect(await getFastestUrl(deps)).toBe(fallback.url);
+    expect(logs.slice(-2)).toEqual([parked!.url + '不可用', '最快域名: ' + fallback.url]);
+  });
+
+  const undecodable = '%%%';
+  const withoutMobile = encodeGuideConfig({ versionInfo: VERSION, guide: [] });
+  const badMobile = config([], ['https://a.example/', 1]);
+  // The last column is what "key_config" holds afterwards when the fetched sign was stored.
+  it.each<[string, Handler, string | undefined]>([
+    ['status 500', json({ sign: 'x' }, { status: 500 }), undefined],
+    ['a head that never comes', stallHead(), undefined],
+    ['an HTML page', answer({ body: PAGE }), undefined],
+    ['an empty body', answer({ status: 204 }), undefined],
+    ['no sign', json({ other: 'x' }), undefined],
+    ['a null sign', json({ sign: null }), undefined],
+    ['a sign that is not a text', json({ sign: 42 }), undefined],
+    ['a sign that does not decode', json({ sign: undecodable }), undecodable],
+    ['no mobile list', json({ sign: withoutMobile }), withoutMobile],
+    ['a mobile list with a number', json({ sign: badMobile }), badMobile],
+  ])(
+    'reports a configuration request that gets %s and yields the fallback',
+    async (_name, configAnswer, storedSign) => {
+      const startMobile = await serve(answer({ body: PAGE }));
+      const liveGuide = await serve({
+        '/index.jsp': json({ sign: 'probe' }),
+        '//index.jsp': configAnswer,
+      });
+      const start = config([liveGuide.url], [startMobile.url]);
+      const { deps, fallback, crash, logs, store } = await world({
+        stored: { [KEY_CONFIG]: start },
+      });
+      expect(await getFastestUrl(deps)).toBe(fallback.url);
+      expect(crash.reports.map((r) => r.tags)).toEqual([{ guideUrl: liveGuide.url }]);
+      expect(logs.some((message) => message.startsWith('最快域名'))).toBe(false);
+      expect(startMobile.requests).toEqual([]);
+      expect(store.getItem(KEY_CONFIG)).toBe(storedSign ?? start);
+    },
+  );
+
+  it('makes no request at all when the stored configuration has no guide list', async () => {
+    const mobile = await serve(answer({ body: PAGE }));
+    const builtInGuide = await serve(guide(config([], [mobile.url])));
+    const stored = config(null, [mobile.url]);
+    const { deps, fallback, store, crash, logs } = await world({
+      stored: { [KEY_CONFIG]: stored },
+      builtIn: config([builtInGuide.url], []),
+    });
+    for (let run = 0; run < 2; run++) {
+      expect(await getFastestUrl(deps)).toBe(fallback.url);
+    }
+    expect([...mobile.requests, ...builtInGuide.requests, ...fallback.requests]).toEqual([]);
+    expect(store.getItem(KEY_CONFIG)).toBe(stored);
+    expect(crash.reports).toEqual([]);
+    expect(logs.some((message) => message.startsWith('最快域名'))).toBe(false);
+  });
+
+  it.each([
+    ['not Base64', 'not base64!'],
+    ['no versionInfo', encodeGuideConfig({ guide: [], mobile: [] })],
+    ['a guide that is not a list', encodeGuideConfig({ versionInfo: VERSION, guide: 'x' })],
+  ])(
+    'reports a stored configuration with %s and runs from the built-in one',
+    async (_name, stored) => {
+      const mobile = await serve(answer({ body: PAGE }));
+      const fetched = config([], [mobile.url]);
+      const builtInGuide = await serve(guide(fetched));
+      const { deps, store, crash } = await world({
+        stored: { [KEY_CONFIG]: stored },
+        builtIn: config([builtInGuide.url], []),
+      });
+      expect(await getFastestUrl(deps)).toBe(mobile.url);
+      expect(crash.reports.map((r) => Object.keys(r.tags))).toEqual([[KEY_CONFIG]]);
+      expect(store.getItem(VERSION_INFO)).toBe(JSON.stringify(VERSION));
+      expect(paths(builtInGuide)).toEqual(['/index.jsp', '//index.jsp']);
+      expect(store.getItem(KEY_CONFIG)).toBe(fetched);
+    },
+  );
+
+  it('still yields the fallback when something unexpected throws', async () => {
+    const { deps, fallback, crash } = await world({ builtIn: config(['http://127.0.0.1:9/'], []) });
+    deps.observer = {
+      probeStarted: () => {
+        throw new Error('observer bug');
+      },
+    };
+    expect(await getFastestUrl(deps)).toBe(fallback.url);
+    expect(crash.reports.map((r) => r.tags)).toEqual([{ line_selection: 'unexpected' }]);
+  });
+});

@@ -1,0 +1,163 @@
+// Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
+import { adoptFetchedConfig, loadStartConfig } from './guide_config';
+import { type HttpClient } from './http_client';
+import { type Logger } from './logger';
+import { type Clock, type CrashReporter, type PreferenceStore } from './ports';
+
+/** Which content test a probe applies: guide answers need a "sign", mobile pages the content marker. */
+export type ProbeKind = 'guide' | 'mobile';
+
+export interface ProbeResult {
+  /** The probed address as given, without the page name. */
+  url: string;
+  /** Whole milliseconds from just before the request until the whole answer or the failure. */
+  time: number;
+  status: 200 | 'error';
+}
+
+/** Hooks for hosts that show the selection as it runs (the operator's CLI). */
+export interface SelectionObserver {
+  probeStarted?(kind: ProbeKind, url: string): void;
+  probeFinished?(kind: ProbeKind, result: ProbeResult): void;
+  /** The chosen guide address; the request goes to it followed by "/index.jsp". */
+  configRequested?(url: string): void;
+}
+
+export interface LineSelectionDeps {
+  store: PreferenceStore;
+  http: HttpClient;
+  crash: CrashReporter;
+  logger: Logger;
+  clock: Clock;
+  fallbackSiteUrl: string;
+  contentMarker: string;
+  builtInGuideConfig: string;
+  observer?: SelectionObserver;
+}
+
+const PROBE_PAGE = 'index.jsp';
+const CONFIG_PAGE = '/index.jsp';
+
+/** Probes url + "index.jsp" with the content test of `kind`; never fails. */
+export async function _measureUrlLoadTime(
+  deps: LineSelectionDeps,
+  url: string,
+  kind: ProbeKind,
+): Promise<ProbeResult> {
+  deps.observer?.probeStarted?.(kind, url);
+  const start = deps.clock.now();
+  const elapsed = () => Math.round(deps.clock.now() - start);
+  let result: ProbeResult;
+  try {
+    const response = await deps.http.get(url + PROBE_PAGE);
+    const time = elapsed();
+    result = { url, time, status: probeStatus(deps, url, kind, response.status, response.data) };
+  } catch (error) {
+    const time = elapsed();
+    await report(deps, error, { check_url: url });
+    result = { url, time, status: 'error' };
+  }
+  deps.observer?.probeFinished?.(kind, result);
+  return result;
+}
+
+// 200 or 'error' for an answer in hand; throws for a body the kind cannot use.
+function probeStatus(
+  deps: LineSelectionDeps,
+  url: string,
+  kind: ProbeKind,
+  status: number,
+  data: unknown,
+): 200 | 'error' {
+  // Any other 2xx counts as usable without looking at the body.
+  if (status !== 200) return 200;
+  if (kind === 'mobile') {
+    if (typeof data !== 'string') {
+      throw new Error(`${url}${PROBE_PAGE}: expected a page, got ${bodyKind(data)}`);
+    }
+    if (data.includes(deps.contentMarker)) return 200;
+  } else {
+    if (!isJsonObject(data)) {
+      throw new Error(`${url}${PROBE_PAGE}: expected a JSON object, got ${bodyKind(data)}`);
+    }
+    const sign = Object.prototype.hasOwnProperty.call(data, 'sign') ? data.sign : undefined;
+    if (sign !== undefined && sign !== null) return 200;
+  }
+  deps.logger.info(url + '不可用');
+  return 'error';
+}
+
+/** Probes every address at once and yields the fastest usable one (the later on a tie), else the fallback. */
+export async function findBestUrl(
+  deps: LineSelectionDeps,
+  urls: readonly string[],
+  kind: ProbeKind,
+): Promise<string> {
+  const results = await Promise.all(urls.map((url) => _measureUrlLoadTime(deps, url, kind)));
+  let best: ProbeResult | undefined;
+  for (const result of results) {
+    if (result.status !== 200) continue;
+    if (best === undefined || !(best.time < result.time)) best = result;
+  }
+  return best?.url ?? deps.fallbackSiteUrl;
+}
+
+/** Loads the start configuration, fetches a fresh one from the fastest guide; its mobile list, or undefined. */
+export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | undefined> {
+  const guides = await loadStartConfig(deps);
+  if (guides === undefined) return undefined;
+  const chosen = await findBestUrl(deps, guides, 'guide');
+  try {
+    deps.observer?.configRequested?.(chosen);
+    const response = await deps.http.get(chosen + CONFIG_PAGE);
+    return adoptFetchedConfig(deps.store, response.data);
+  } catch (error) {
+    await report(deps, error, { guideUrl: chosen });
+    return undefined;
+  }
+}
+
+/** The address to show on this start: the fastest genuine mobile line, or the fallback; never rejects. */
+export async function getFastestUrl(deps: LineSelectionDeps): Promise<string> {
+  try {
+    const mobiles = await updateUrls(deps);
+    if (mobiles === undefined) return deps.fallbackSiteUrl;
+    const best = await findBestUrl(deps, mobiles, 'mobile');
+    deps.logger.info('最快域名: ' + best);
+    return best;
+  } catch (error) {
+    // Only a fault of our own gets here; the main screen has no error path, so it still gets an address.
+    deps.logger.error('line selection failed: ' + describe(error));
+    await report(deps, error, { line_selection: 'unexpected' });
+    return deps.fallbackSiteUrl;
+  }
+}
+
+// Reports and waits; a failing reporter must not turn a handled failure into a rejection.
+async function report(
+  deps: LineSelectionDeps,
+  error: unknown,
+  tags: Record<string, string>,
+): Promise<void> {
+  try {
+    await deps.crash.captureException(error, tags);
+  } catch (reportError) {
+    deps.logger.error('crash report failed: ' + describe(reportError));
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function bodyKind(data: unknown): string {
+  if (typeof data === 'string') return 'text';
+  if (data === undefined) return 'an empty body';
+  if (data === null) return 'JSON null';
+  if (Array.isArray(data)) return 'a JSON array';
+  return `a JSON ${typeof data}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
