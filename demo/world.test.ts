@@ -1,0 +1,118 @@
+// The demo world: its layout matches the committed demo deployment, and each server plays its part.
+import { request } from 'node:http';
+import { validateDeployment } from '../src/utils/deployment';
+import { checkGuideConfig, parseString } from '../src/utils/guide_config';
+import {
+  DEMO_BASE_PORT,
+  DEMO_HOST,
+  DEMO_PORT_OFFSETS,
+  demoDeployment,
+  readDemoTemplate,
+  startDemoWorld,
+  type DemoWorld,
+} from './world';
+
+interface Got {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+// Raw node:http, so "//index.jsp" reaches the server exactly as the app sends it.
+function get(url: string, path: string): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { path, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+it('lays out, on the default ports, exactly the committed deployment/demo.json', () => {
+  const template = readDemoTemplate();
+  const url = (role: keyof typeof DEMO_PORT_OFFSETS) =>
+    `http://${DEMO_HOST}:${DEMO_BASE_PORT + DEMO_PORT_OFFSETS[role]}/`;
+  expect(demoDeployment(url, template)).toEqual(template);
+});
+
+describe('on free ports', () => {
+  let world: DemoWorld;
+  beforeAll(async () => {
+    world = await startDemoWorld({
+      basePort: 0,
+      versionInfo: { appVersion: '9.0.0' },
+      extraHeaders: { 'Access-Control-Allow-Origin': '*' },
+    });
+  });
+  afterAll(async () => {
+    await world.close();
+  });
+
+  it('has a valid deployment pointing at its own servers', () => {
+    expect(() => validateDeployment(world.deployment)).not.toThrow();
+    expect(world.deployment.fallbackSiteUrl).toBe(world.servers.main.url);
+    expect(world.deployment.guideConfig.versionInfo.appVersion).toBe('1.1.0');
+  });
+
+  it.each(['/index.jsp', '//index.jsp'])(
+    'guides hand out the four-line configuration at %s',
+    async (path) => {
+      for (const guide of [world.servers.fastGuide, world.servers.slowGuide]) {
+        const got = await get(guide.url, path);
+        expect(got.status).toBe(200);
+        expect(got.headers['content-type']).toMatch(/^application\/json/);
+        expect(got.headers['access-control-allow-origin']).toBe('*');
+        const config = parseString((JSON.parse(got.body) as { sign: string }).sign);
+        expect(config).toEqual(world.guideConfig);
+        expect(checkGuideConfig(config)).toEqual([]);
+      }
+      expect(world.guideConfig.versionInfo.appVersion).toBe('9.0.0');
+      const lines = ['fastLine', 'impostorLine', 'slowLine', 'silentLine'] as const;
+      expect(world.guideConfig.mobile).toEqual(lines.map((role) => world.servers[role].url));
+    },
+  );
+
+  it('serves genuine pages with the marker, the impostor without, the broken guide as HTML', async () => {
+    const marker = world.deployment.contentMarker;
+    const s = world.servers;
+    for (const line of [s.fastLine, s.slowLine, s.main, s.web1]) {
+      const got = await get(line.url, '/index.jsp');
+      expect([line.role, got.body.includes(marker)]).toEqual([line.role, true]);
+      expect(got.headers['content-type']).toMatch(/^text\/html/);
+    }
+    expect((await get(s.impostorLine.url, '/index.jsp')).body).not.toContain(marker);
+    expect((await get(s.htmlGuide.url, '/index.jsp')).headers['content-type']).toMatch(
+      /^text\/html/,
+    );
+    expect((await get(s.fastGuide.url, '/other')).status).toBe(404);
+  });
+});
+
+it('holds the silent line open until close() drops it', async () => {
+  const world = await startDemoWorld({ basePort: 0 });
+  const pending = get(world.servers.silentLine.url, '/index.jsp');
+  let settled = false;
+  void pending.catch(() => undefined).finally(() => (settled = true));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(settled).toBe(false);
+  expect(world.servers.silentLine.requests).toEqual(['/index.jsp']);
+  await world.close();
+  await expect(pending).rejects.toThrow();
+});
+
+it('names the port in use when a fixed port is taken', async () => {
+  const first = await startDemoWorld({ basePort: 0 });
+  try {
+    const taken = Number(new URL(first.servers.main.url).port);
+    await expect(startDemoWorld({ basePort: taken })).rejects.toThrow(
+      `port ${taken} on ${DEMO_HOST} is in use`,
+    );
+  } finally {
+    await first.close();
+  }
+});
