@@ -19,10 +19,11 @@ async function main(): Promise<number> {
   const world = await startDemoWorld();
   const dir = await mkdtemp(join(tmpdir(), 'kova-demo-'));
   const storePath = join(dir, 'store.json');
-  const stop = () => void world.close().then(() => rm(dir, { recursive: true, force: true }));
   process.once('SIGINT', () => {
-    stop();
-    process.exitCode = 130;
+    void world
+      .close()
+      .then(() => rm(dir, { recursive: true, force: true }))
+      .finally(() => process.exit(130));
   });
   try {
     process.stdout.write(legend(world));
