@@ -1,14 +1,4 @@
-import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
-import { createElement } from 'react';
+// Entry: main() registers the root synchronously, then runs the rest of start-up.
+import { main } from './src/main';
 
-// Placeholder until the app shell lands.
-function Placeholder() {
-  return createElement(
-    View,
-    { style: { flex: 1, alignItems: 'center', justifyContent: 'center' } },
-    createElement(Text, null, 'kova'),
-  );
-}
-
-registerRootComponent(Placeholder);
+void main();

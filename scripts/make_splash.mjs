@@ -1,6 +1,7 @@
 // Writes assets/slash.png for the demo deployment: a vertical gradient in the accent colour with a
 // white ring and dot in the middle. Kept portrait so "cover" crops the sides on wider screens.
 // Run: node scripts/make_splash.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 

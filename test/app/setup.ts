@@ -1,1 +1,118 @@
-// Native-module doubles for the app project; filled in with the screens.
+// Native-module doubles for the app project. Each records what the app asked of it (see native_doubles.ts).
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above imports, so they require their doubles */
+
+// ---- screens and platform adapters ----
+
+jest.mock('react-native-webview', () => require('./web_view_double'));
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => {
+  const { native, TOAST_CONSTANTS } = require('./native_doubles');
+  const record = (text: string, duration: number, gravity: number) => {
+    native.toasts.push({ text, duration, gravity });
+  };
+  return {
+    __esModule: true,
+    default: {
+      getConstants: () => TOAST_CONSTANTS,
+      show: (text: string, duration: number) => record(text, duration, TOAST_CONSTANTS.BOTTOM),
+      showWithGravity: record,
+      showWithGravityAndOffset: record,
+    },
+  };
+});
+
+jest.mock('react-native/Libraries/Linking/Linking', () => {
+  const { native } = require('./native_doubles');
+  return {
+    __esModule: true,
+    default: {
+      canOpenURL: async (url: string) => {
+        native.canOpenQueries.push(url);
+        return native.canOpen(url);
+      },
+      openURL: async (url: string) => {
+        if (native.openError !== undefined) throw native.openError;
+        native.linkingOpened.push(url);
+      },
+      openSettings: async () => {},
+      addEventListener: () => ({ remove: () => {} }),
+      getInitialURL: async () => null,
+      sendIntent: async () => {},
+    },
+  };
+});
+
+jest.mock('expo-web-browser', () => {
+  const { native } = require('./native_doubles');
+  return {
+    __esModule: true,
+    openBrowserAsync: async (url: string, options: unknown) => {
+      if (native.openError !== undefined) throw native.openError;
+      native.browserTabs.push({ url, options });
+      return { type: 'opened' };
+    },
+  };
+});
+
+jest.mock('expo-application', () => {
+  const { native } = require('./native_doubles');
+  return {
+    __esModule: true,
+    get nativeApplicationVersion() {
+      return native.appVersion;
+    },
+  };
+});
+
+jest.mock('expo-localization', () => {
+  const { useSyncExternalStore } = require('react');
+  const { native } = require('./native_doubles');
+  const localeOf = (languageTag: string) => ({
+    languageTag,
+    languageCode: languageTag.split('-')[0],
+    textDirection: null,
+  });
+  let cachedTags: string[] | undefined;
+  let cached: ReturnType<typeof localeOf>[] = [];
+  const getLocales = () => {
+    if (cachedTags !== native.languageTags) {
+      cachedTags = native.languageTags;
+      cached = native.languageTags.map(localeOf);
+    }
+    return cached;
+  };
+  const subscribe = (listener: () => void) => {
+    native.localeListeners.add(listener);
+    return () => native.localeListeners.delete(listener);
+  };
+  return {
+    __esModule: true,
+    getLocales,
+    useLocales: () => useSyncExternalStore(subscribe, getLocales),
+  };
+});
+
+// The process-exit module (modules/app-exit); without it the app would only be backgrounded.
+jest.mock('expo-modules-core', () => {
+  const actual = jest.requireActual('expo-modules-core');
+  const { native } = require('./native_doubles');
+  const appExit = {
+    exit: () => {
+      native.exits += 1;
+    },
+  };
+  return {
+    ...actual,
+    requireOptionalNativeModule: (name: string) =>
+      name === 'AppExit' ? appExit : actual.requireOptionalNativeModule(name),
+  };
+});

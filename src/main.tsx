@@ -1,0 +1,54 @@
+// main(): the start-up sequence. The toolkit gets an empty root at once; the shell is handed to it
+// only in the last step, so nothing of the app is drawn before crash reporting is live.
+import { registerRootComponent } from 'expo';
+import { type ReactElement, useSyncExternalStore } from 'react';
+import { startCrashReporting, wrapShell } from './platform/crash_reporting';
+import { appDeployment } from './platform/deployment';
+import { prepareStore } from './platform/preferences';
+import { createServices } from './platform/services';
+import { Shell } from './shell';
+import { configureLogger, logger } from './utils/logger';
+
+let rootElement: ReactElement | null = null;
+const rootListeners = new Set<() => void>();
+
+function subscribeRoot(listener: () => void): () => void {
+  rootListeners.add(listener);
+  return () => rootListeners.delete(listener);
+}
+
+/** Hands the interface to the toolkit; it draws it on its next frame. */
+function showRoot(element: ReactElement): void {
+  rootElement = element;
+  for (const listener of rootListeners) listener();
+}
+
+/** The registered root: draws nothing until the last start-up step hands it the shell. */
+export function AppRoot(): ReactElement | null {
+  return useSyncExternalStore(subscribeRoot, () => rootElement);
+}
+
+const WrappedShell = wrapShell(Shell);
+
+/** Web-content debugging off for the whole process. The only browser's webviewDebuggingEnabled={false}
+ *  applies the static switch when it is created, before its first page; nothing turns it on earlier in a
+ *  release build, so there is nothing to wait for here. */
+async function disableWebContentsDebugging(): Promise<void> {}
+
+export async function main(): Promise<void> {
+  // 1. The toolkit: must happen synchronously while the entry module loads.
+  registerRootComponent(AppRoot);
+  // 2. The store, opened and loaded completely.
+  const store = await prepareStore();
+  // 3.
+  await disableWebContentsDebugging();
+  // 4.
+  configureLogger({ isDevelopment: __DEV__ });
+  logger.info('start-up: store loaded, web-content debugging off');
+  // 5. Crash reporting, whose runner starts the shell.
+  const deployment = appDeployment();
+  const services = createServices(store, deployment);
+  startCrashReporting(deployment.crashReportingDsn, () => {
+    showRoot(<WrappedShell services={services} />);
+  });
+}

@@ -1,0 +1,313 @@
+// MobileView: the line-detection view until line selection delivers an address, then the embedded
+// browser at that address for the rest of the run, with its back rule and the update check.
+import { useFocusEffect } from '@react-navigation/native';
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView, type WebViewNavigation, type WebViewProps } from 'react-native-webview';
+import { openDialog } from './navigation';
+import { type Services, useServices } from './platform/services';
+import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
+import { builtInGuideConfigOf } from './utils/deployment';
+import { readJson, VERSION_INFO } from './utils/guide_config';
+import { getFastestUrl } from './utils/line_selection';
+import { allowsWithoutQuery, decideNavigation, hostOf, schemeOf } from './utils/navigation_policy';
+import { planUpdate } from './utils/update_check';
+
+export const accentColor = '#EA739B';
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13;) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0.0.0 Mobile Safari/537.36 kovaclient';
+
+export const DETECTING_TEXT = '正在检测最佳线路...';
+
+/** Schemes an "allow" answer is re-issued for. Only main-frame navigations ask about http(s), so they
+ *  are safe to load at the top; anything else may come from a frame (javascript: would then run in the
+ *  page), and the browser could not load other schemes anyway. */
+const REISSUED_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about']);
+
+type WebViewHandle = Pick<WebView, 'goBack' | 'injectJavaScript'>;
+
+/** The browser's settings, as explicit props: several library defaults differ from what the app needs. */
+function buildSettings(): Partial<WebViewProps> {
+  return {
+    userAgent: USER_AGENT,
+    javaScriptEnabled: true,
+    javaScriptCanOpenWindowsAutomatically: false,
+    // With multiple windows on, the library opens target=_blank in an invisible second view.
+    setSupportMultipleWindows: false,
+    domStorageEnabled: true,
+    cacheEnabled: true,
+    cacheMode: 'LOAD_DEFAULT',
+    incognito: false,
+    saveFormDataDisabled: false,
+    thirdPartyCookiesEnabled: true,
+    geolocationEnabled: true,
+    mediaPlaybackRequiresUserAction: false,
+    allowFileAccess: true,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
+    setBuiltInZoomControls: true,
+    setDisplayZoomControls: false,
+    textZoom: 100,
+    scalesPageToFit: true,
+    forceDarkOn: false,
+    showsVerticalScrollIndicator: true,
+    showsHorizontalScrollIndicator: true,
+    overScrollMode: 'content',
+    minimumFontSize: 8,
+    androidLayerType: 'none',
+    // Also sets the process-wide switch, before the first page of the only browser loads.
+    webviewDebuggingEnabled: false,
+    // Otherwise the library opens non-http links itself and the navigation decision never runs.
+    originWhitelist: ['*'],
+  };
+}
+
+type ScreenState = {
+  url: string;
+  host: string;
+  progress: number;
+  isLoading: boolean;
+  /** The chosen address, fixed once: a changed source would reload the start page. */
+  source: { uri: string } | undefined;
+};
+
+const initialState: ScreenState = {
+  url: 'about:blank',
+  host: '',
+  progress: 0,
+  isLoading: true,
+  source: undefined,
+};
+
+let nextWebViewKey = 0;
+
+/** The update check: offers the announced version when it is newer. Catches nothing on purpose:
+ *  a failure ends it without a dialog and surfaces as an unhandled rejection for crash reporting. */
+export async function showUpdateDialog(services: Pick<Services, 'installedVersion' | 'store'>) {
+  const installed = await services.installedVersion();
+  const record = readJson(services.store, VERSION_INFO);
+  const plan = planUpdate(installed, record);
+  if (plan.kind === 'dialog') {
+    openDialog('UpdateDialog', {
+      forced: plan.forced,
+      appVersion: plan.appVersion,
+      record: plan.record,
+    });
+  }
+}
+
+export function MobileView() {
+  const services = useServices();
+  const [state, setState] = useState<ScreenState>(initialState);
+  const webViewController = useRef<WebViewHandle | null>(null);
+  const [webViewKey] = useState(() => `browser-${nextWebViewKey++}`);
+  const [settings] = useState(buildSettings);
+  // Not drawn, so kept out of the render state; changed only on the UI thread, press by press.
+  const backPressCount = useRef(0);
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Addresses re-issued after an "allow"; their next request passes once without a decision.
+  const preApproved = useRef(new Set<string>());
+
+  useEffect(() => {
+    const s = services;
+    let alive = true;
+    void getFastestUrl({
+      store: s.store,
+      http: s.http,
+      crash: s.crash,
+      logger: s.logger,
+      clock: s.clock,
+      fallbackSiteUrl: s.deployment.fallbackSiteUrl,
+      contentMarker: s.deployment.contentMarker,
+      builtInGuideConfig: builtInGuideConfigOf(s.deployment),
+    }).then((address) => {
+      if (!alive) return;
+      void showUpdateDialog(s);
+      setState((prev) => ({
+        ...prev,
+        url: address,
+        host: hostOf(address),
+        isLoading: false,
+        source: { uri: address },
+      }));
+    });
+    return () => {
+      alive = false;
+    };
+  }, [services]);
+
+  const { host } = state;
+
+  const reissue = useCallback((url: string) => {
+    if (!REISSUED_SCHEMES.has(schemeOf(url))) return;
+    const browser = webViewController.current;
+    if (browser === null) return;
+    // The request text comes from the browser already canonical, so the re-issued request matches it.
+    preApproved.current.add(url);
+    browser.injectJavaScript(`window.location.href = ${JSON.stringify(url)};true;`);
+  }, []);
+
+  const decideLater = useCallback(
+    async (url: string | undefined) => {
+      const s = services;
+      try {
+        if (url === undefined || url === '') {
+          throw new Error('A navigation request without a target address');
+        }
+        if ((await decideNavigation(url, host, s.launcher.canOpenURL)) === 'open') {
+          await s.launcher.openURL(url);
+        } else {
+          reissue(url);
+        }
+      } catch (error) {
+        // The navigation stays cancelled.
+        s.crash.captureException(error, { navigation_url: url ?? '' });
+      }
+    },
+    [services, host, reissue],
+  );
+
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: WebViewNavigation): boolean => {
+      // Android waits for a synchronous answer only briefly, then allows: answer now, decide later.
+      const url = request.url as string | undefined;
+      if (url !== undefined && preApproved.current.delete(url)) return true;
+      if (url !== undefined && allowsWithoutQuery(url, host)) return true;
+      void decideLater(url);
+      return false;
+    },
+    [host, decideLater],
+  );
+
+  const followAddress = useCallback((url: string | undefined) => {
+    if (url === undefined) return;
+    setState((prev) => (prev.url === url ? prev : { ...prev, url }));
+  }, []);
+
+  const handlers = useMemo<Partial<WebViewProps>>(
+    () => ({
+      onLoadStart: (e) => followAddress(e.nativeEvent.url),
+      onLoadEnd: (e) => followAddress(e.nativeEvent.url),
+      onNavigationStateChange: (e) => followAddress(e.url),
+      onLoadProgress: (e) => {
+        // Float32 from the platform: only 100 % rounds to exactly 1.
+        const progress = Math.round(e.nativeEvent.progress * 100) / 100;
+        setState((prev) => (prev.progress === progress ? prev : { ...prev, progress }));
+      },
+      // Keeps the browser's own error page instead of the library's overlay.
+      onError: (e) => e.preventDefault(),
+    }),
+    [followAddress],
+  );
+
+  const _onWillPop = useCallback(async () => {
+    const s = services;
+    const result = pressBack(backPressCount.current, webViewController.current !== null);
+    backPressCount.current = result.backPressCount;
+    for (const action of result.actions) {
+      switch (action) {
+        case 'goBack':
+          webViewController.current?.goBack();
+          break;
+        case 'toast':
+          s.showToast(EXIT_TOAST_TEXT);
+          break;
+        case 'startResetTimer':
+          clearTimeout(resetTimer.current);
+          resetTimer.current = setTimeout(() => {
+            backPressCount.current = 0;
+          }, BACK_RESET_MS);
+          break;
+        case 'exit':
+          s.exitProcess();
+          break;
+      }
+    }
+  }, [services]);
+
+  const onBackAttempt = useCallback(
+    (didPop: boolean, result: unknown) => {
+      for (const line of backAttemptMessages(didPop, result, backPressCount.current)) {
+        services.logger.info(line);
+      }
+      void _onWillPop();
+    },
+    [services, _onWillPop],
+  );
+
+  // Only while the browser shows and the screen has focus: an open dialog blurs it and takes the press.
+  useFocusEffect(
+    useCallback(() => {
+      if (state.isLoading) return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        onBackAttempt(false, null);
+        return true;
+      });
+      return () => subscription.remove();
+    }, [state.isLoading, onBackAttempt]),
+  );
+
+  useEffect(() => () => clearTimeout(resetTimer.current), []);
+
+  if (state.isLoading || state.source === undefined) return <DetectionView />;
+
+  return (
+    <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
+      <View style={styles.fill}>
+        <WebView
+          key={webViewKey}
+          ref={webViewController as Ref<WebView>}
+          source={state.source}
+          style={styles.fill}
+          {...settings}
+          {...handlers}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        />
+        {state.progress < 1 ? <ProgressBar progress={state.progress} /> : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function DetectionView() {
+  return (
+    <View style={styles.detecting}>
+      <ActivityIndicator size="large" color={accentColor} />
+      <View style={styles.gap} />
+      <Text style={styles.detectingText}>{DETECTING_TEXT}</Text>
+    </View>
+  );
+}
+
+function ProgressBar({ progress }: { progress: number }) {
+  return (
+    <View
+      style={styles.progressTrack}
+      testID="progress-bar"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      pointerEvents="none"
+    >
+      <View style={[styles.progressFill, { width: `${progress * 100}%` }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  detecting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  gap: { height: 16 },
+  // Black at alpha 0x8A.
+  detectingText: { fontWeight: '700', color: '#0000008A', textAlign: 'center' },
+  fill: { flex: 1 },
+  progressTrack: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 4,
+    backgroundColor: 'rgba(234, 115, 155, 0.24)',
+  },
+  progressFill: { height: '100%', backgroundColor: accentColor },
+});

@@ -1,0 +1,84 @@
+// Loopback guide and site servers for app tests: the screens run real line selection against them.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { type Deployment, validateDeployment } from '../../src/utils/deployment';
+import { encodeGuideConfig } from '../../src/utils/guide_config';
+
+export const CONTENT_MARKER = 'AppTestMarker0123456789abcdefghi';
+
+export interface Lines {
+  guideUrl: string;
+  siteUrl: string;
+  fallbackUrl: string;
+  deployment: Deployment;
+  /** "guide GET /index.jsp", "site GET /index.jsp", in arrival order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+async function listen(name: string, requests: string[], handler: Handler): Promise<Server> {
+  const server = createServer((req, res) => {
+    requests.push(`${name} ${req.method} ${req.url}`);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+/** A guide whose fetched configuration announces `versionInfo`, and one mobile line with the marker. */
+export async function startLines(versionInfo: Record<string, unknown>): Promise<Lines> {
+  const requests: string[] = [];
+  const site = await listen('site', requests, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<html><body>${CONTENT_MARKER}</body></html>`);
+  });
+  const siteUrl = urlOf(site);
+  let guideUrl = '';
+  const guide = await listen('guide', requests, (_req, res) => {
+    const config = { versionInfo, guide: [guideUrl], web: [siteUrl], mobile: [siteUrl] };
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ sign: encodeGuideConfig(config) }));
+  });
+  guideUrl = urlOf(guide);
+  // A port that was free a moment ago: nothing answers at the fallback address.
+  const spare = await listen('spare', requests, () => {});
+  const fallbackUrl = urlOf(spare);
+  await new Promise<void>((resolve) => spare.close(() => resolve()));
+
+  const deployment = validateDeployment({
+    fallbackSiteUrl: fallbackUrl,
+    contentMarker: CONTENT_MARKER,
+    guideConfig: {
+      versionInfo: {
+        version: '1.0',
+        appVersion: '1.0.0',
+        winVersion: '1.0.0',
+        download: 'https://example.com',
+        isForce: 'no',
+      },
+      guide: [guideUrl],
+      web: [siteUrl],
+      mobile: [siteUrl],
+    },
+    crashReportingDsn: '',
+    externalSchemes: ['tel'],
+  });
+
+  return {
+    guideUrl,
+    siteUrl,
+    fallbackUrl,
+    deployment,
+    requests,
+    close: async () => {
+      for (const server of [site, guide]) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// What the app asked of the native modules that cannot run on Node, and the answers they give.
+// setup.ts wires these into jest.mock; tests call resetNativeDoubles() before each case.
+
+export interface WebViewInstance {
+  /** The props of the latest render. */
+  props: Record<string, unknown> & {
+    source?: { uri?: string };
+    onShouldStartLoadWithRequest?: (request: { url: string }) => boolean;
+  };
+  /** Every source uri it was rendered with, in order. */
+  sources: (string | undefined)[];
+  goBackCalls: number;
+  injected: string[];
+}
+
+export const native = {
+  webViews: {
+    mounts: 0,
+    instances: [] as WebViewInstance[],
+  },
+  toasts: [] as { text: string; duration: number; gravity: number }[],
+  /** Addresses handed to the in-app browser tab, with their options. */
+  browserTabs: [] as { url: string; options: unknown }[],
+  /** Addresses handed to other apps. */
+  linkingOpened: [] as string[],
+  canOpenQueries: [] as string[],
+  /** Answers of Linking.canOpenURL; unknown addresses answer false. */
+  canOpen: (_url: string): boolean | Promise<boolean> => false,
+  /** When set, the tab and Linking.openURL reject with it. */
+  openError: undefined as Error | undefined,
+  appVersion: '1.0.0' as string | null,
+  /** The device's languages, first preferred; change with setDeviceLanguages. */
+  languageTags: ['en-US'] as string[],
+  localeListeners: new Set<() => void>(),
+  exits: 0,
+};
+
+export const TOAST_CONSTANTS = { SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 };
+
+export function resetNativeDoubles(): void {
+  native.webViews.mounts = 0;
+  native.webViews.instances = [];
+  native.toasts = [];
+  native.browserTabs = [];
+  native.linkingOpened = [];
+  native.canOpenQueries = [];
+  native.canOpen = () => false;
+  native.openError = undefined;
+  native.appVersion = '1.0.0';
+  native.languageTags = ['en-US'];
+  native.localeListeners.clear();
+  native.exits = 0;
+}
+
+/** The one web view the screen created; fails when there is none or more than one. */
+export function theWebView(): WebViewInstance {
+  const [only, ...rest] = native.webViews.instances;
+  if (only === undefined || rest.length > 0) {
+    throw new Error(`expected one web view, found ${native.webViews.instances.length}`);
+  }
+  return only;
+}
+
+/** A change of the device's language settings while the app runs. */
+export function setDeviceLanguages(tags: string[]): void {
+  native.languageTags = tags;
+  for (const listener of native.localeListeners) listener();
+}
