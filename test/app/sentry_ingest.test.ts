@@ -66,7 +66,7 @@ it('with an empty DSN still runs the shell and sends nothing', async () => {
   expect(runner).toHaveBeenCalledTimes(1);
 
   crashReporter.captureException(new Error('probe failed'), { check_url: 'https://a.example/' });
-  await Sentry.flush(2000);
+  await Sentry.flush();
   expect(fetchCalls).toBe(0);
   expect(received).toEqual([]);
 });
@@ -80,7 +80,7 @@ it('sends a tagged report to the ingest endpoint the DSN names', async () => {
   expect(runner).toHaveBeenCalledTimes(1);
 
   crashReporter.captureException(new Error('probe failed'), { check_url: 'https://a.example/' });
-  await expect(Sentry.flush(5000)).resolves.toBe(true);
+  await expect(Sentry.flush()).resolves.toBe(true);
 
   const events = received.flatMap((request) =>
     envelopeItems(request.body)
