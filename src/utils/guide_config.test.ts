@@ -229,6 +229,19 @@ describe('loadStartConfig', () => {
     },
   );
 
+  it('still runs from the built-in configuration when reporting the bad one fails', async () => {
+    const { store, logger, deps } = setup({ key_config: b64('[]') });
+    const failing = {
+      captureException: () => Promise.reject(new Error('transport down')),
+    };
+    await expect(loadStartConfig({ ...deps, crash: failing })).resolves.toEqual(
+      parseString(BUILT_IN).guide,
+    );
+    expect(store.getItem('versionInfo')).toBe(BUILT_IN_VERSION_INFO);
+    expect(store.getItem('key_config')).toBe(b64('[]'));
+    expect(logger.messages.join('\n')).toMatch(/crash report failed: transport down/);
+  });
+
   it.each([
     ['not decodable', 'garbage!'],
     ['without versionInfo', b64('{"guide":[]}')],

@@ -1,4 +1,5 @@
 // The guide configuration: its encoding, its two preference entries, and the load and adopt steps.
+import { reportCaught } from './crash_report';
 import { decodeBase64Strict, decodeUtf8Strict, encodeBase64, encodeUtf8 } from './encoding';
 import { type Logger } from './logger';
 import { type CrashReporter, type PreferenceStore } from './ports';
@@ -160,7 +161,7 @@ const TAG_LIMIT = 200;
 
 /** The loading steps: read or seed "key_config", decode, write "versionInfo", log; the guide list or undefined. */
 export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefined> {
-  const { store, logger, crash, builtInGuideConfig } = deps;
+  const { store, logger, builtInGuideConfig } = deps;
   let text = readText(store, KEY_CONFIG);
   if (text === '') {
     writeText(store, KEY_CONFIG, builtInGuideConfig);
@@ -173,7 +174,7 @@ export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefi
     if (text === builtInGuideConfig) throw builtInUnusable(error);
     // The bad text stays stored so a fetch can replace it; this start runs from the built-in one.
     const reason = (error as Error).message;
-    await crash.captureException(error, { [KEY_CONFIG]: reason.slice(0, TAG_LIMIT) });
+    await reportCaught(deps, error, { [KEY_CONFIG]: reason.slice(0, TAG_LIMIT) });
     logger.error('引导配置无效: ' + reason);
     try {
       start = decodeStartConfig(builtInGuideConfig);

@@ -1,4 +1,5 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
+import { errorText, reportCaught } from './crash_report';
 import { adoptFetchedConfig, loadStartConfig } from './guide_config';
 import { type HttpClient } from './http_client';
 import { type Logger } from './logger';
@@ -54,7 +55,7 @@ export async function _measureUrlLoadTime(
     result = { url, time, status: probeStatus(deps, url, kind, response.status, response.data) };
   } catch (error) {
     const time = elapsed();
-    await report(deps, error, { check_url: url });
+    await reportCaught(deps, error, { check_url: url });
     result = { url, time, status: 'error' };
   }
   deps.observer?.probeFinished?.(kind, result);
@@ -112,7 +113,7 @@ export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | un
     const response = await deps.http.get(chosen + CONFIG_PAGE);
     return adoptFetchedConfig(deps.store, response.data);
   } catch (error) {
-    await report(deps, error, { guideUrl: chosen });
+    await reportCaught(deps, error, { guideUrl: chosen });
     return undefined;
   }
 }
@@ -127,22 +128,9 @@ export async function getFastestUrl(deps: LineSelectionDeps): Promise<string> {
     return best;
   } catch (error) {
     // Only a fault of our own gets here; the main screen has no error path, so it still gets an address.
-    deps.logger.error('line selection failed: ' + describe(error));
-    await report(deps, error, { line_selection: 'unexpected' });
+    deps.logger.error('line selection failed: ' + errorText(error));
+    await reportCaught(deps, error, { line_selection: 'unexpected' });
     return deps.fallbackSiteUrl;
-  }
-}
-
-// Reports and waits; a failing reporter must not turn a handled failure into a rejection.
-async function report(
-  deps: LineSelectionDeps,
-  error: unknown,
-  tags: Record<string, string>,
-): Promise<void> {
-  try {
-    await deps.crash.captureException(error, tags);
-  } catch (reportError) {
-    deps.logger.error('crash report failed: ' + describe(reportError));
   }
 }
 
@@ -156,8 +144,4 @@ function bodyKind(data: unknown): string {
   if (data === null) return 'JSON null';
   if (Array.isArray(data)) return 'a JSON array';
   return `a JSON ${typeof data}`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
