@@ -99,7 +99,13 @@ export function manifestProblems(introspected: Record<string, unknown>): string[
   if ((rtl as { _?: string } | undefined)?._ !== 'false') {
     problems.push('string ExpoLocalization_supportsRTL is not "false"');
   }
-  if (introspected.userInterfaceStyle !== 'light') problems.push('userInterfaceStyle is not light');
+  // Without expo-system-ui the style is not applied on Android and dark mode darkens the theme.
+  const style = strings.find(
+    (item) => attribute(item, 'name') === 'expo_system_ui_user_interface_style',
+  );
+  if ((style as { _?: string } | undefined)?._ !== 'light') {
+    problems.push('string expo_system_ui_user_interface_style is not "light"');
+  }
   return problems;
 }
 
@@ -114,7 +120,9 @@ function main(): void {
     for (const problem of problems) console.error(`manifest: ${problem}`);
     process.exit(1);
   }
-  console.log('manifest: queries, Safe Browsing, left-to-right, locale changes and permissions ok');
+  console.log(
+    'manifest: queries, Safe Browsing, left-to-right, locale changes, light style, permissions ok',
+  );
 }
 
 if (require.main === module) main();
