@@ -81,7 +81,7 @@ export function UpdateDialog({
         <View style={styles.card} onStartShouldSetResponder={() => true}>
           <Text style={[styles.title, rtl && styles.rtlText]}>{UPDATE_TITLE}</Text>
           <Text style={[styles.message, rtl && styles.rtlText]}>{updateMessage(appVersion)}</Text>
-          <View style={[styles.actions, rtl && styles.actionsRtl]}>
+          <View style={[styles.actions, rtl && styles.actionsRtl]} testID="update-dialog-actions">
             {forced ? (
               <View testID="update-dialog-empty-slot" />
             ) : (

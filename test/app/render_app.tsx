@@ -1,11 +1,14 @@
 // Renders the shell the way main() does, over the AsyncStorage double and a deployment on loopback.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
+import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
 import { createServices, type Services } from '../../src/platform/services';
 import { createStorePreparer } from '../../src/platform/preferences';
 import { Shell } from '../../src/shell';
+import { type Logger } from '../../src/utils/logger';
 import { createRecordingCrash, type RecordingCrash } from '../core/recording_crash';
 import { type Lines } from './lines';
+import { native, type WebViewInstance } from './native_doubles';
 
 const realTimers = jest.requireActual<typeof import('timers')>('timers');
 
@@ -22,18 +25,61 @@ export async function waitForReal(check: () => void, timeoutMs = 5000): Promise<
   }
 }
 
+/** Lets pending promise continuations (launcher answers, decisions) run. */
+export async function settle(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => realTimers.setImmediate(resolve)));
+}
+
+export async function advance(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTime(ms));
+}
+
+/** A press of the system back button, as the platform delivers it. */
+export async function pressBackButton(): Promise<void> {
+  await act(() => RCTDeviceEventEmitter.emit('hardwareBackPress'));
+}
+
+export interface RecordingLogger extends Logger {
+  readonly lines: string[];
+}
+
+function createRecordingLogger(): RecordingLogger {
+  const lines: string[] = [];
+  const record = (message: string) => {
+    lines.push(message);
+  };
+  return { lines, debug: record, info: record, warn: record, error: record };
+}
+
 export interface App {
   services: Services;
   crash: RecordingCrash;
+  logger: RecordingLogger;
 }
 
-/** The shell over an empty store (or `entries`); crash reports are recorded. */
+/** The shell over the store holding `entries`; crash reports and log lines are recorded. */
 export async function renderApp(lines: Lines, entries: Record<string, string> = {}): Promise<App> {
   await AsyncStorage.clear();
   await AsyncStorage.multiSet(Object.entries(entries));
   const store = await createStorePreparer(AsyncStorage, () => {})();
   const crash = createRecordingCrash();
-  const services: Services = { ...createServices(store, lines.deployment), crash };
+  const logger = createRecordingLogger();
+  const services: Services = { ...createServices(store, lines.deployment), crash, logger };
   render(<Shell services={services} />);
-  return { services, crash };
+  return { services, crash, logger };
+}
+
+/** Past the splash and line selection: the browser view with its one web view. */
+export async function renderBrowsing(
+  lines: Lines,
+): Promise<App & { webView: () => WebViewInstance }> {
+  const app = await renderApp(lines);
+  await advance(3000);
+  await waitForReal(() => expect(native.webViews.mounts).toBe(1));
+  const webView = () => {
+    const [only] = native.webViews.instances;
+    if (only === undefined) throw new Error('no web view');
+    return only;
+  };
+  return { ...app, webView };
 }

@@ -1,0 +1,112 @@
+/**
+ * @jest-environment ./test/app/node_fetch_env.js
+ */
+// The browser's navigation requests: answered at once, decided afterwards, then opened outside or re-issued.
+import { act } from '@testing-library/react-native';
+import { startLines, type Lines } from './lines';
+import { native, resetNativeDoubles } from './native_doubles';
+import { type App, renderBrowsing, settle } from './render_app';
+import { type WebViewInstance } from './native_doubles';
+
+declare const __nodeFetch: typeof fetch;
+
+let lines: Lines;
+let app: App & { webView: () => WebViewInstance };
+
+beforeAll(() => {
+  globalThis.fetch = __nodeFetch;
+});
+
+beforeEach(async () => {
+  resetNativeDoubles();
+  jest.useFakeTimers();
+  lines = await startLines({ appVersion: '1.0.0', download: 'https://example.com', isForce: 'no' });
+  app = await renderBrowsing(lines);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await lines.close();
+});
+
+/** The browser asks about a navigation; returns its synchronous answer after the decision has run. */
+async function request(url: string | undefined): Promise<boolean> {
+  let answer: boolean | undefined;
+  const ask = app.webView().props.onShouldStartLoadWithRequest;
+  if (ask === undefined) throw new Error('no navigation handler');
+  await act(() => {
+    answer = ask(url === undefined ? ({} as { url: string }) : { url });
+  });
+  await settle();
+  await settle();
+  if (answer === undefined) throw new Error('no answer');
+  return answer;
+}
+
+/** Runs the script the screen injected against a stand-in window; returns where it sent the page. */
+function navigationOf(script: string): unknown {
+  const window = { location: { href: 'unchanged' } };
+  new Function('window', script)(window);
+  return window.location.href;
+}
+
+it('allows on-site browser addresses at once, without asking the launcher', async () => {
+  expect(await request(`${lines.siteUrl}news?id=1`)).toBe(true);
+  expect(native.canOpenQueries).toEqual([]);
+});
+
+it.each([
+  ['an off-site https link another app opens, in a browser tab', 'https://other.example/x'],
+  ['a foreign scheme, to the app that handles it', 'tel:10086'],
+])('cancels %s and opens it outside; the page stays', async (_name, url) => {
+  native.canOpen = (asked) => asked === url;
+  expect(await request(url)).toBe(false);
+  const opened = [...native.browserTabs.map((tab) => tab.url), ...native.linkingOpened];
+  expect(opened).toEqual([url]);
+  expect(app.webView().injected).toEqual([]);
+  if (url.startsWith('https:'))
+    expect(native.browserTabs[0]?.options).toEqual({ showTitle: false });
+});
+
+it('re-issues an allowed off-site page in the browser, which lets that one request through once', async () => {
+  const url = `https://other.example/a"b'c</script>\u2028d`;
+  expect(await request(url)).toBe(false);
+  const [script, ...more] = app.webView().injected;
+  expect(more).toEqual([]);
+  expect(navigationOf(script ?? '')).toBe(url);
+
+  // The browser comes back with the re-issued navigation: allowed, and no second decision.
+  const queries = native.canOpenQueries.length;
+  expect(await request(url)).toBe(true);
+  expect(native.canOpenQueries).toHaveLength(queries);
+
+  // The pass was for one request only: the next visit is decided again.
+  expect(await request(url)).toBe(false);
+  expect(app.webView().injected).toHaveLength(2);
+  expect(native.browserTabs).toEqual([]);
+});
+
+it.each(['javascript:alert(document.cookie)', 'data:text/html,<p>x</p>'])(
+  'does not re-issue an allowed %s address at the top of the page',
+  async (url) => {
+    expect(await request(url)).toBe(false);
+    expect(app.webView().injected).toEqual([]);
+    expect(native.linkingOpened).toEqual([]);
+  },
+);
+
+it('keeps the navigation cancelled and reports the error when the launcher fails', async () => {
+  native.canOpen = () => true;
+  native.openError = new Error('No Activity found to handle Intent');
+  expect(await request('weixin://dl/chat')).toBe(false);
+  expect(app.crash.reports).toEqual([
+    { error: native.openError, tags: { navigation_url: 'weixin://dl/chat' } },
+  ]);
+  expect(app.webView().injected).toEqual([]);
+});
+
+it('cancels and reports a navigation request without a target address', async () => {
+  expect(await request(undefined)).toBe(false);
+  expect(app.crash.reports).toHaveLength(1);
+  expect(native.canOpenQueries).toEqual([]);
+});
