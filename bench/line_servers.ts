@@ -1,0 +1,98 @@
+// Server process: one node:http server per line on 127.0.0.1, with planned delays and a log of
+// when each request arrived and was answered. It runs apart from the benchmark so its work does not
+// show up in the client's CPU time or share the client's event loop.
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { monoMs } from './stats';
+import { type FromServers, type LineSpec, type ServerEvent, type ToServers } from './protocol';
+
+let servers: Server[] = [];
+let events: ServerEvent[] = [];
+
+function send(message: FromServers): void {
+  process.send?.(message);
+}
+
+function serve(index: number, spec: LineSpec): Server {
+  const server = createServer((req, res) => {
+    const arrivedMs = monoMs();
+    const path = req.url ?? '';
+    const request = path === '/index.jsp' ? 'probe' : path === '//index.jsp' ? 'config' : 'other';
+    const plannedMs = request === 'config' ? (spec.configDelayMs ?? 0) : spec.delayMs;
+    const event: ServerEvent = {
+      line: index,
+      role: spec.role,
+      request,
+      arrivedMs,
+      answeredMs: null,
+      plannedMs,
+    };
+    events.push(event);
+    if (request === 'other' || plannedMs === null) {
+      if (request === 'other') res.writeHead(404).end();
+      return; // a stalled line keeps the request open until the client gives up
+    }
+    const body =
+      spec.role === 'guide'
+        ? JSON.stringify({ sign: spec.sign ?? '' })
+        : (spec.page ?? '<html></html>');
+    const type = spec.role === 'guide' ? 'application/json' : 'text/html; charset=utf-8';
+    res.on('finish', () => {
+      event.answeredMs = monoMs();
+    });
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    }, plannedMs);
+  });
+  // Room for every concurrent client of a line; the default (511) already exceeds the largest list.
+  server.keepAliveTimeout = 5000;
+  return server;
+}
+
+// Adds servers; line numbers continue across calls until the next stop.
+async function start(lines: LineSpec[]): Promise<number[]> {
+  const added = lines.map((spec, i) => serve(servers.length + i, spec));
+  servers.push(...added);
+  return Promise.all(
+    added.map(
+      (server) =>
+        new Promise<number>((done, fail) => {
+          server.once('error', fail);
+          server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port));
+        }),
+    ),
+  );
+}
+
+async function stop(): Promise<void> {
+  const closing = servers.map(
+    (server) =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  );
+  servers = [];
+  events = [];
+  await Promise.all(closing);
+}
+
+process.on('message', (raw) => {
+  const message = raw as ToServers;
+  const reply = async (): Promise<FromServers> => {
+    switch (message.type) {
+      case 'start':
+        return { type: 'started', ports: await start(message.lines) };
+      case 'drain': {
+        const out = events;
+        events = [];
+        return { type: 'events', events: out };
+      }
+      case 'stop':
+        await stop();
+        return { type: 'stopped' };
+    }
+  };
+  reply().then(send, (error: unknown) => send({ type: 'failed', message: String(error) }));
+});

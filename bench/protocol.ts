@@ -1,0 +1,37 @@
+// Messages between the benchmark and its server process.
+
+export type LineRole = 'guide' | 'mobile';
+
+/** One line: its own server on its own port, answering after a fixed delay, or never. */
+export interface LineSpec {
+  role: LineRole;
+  /** Delay before answering a probe ("index.jsp"), in ms; null = never answer. */
+  delayMs: number | null;
+  /** Guides only: delay before answering the configuration request ("//index.jsp"). */
+  configDelayMs?: number;
+  /** Guides only: the encoded configuration handed out as "sign". */
+  sign?: string;
+  /** Mobile only: the page text (it carries the content marker). */
+  page?: string;
+}
+
+/** What a server saw and did for one request, on the host-wide monotonic clock (ms). */
+export interface ServerEvent {
+  line: number;
+  role: LineRole;
+  /** "probe" for index.jsp, "config" for the guide's configuration page. */
+  request: 'probe' | 'config' | 'other';
+  arrivedMs: number;
+  /** When the last byte was handed to the socket; null while unanswered. */
+  answeredMs: number | null;
+  /** Delay the server was asked to apply. */
+  plannedMs: number | null;
+}
+
+export type ToServers = { type: 'start'; lines: LineSpec[] } | { type: 'drain' } | { type: 'stop' };
+
+export type FromServers =
+  | { type: 'started'; ports: number[] }
+  | { type: 'events'; events: ServerEvent[] }
+  | { type: 'stopped' }
+  | { type: 'failed'; message: string };

@@ -1,0 +1,361 @@
+// `npm run bench`: what a start costs against the least the selection rules allow, and the bundle size.
+// Flags: --quick (no bundle builds), --reps N (samples per figure, default 5).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join, resolve } from 'node:path';
+import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
+import {
+  measureStart,
+  spreadDelays,
+  type StartMeasure,
+  type StartParts,
+  type StartPlan,
+} from './selection';
+import { startServerHost, type ServerHost } from './server_host';
+import { round, summarize, type Summary } from './stats';
+import { formatTable, type Row } from './table';
+
+const SIZES = [1, 10, 50, 200];
+const MIN_DELAY_MS = 20;
+const MAX_DELAY_MS = 120;
+const CONFIG_DELAY_MS = 30;
+const APP_LIMIT_MS = 20_000;
+const STALL_LIMIT_MS = 300;
+const STALL_LINES = 10;
+
+const PART_NAMES: (keyof StartParts)[] = [
+  'loadConfig',
+  'issueGuides',
+  'guidesToWire',
+  'readGuides',
+  'chooseGuide',
+  'configToWire',
+  'adoptConfig',
+  'issueMobiles',
+  'mobilesToWire',
+  'readMobiles',
+];
+
+interface Options {
+  quick: boolean;
+  reps: number;
+}
+
+function parseOptions(argv: string[]): Options {
+  const quick = argv.includes('--quick') || process.env.KOVA_BENCH_QUICK === '1';
+  const at = argv.indexOf('--reps');
+  const reps = at >= 0 ? Number(argv[at + 1]) : 5;
+  if (!Number.isInteger(reps) || reps < 1) throw new Error('--reps takes a whole number >= 1');
+  return { quick, reps };
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? `${round(v, 1)} ms` : 'n/a');
+const median = (s: Summary, f: (v: number) => string = ms) => f(s.median);
+const spread = (s: Summary, f: (v: number) => string = ms) => `${f(s.min)} - ${f(s.max)}`;
+const kib = (bytes: number) => `${round(bytes / 1024, 1)} KiB`;
+
+async function repeat(host: ServerHost, plan: StartPlan, reps: number): Promise<StartMeasure[]> {
+  const out: StartMeasure[] = [];
+  for (let i = 0; i < reps; i++) out.push(await measureStart(host, plan));
+  return out;
+}
+
+function pick(runs: StartMeasure[], f: (m: StartMeasure) => number): Summary {
+  return summarize(runs.map(f));
+}
+
+/** Median over runs of each run's median / max probe-time error. */
+function probeError(runs: StartMeasure[]): { median: Summary; max: Summary } {
+  return {
+    median: pick(runs, (m) => summarize(m.probeErrorsMs).median),
+    max: pick(runs, (m) => Math.max(...m.probeErrorsMs.map(Math.abs))),
+  };
+}
+
+function allowedOverhead(leastMs: number): number {
+  return Math.max(0.05 * leastMs, 5);
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const rows: Row[] = [];
+  const json: Record<string, unknown> = {
+    date: new Date().toISOString(),
+    node: process.version,
+    platform: `${process.platform} ${process.arch}`,
+    cpu: cpus()[0]?.model ?? 'unknown',
+    cpuCount: cpus().length,
+    reps: options.reps,
+    delaysMs: { min: MIN_DELAY_MS, max: MAX_DELAY_MS, config: CONFIG_DELAY_MS },
+  };
+  const host = startServerHost();
+  try {
+    // The first start in a process pays for loading fetch and compiling the code; shown apart.
+    const cold = await measureStart(host, plan(10, APP_LIMIT_MS));
+    rows.push({
+      section: 'Selection',
+      figure: 'first start in process (cold, 1 sample)',
+      lines: '10',
+      median: ms(cold.wallMs),
+      spread: '-',
+      goal: `least ${ms(cold.leastMs)}`,
+      verdict: 'info',
+    });
+    json.cold = cold;
+
+    const sizes: Record<string, unknown>[] = [];
+    for (const size of SIZES) {
+      const runs = await repeat(host, plan(size, APP_LIMIT_MS), options.reps);
+      sizes.push(sizeReport(size, runs, rows));
+    }
+    json.sizes = sizes;
+
+    const stallPlan: StartPlan = {
+      guideDelays: [MIN_DELAY_MS],
+      configDelayMs: CONFIG_DELAY_MS,
+      mobileDelays: [...spreadDelays(STALL_LINES - 1, MIN_DELAY_MS, MAX_DELAY_MS), null],
+      limitMs: STALL_LIMIT_MS,
+    };
+    const stalled = await repeat(host, stallPlan, options.reps);
+    json.stalled = stallReport(stalled, rows);
+  } finally {
+    await host.close();
+  }
+
+  if (options.quick) {
+    rows.push(skipped('skipped (--quick)'));
+    json.bundle = { skipped: true };
+  } else {
+    const report = await measureBundles(resolve(__dirname, '..'));
+    json.bundle = report;
+    bundleRows(report, rows);
+  }
+
+  const table = formatTable(rows);
+  console.log(table);
+  json.table = rows;
+  const dir = join(__dirname, 'results');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, options.quick ? 'latest-quick.json' : 'latest.json');
+  writeFileSync(file, JSON.stringify(json, null, 2) + '\n');
+  console.log(`\nwritten: ${file}`);
+}
+
+function plan(size: number, limitMs: number): StartPlan {
+  return {
+    guideDelays: spreadDelays(size, MIN_DELAY_MS, MAX_DELAY_MS),
+    configDelayMs: CONFIG_DELAY_MS,
+    mobileDelays: spreadDelays(size, MIN_DELAY_MS, MAX_DELAY_MS),
+    limitMs,
+  };
+}
+
+function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<string, unknown> {
+  const lines = String(size);
+  const wall = pick(runs, (m) => m.wallMs);
+  const least = pick(runs, (m) => m.leastMs);
+  const overhead = pick(runs, (m) => m.wallMs - m.leastMs);
+  const ratio = pick(runs, (m) => m.wallMs / m.leastMs);
+  const sequential = pick(runs, (m) => m.sequentialMs);
+  const errors = probeError(runs);
+  const allowed = allowedOverhead(least.median);
+  const pass = overhead.median <= allowed;
+  const wrong = runs.filter((m) => m.chosenDelayMs !== m.fastestDelayMs).length;
+  const reports = runs.reduce((n, m) => n + m.reports, 0);
+  const x = (v: number) => `x${round(v, 3)}`;
+  rows.push(
+    {
+      section: 'Selection',
+      figure: 'getFastestUrl wall time',
+      lines,
+      median: median(wall),
+      spread: spread(wall),
+      goal: `least allowed ${median(least)} (${spread(least)})`,
+      verdict: wrong + reports === 0 ? 'info' : `${wrong} not fastest, ${reports} reports`,
+    },
+    {
+      section: 'Selection',
+      figure: 'overhead: wall - least allowed',
+      lines,
+      median: `${median(overhead)} (${x(ratio.median)})`,
+      spread: `${spread(overhead)} (${x(ratio.min)} - ${x(ratio.max)})`,
+      goal: `<= ${ms(allowed)} (5 % or 5 ms)`,
+      verdict: pass ? 'PASS' : 'FAIL',
+    },
+    {
+      section: 'Concurrency',
+      figure: 'sum of served times vs wall',
+      lines,
+      median: median(sequential),
+      spread: spread(sequential),
+      goal: `wall ${median(wall)}: ${x(sequential.median / wall.median)} faster than in sequence`,
+      verdict: 'info',
+    },
+    {
+      section: 'Probe time',
+      figure: 'ProbeResult.time - served time',
+      lines,
+      median: `median ${median(errors.median)}`,
+      spread: `max |err| ${median(errors.max)} (${spread(errors.max)})`,
+      goal: 'whole ms: +-0.5 from rounding',
+      verdict: 'info',
+    },
+  );
+  const parts = Object.fromEntries(
+    PART_NAMES.map((name) => [name, round(pick(runs, (m) => m.parts[name]).median, 1)]),
+  ) as Record<keyof StartParts, number>;
+  rows.push({
+    section: 'Selection',
+    figure: 'client-side gaps (medians, ms)',
+    lines,
+    median: PART_NAMES.map((name) => `${name} ${parts[name]}`).join(', '),
+    spread: '-',
+    goal: 'see README',
+    verdict: 'info',
+  });
+  if (size === SIZES[SIZES.length - 1]) {
+    const requests = runs[0]?.requests ?? 0;
+    const cpu = pick(runs, (m) => (m.cpuMs * 1000) / m.requests);
+    const rss = pick(runs, (m) => m.rssDeltaBytes / m.requests);
+    const heap = pick(runs, (m) => m.heapDeltaBytes / m.requests);
+    const us = (v: number) => `${round(v, 0)} us`;
+    const kb = (v: number) => `${round(v / 1024, 2)} KiB`;
+    rows.push(
+      {
+        section: 'Cost',
+        figure: 'CPU time per request (process)',
+        lines,
+        median: median(cpu, us),
+        spread: spread(cpu, us),
+        goal: `${requests} requests per start`,
+        verdict: 'info',
+      },
+      {
+        section: 'Cost',
+        figure: 'RSS growth per request',
+        lines,
+        median: median(rss, kb),
+        spread: spread(rss, kb),
+        goal: `heap ${median(heap, kb)} (${spread(heap, kb)})`,
+        verdict: 'info',
+      },
+    );
+  }
+  return {
+    lines: size,
+    wallMs: wall,
+    leastMs: least,
+    overheadMs: overhead,
+    ratio,
+    allowedOverheadMs: allowed,
+    pass,
+    sequentialMs: sequential,
+    probeErrorMs: errors,
+    parts,
+    notFastest: wrong,
+    reports,
+    runs: runs.map((m) => ({ ...m, probes: undefined, probeErrorsMs: summarize(m.probeErrorsMs) })),
+  };
+}
+
+function stallReport(runs: StartMeasure[], rows: Row[]): Record<string, unknown> {
+  const wall = pick(runs, (m) => m.wallMs);
+  // The stalled line, ended by the limit, is the slowest mobile probe.
+  const bound = pick(runs, (m) => m.guideMaxMs + m.configMs + STALL_LIMIT_MS);
+  const stalledTime = pick(runs, (m) => m.probes.find((p) => p.status === 'error')?.time ?? NaN);
+  const allowed = allowedOverhead(bound.median);
+  const pass = wall.median - bound.median <= allowed;
+  rows.push(
+    {
+      section: 'Stalled line',
+      figure: `1 of ${STALL_LINES} never answers, limit ${STALL_LIMIT_MS} ms`,
+      lines: String(STALL_LINES),
+      median: median(wall),
+      spread: spread(wall),
+      goal: `guide + config + limit = ${median(bound)}`,
+      verdict: pass ? 'PASS' : 'FAIL',
+    },
+    {
+      section: 'Stalled line',
+      figure: 'ProbeResult.time of the stalled line',
+      lines: String(STALL_LINES),
+      median: median(stalledTime),
+      spread: spread(stalledTime),
+      goal: `limit ${STALL_LIMIT_MS} ms`,
+      verdict: 'info',
+    },
+  );
+  return {
+    limitMs: STALL_LIMIT_MS,
+    wallMs: wall,
+    boundMs: bound,
+    stalledProbeMs: stalledTime,
+    pass,
+  };
+}
+
+function skipped(reason: string): Row {
+  return {
+    section: 'Bundle',
+    figure: 'Android Hermes bundle, app vs minimal',
+    lines: '-',
+    median: reason,
+    spread: '-',
+    goal: '-',
+    verdict: '-',
+  };
+}
+
+function bundleRows(report: BundleReport, rows: Row[]): void {
+  const { app, minimal } = report;
+  if (!app.built || !minimal.built) {
+    const why = [
+      app.built ? '' : `app not built: ${app.reason}`,
+      minimal.built ? '' : `minimal not built: ${minimal.reason}`,
+    ]
+      .filter(Boolean)
+      .join('; ');
+    rows.push(skipped(why.slice(0, 200)));
+    return;
+  }
+  const a = app.bundle;
+  const m = minimal.bundle;
+  rows.push({
+    section: 'Bundle',
+    figure: 'Android Hermes bundle, app vs minimal',
+    lines: '-',
+    median: `${kib(a.bytes)} vs ${kib(m.bytes)}`,
+    spread: 'deterministic (1 build each)',
+    goal: `ratio x${round(a.bytes / m.bytes, 3)} (+${kib(a.bytes - m.bytes)})`,
+    verdict: 'info',
+  });
+  const deps = a.packages.filter((p) => p.name !== BUNDLE_LABELS.APP_CODE).slice(0, 5);
+  const own = a.packages.find((p) => p.name === BUNDLE_LABELS.APP_CODE)?.bytes ?? 0;
+  const share = (b: number) => `${round((100 * b) / a.attributedBytes, 1)} %`;
+  deps.forEach((p, i) => {
+    const inMinimal = m.packages.find((q) => q.name === p.name)?.bytes ?? 0;
+    rows.push({
+      section: 'Bundle',
+      figure: `largest dependency #${i + 1}: ${p.name}`,
+      lines: '-',
+      median: kib(p.bytes),
+      spread: '-',
+      goal: `${share(p.bytes)} of mapped bytecode; minimal ${kib(inMinimal)}`,
+      verdict: 'info',
+    });
+  });
+  rows.push({
+    section: 'Bundle',
+    figure: 'app code (outside node_modules)',
+    lines: '-',
+    median: kib(own),
+    spread: '-',
+    goal: `mapped ${kib(a.attributedBytes)} of ${kib(a.bytes)} (rest: strings, headers)`,
+    verdict: 'info',
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,244 @@
+// One start of line selection against loopback lines, with what the client and the servers saw.
+import { performance } from 'node:perf_hooks';
+import { createHttpClient } from '../src/utils/http_client';
+import {
+  getFastestUrl,
+  type LineSelectionDeps,
+  type ProbeKind,
+  type ProbeResult,
+} from '../src/utils/line_selection';
+import { type Logger } from '../src/utils/logger';
+import { createMemoryStore } from '../test/core/memory_store';
+import { createRecordingCrash } from '../test/core/recording_crash';
+import { type LineSpec, type ServerEvent } from './protocol';
+import { type ServerHost } from './server_host';
+import { monoMs } from './stats';
+
+export const CONTENT_MARKER = 'BenchMarker0123456789abcdefGHIJKL';
+// Nothing listens on port 1: a start that ends on the fallback shows up as a wrong choice, not a hang.
+const FALLBACK = 'http://127.0.0.1:1/';
+const VERSION_INFO = {
+  version: '1.0',
+  appVersion: '1.0.0',
+  winVersion: '1.0.0',
+  download: FALLBACK,
+  isForce: 'no',
+};
+
+export interface StartPlan {
+  /** Probe delay per guide, in list order; null = never answers. */
+  guideDelays: (number | null)[];
+  /** Delay of the fastest guide's configuration answer. */
+  configDelayMs: number;
+  mobileDelays: (number | null)[];
+  /** Client limits (head and idle); the app's are 20 s. */
+  limitMs: number;
+}
+
+export interface StartMeasure {
+  wallMs: number;
+  chosen: string;
+  /** Planned delay of the chosen mobile line; null when the fallback or a guide came back. */
+  chosenDelayMs: number | null;
+  fastestDelayMs: number | null;
+  /** Slowest guide probe + configuration request + slowest mobile probe, as the servers timed them. */
+  leastMs: number;
+  guideMaxMs: number;
+  configMs: number;
+  /** Slowest answered mobile probe (a stalled line has no answer and is left out). */
+  mobileMaxMs: number;
+  /** Sum of every request's served time: what answering them one after the other would cost. */
+  sequentialMs: number;
+  /** Where the time between start and end went (client side of the gaps). */
+  parts: StartParts;
+  /** ProbeResult.time minus the server's own time for that request, per answered probe. */
+  probeErrorsMs: number[];
+  probes: (ProbeResult & { kind: ProbeKind })[];
+  reports: number;
+  cpuMs: number;
+  rssDeltaBytes: number;
+  heapDeltaBytes: number;
+  requests: number;
+}
+
+/** Client-side gaps of one start, in ms, on the host-wide clock (server time left out). */
+export interface StartParts {
+  /** Reading and decoding the start configuration. */
+  loadConfig: number;
+  /** From the first guide probe started to the last (synchronous set-up of each request). */
+  issueGuides: number;
+  /** Last guide probe started to the first guide request at a server. */
+  guidesToWire: number;
+  /** Last guide answer sent to the last guide probe finished (reading the answers). */
+  readGuides: number;
+  /** Last guide probe finished to the configuration request started. */
+  chooseGuide: number;
+  /** Configuration request started to its arrival. */
+  configToWire: number;
+  /** Configuration answer sent to the first mobile probe started (reading and adopting it). */
+  adoptConfig: number;
+  issueMobiles: number;
+  mobilesToWire: number;
+  /** Last mobile answer sent to getFastestUrl yielding. */
+  readMobiles: number;
+}
+
+const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** Compact JSON, UTF-8, Base64: the encoded form a guide hands out as "sign". */
+export function encodeConfig(config: object): string {
+  return Buffer.from(JSON.stringify(config), 'utf8').toString('base64');
+}
+
+const served = (e: ServerEvent): number | null =>
+  e.answeredMs === null ? null : e.answeredMs - e.arrivedMs;
+
+function maxOf(values: number[]): number {
+  return values.length === 0 ? NaN : Math.max(...values);
+}
+function minOf(values: number[]): number {
+  return values.length === 0 ? NaN : Math.min(...values);
+}
+
+/** Starts fresh servers for the plan, runs one getFastestUrl with a fresh client and store, stops them. */
+export async function measureStart(host: ServerHost, plan: StartPlan): Promise<StartMeasure> {
+  const mobileSpecs: LineSpec[] = plan.mobileDelays.map((delayMs) => ({
+    role: 'mobile',
+    delayMs,
+    page: `<!doctype html><html><body>site ${CONTENT_MARKER}</body></html>`,
+  }));
+  const mobileUrls = await host.start(mobileSpecs);
+  const sign = encodeConfig({ versionInfo: VERSION_INFO, guide: [], web: [], mobile: mobileUrls });
+  const guideSpecs: LineSpec[] = plan.guideDelays.map((delayMs) => ({
+    role: 'guide',
+    delayMs,
+    configDelayMs: plan.configDelayMs,
+    sign,
+  }));
+  const guideUrls = await host.start(guideSpecs);
+  const delayOf = new Map<string, number | null>();
+  mobileUrls.forEach((url, i) => delayOf.set(url, plan.mobileDelays[i] ?? null));
+  const lineUrl = (e: ServerEvent) =>
+    e.role === 'mobile' ? mobileUrls[e.line] : guideUrls[e.line - mobileUrls.length];
+
+  const probes: (ProbeResult & { kind: ProbeKind })[] = [];
+  const started: Record<ProbeKind, number[]> = { guide: [], mobile: [] };
+  const finished: Record<ProbeKind, number[]> = { guide: [], mobile: [] };
+  let configRequestedMs = NaN;
+  const crash = createRecordingCrash();
+  const deps: LineSelectionDeps = {
+    store: createMemoryStore(),
+    http: createHttpClient({
+      headTimeoutMs: plan.limitMs,
+      idleTimeoutMs: plan.limitMs,
+      maxRedirects: 5,
+    }),
+    crash,
+    logger: silentLogger,
+    clock: { now: () => performance.now() },
+    fallbackSiteUrl: FALLBACK,
+    contentMarker: CONTENT_MARKER,
+    builtInGuideConfig: encodeConfig({
+      versionInfo: VERSION_INFO,
+      guide: guideUrls,
+      web: [],
+      mobile: [],
+    }),
+    observer: {
+      probeStarted: (kind) => started[kind].push(monoMs()),
+      probeFinished: (kind, result) => {
+        finished[kind].push(monoMs());
+        probes.push({ ...result, kind });
+      },
+      configRequested: () => (configRequestedMs = monoMs()),
+    },
+  };
+
+  globalThis.gc?.();
+  const mem0 = process.memoryUsage();
+  const cpu0 = process.cpuUsage();
+  const t0 = monoMs();
+  const chosen = await getFastestUrl(deps);
+  const t1 = monoMs();
+  const cpu = process.cpuUsage(cpu0);
+  const mem1 = process.memoryUsage();
+
+  const events = await host.drain();
+  await host.stopAll();
+
+  const guides = events.filter((e) => e.role === 'guide' && e.request === 'probe');
+  const configs = events.filter((e) => e.role === 'guide' && e.request === 'config');
+  const mobiles = events.filter((e) => e.role === 'mobile' && e.request === 'probe');
+  const servedTimes = (list: ServerEvent[]) =>
+    list.map(served).filter((t): t is number => t !== null);
+  const config = configs[0];
+  const configServed = config ? (served(config) ?? NaN) : NaN;
+  const guideMaxMs = maxOf(servedTimes(guides));
+  const mobileMaxMs = maxOf(servedTimes(mobiles));
+  const leastMs = guideMaxMs + configServed + mobileMaxMs;
+  const sequentialMs = servedTimes(events).reduce((a, b) => a + b, 0);
+
+  const answeredAt = (list: ServerEvent[]) =>
+    list.map((e) => e.answeredMs).filter((t): t is number => t !== null);
+  const arrivals = (list: ServerEvent[]) => list.map((e) => e.arrivedMs);
+  const parts: StartParts = {
+    loadConfig: minOf(started.guide) - t0,
+    issueGuides: maxOf(started.guide) - minOf(started.guide),
+    guidesToWire: minOf(arrivals(guides)) - maxOf(started.guide),
+    readGuides: maxOf(finished.guide) - maxOf(answeredAt(guides)),
+    chooseGuide: configRequestedMs - maxOf(finished.guide),
+    configToWire: (config?.arrivedMs ?? NaN) - configRequestedMs,
+    adoptConfig: minOf(started.mobile) - (config?.answeredMs ?? NaN),
+    issueMobiles: maxOf(started.mobile) - minOf(started.mobile),
+    mobilesToWire: minOf(arrivals(mobiles)) - maxOf(started.mobile),
+    readMobiles: t1 - maxOf(answeredAt(mobiles)),
+  };
+
+  const servedBy = new Map<string, number>();
+  for (const e of [...guides, ...mobiles]) {
+    const t = served(e);
+    const url = lineUrl(e);
+    if (t !== null && url !== undefined) servedBy.set(`${e.role} ${url}`, t);
+  }
+  const probeErrorsMs: number[] = [];
+  for (const p of probes) {
+    const t = servedBy.get(`${p.kind} ${p.url}`);
+    if (t !== undefined && p.status === 200) probeErrorsMs.push(p.time - t);
+  }
+
+  const planned = plan.mobileDelays.filter((d): d is number => d !== null);
+  return {
+    wallMs: t1 - t0,
+    chosen,
+    chosenDelayMs: delayOf.get(chosen) ?? null,
+    fastestDelayMs: planned.length === 0 ? null : Math.min(...planned),
+    leastMs,
+    guideMaxMs,
+    configMs: configServed,
+    mobileMaxMs,
+    sequentialMs,
+    parts,
+    probeErrorsMs,
+    probes,
+    reports: crash.reports.length,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    rssDeltaBytes: mem1.rss - mem0.rss,
+    heapDeltaBytes: mem1.heapUsed - mem0.heapUsed,
+    requests: events.length,
+  };
+}
+
+/** `count` whole-ms delays spread evenly over min..max, in a fixed shuffled order (the fastest is not first). */
+export function spreadDelays(count: number, minMs: number, maxMs: number): number[] {
+  if (count === 1) return [maxMs];
+  const delays = Array.from({ length: count }, (_, i) =>
+    Math.round(minMs + ((maxMs - minMs) * i) / (count - 1)),
+  );
+  let seed = 12345;
+  for (let i = delays.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const j = seed % (i + 1);
+    [delays[i], delays[j]] = [delays[j]!, delays[i]!];
+  }
+  return delays;
+}
