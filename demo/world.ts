@@ -33,9 +33,17 @@ export interface DemoWorldOptions {
   delays?: Partial<DemoDelays>;
   /** Overrides members of the version record that the guides announce. */
   versionInfo?: Partial<DemoVersionInfo>;
-  /** Headers added to every answer. */
+  /** Headers added to every answer, over the browser headers. */
   extraHeaders?: Record<string, string>;
+  /** The silent line hangs up, unanswered, after this long; unset, it holds until close(). */
+  silentHangUpMs?: number;
 }
+
+/** Sent with every answer: the app's web build probes from its page, and fresh answers keep probe times honest. */
+export const BROWSER_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Cache-Control': 'no-store',
+};
 
 /** The deployment file's content for this world. */
 export interface DemoDeployment {
@@ -98,6 +106,8 @@ interface Plan {
   /** The answer for a path, or 'hold' to keep the request open without answering. */
   answer(path: string): DemoAnswer | 'hold';
   delayMs: number;
+  /** For 'hold': drop the connection after this long; unset holds it until close(). */
+  hangUpMs?: number;
 }
 
 const templatePath = join(__dirname, '..', 'deployment', 'demo.json');
@@ -123,6 +133,17 @@ async function listen(
 ): Promise<Running & { port: number }> {
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (res: ServerResponse, ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+    res.on('close', () => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    });
+  };
   const send = (res: ServerResponse, answer: DemoAnswer) => {
     res.writeHead(answer.status, { 'Content-Type': answer.contentType, ...extraHeaders });
     res.end(answer.body);
@@ -131,20 +152,15 @@ async function listen(
     const path = req.url ?? '/';
     info.requests.push(path);
     const answer = plan.answer(path);
-    if (answer === 'hold') return;
+    if (answer === 'hold') {
+      if (plan.hangUpMs !== undefined) later(res, plan.hangUpMs, () => req.socket.destroy());
+      return;
+    }
     if (plan.delayMs <= 0) {
       send(res, answer);
       return;
     }
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      send(res, answer);
-    }, plan.delayMs);
-    timers.add(timer);
-    res.on('close', () => {
-      clearTimeout(timer);
-      timers.delete(timer);
-    });
+    later(res, plan.delayMs, () => send(res, answer));
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -247,9 +263,13 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     },
     {
       role: 'silentLine',
-      description: 'line that accepts the connection and never answers',
+      description:
+        options.silentHangUpMs === undefined
+          ? 'line that accepts the connection and never answers'
+          : `line that accepts the connection, never answers, hangs up after ${options.silentHangUpMs} ms`,
       answer: () => 'hold',
       delayMs: 0,
+      hangUpMs: options.silentHangUpMs,
     },
     {
       role: 'web1',
@@ -265,7 +285,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     },
   ];
 
-  const extraHeaders = options.extraHeaders ?? {};
+  const extraHeaders = { ...BROWSER_HEADERS, ...options.extraHeaders };
   const running: Running[] = [];
   const servers = {} as Record<DemoRole, DemoServerInfo>;
   try {
