@@ -13,6 +13,8 @@ export interface Lines {
   deployment: Deployment;
   /** "guide GET /index.jsp", "site GET /index.jsp", in arrival order. */
   requests: string[];
+  /** Store entries as a previous start leaves them: a configuration that announces `versionInfo`. */
+  storedWith(versionInfo: unknown): Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -29,8 +31,9 @@ async function listen(name: string, requests: string[], handler: Handler): Promi
 
 const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
-/** A guide whose fetched configuration announces `versionInfo`, and one mobile line with the marker. */
-export async function startLines(versionInfo: Record<string, unknown>): Promise<Lines> {
+/** A guide and one mobile line with the marker; the fetched configuration announces `versionInfo`,
+ *  which the app reads only on its next start (this start reads the stored or built-in one). */
+export async function startLines(versionInfo: Record<string, unknown> = {}): Promise<Lines> {
   const requests: string[] = [];
   const site = await listen('site', requests, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -74,6 +77,14 @@ export async function startLines(versionInfo: Record<string, unknown>): Promise<
     fallbackUrl,
     deployment,
     requests,
+    storedWith: (info) => ({
+      key_config: encodeGuideConfig({
+        versionInfo: info,
+        guide: [guideUrl],
+        web: [siteUrl],
+        mobile: [siteUrl],
+      }),
+    }),
     close: async () => {
       for (const server of [site, guide]) {
         server.closeAllConnections();

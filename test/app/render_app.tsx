@@ -72,8 +72,9 @@ export async function renderApp(lines: Lines, entries: Record<string, string> = 
 /** Past the splash and line selection: the browser view with its one web view. */
 export async function renderBrowsing(
   lines: Lines,
+  entries: Record<string, string> = {},
 ): Promise<App & { webView: () => WebViewInstance }> {
-  const app = await renderApp(lines);
+  const app = await renderApp(lines, entries);
   await advance(3000);
   await waitForReal(() => expect(native.webViews.mounts).toBe(1));
   const webView = () => {

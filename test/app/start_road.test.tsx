@@ -19,7 +19,7 @@ beforeAll(() => {
 beforeEach(async () => {
   resetNativeDoubles();
   jest.useFakeTimers();
-  lines = await startLines({ appVersion: '1.0.0', download: 'https://example.com', isForce: 'no' });
+  lines = await startLines();
 });
 
 afterEach(async () => {
