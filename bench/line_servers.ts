@@ -8,6 +8,7 @@ import { type FromServers, type LineSpec, type ServerEvent, type ToServers } fro
 
 let servers: Server[] = [];
 let events: ServerEvent[] = [];
+let cpuMark = process.cpuUsage();
 
 function send(message: FromServers): void {
   process.send?.(message);
@@ -86,8 +87,10 @@ process.on('message', (raw) => {
         return { type: 'started', ports: await start(message.lines) };
       case 'drain': {
         const out = events;
+        const cpu = process.cpuUsage(cpuMark);
         events = [];
-        return { type: 'events', events: out };
+        cpuMark = process.cpuUsage();
+        return { type: 'events', events: out, cpuMs: (cpu.user + cpu.system) / 1000 };
       }
       case 'stop':
         await stop();

@@ -32,6 +32,6 @@ export type ToServers = { type: 'start'; lines: LineSpec[] } | { type: 'drain' }
 
 export type FromServers =
   | { type: 'started'; ports: number[] }
-  | { type: 'events'; events: ServerEvent[] }
+  | { type: 'events'; events: ServerEvent[]; cpuMs: number }
   | { type: 'stopped' }
   | { type: 'failed'; message: string };

@@ -1,10 +1,12 @@
 // `npm run bench`: what a start costs against the least the selection rules allow, and the bundle size.
-// Flags: --quick (no bundle builds), --reps N (samples per figure, default 5).
+// Flags: --quick (no bundle builds), --reps N (samples per figure, default 5),
+// --server-procs N (processes the loopback servers are spread over, default 4).
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import {
+  encodeConfig,
   measureStart,
   spreadDelays,
   type StartMeasure,
@@ -12,6 +14,7 @@ import {
   type StartPlan,
 } from './selection';
 import { startServerHost, type ServerHost } from './server_host';
+import { LAYERS, measureLayer } from './transport';
 import { round, summarize, type Summary } from './stats';
 import { formatTable, type Row } from './table';
 
@@ -22,6 +25,7 @@ const CONFIG_DELAY_MS = 30;
 const APP_LIMIT_MS = 20_000;
 const STALL_LIMIT_MS = 300;
 const STALL_LINES = 10;
+const DEFAULT_SERVER_PROCS = 4;
 
 const PART_NAMES: (keyof StartParts)[] = [
   'loadConfig',
@@ -39,6 +43,7 @@ const PART_NAMES: (keyof StartParts)[] = [
 interface Options {
   quick: boolean;
   reps: number;
+  serverProcs: number;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -46,7 +51,12 @@ function parseOptions(argv: string[]): Options {
   const at = argv.indexOf('--reps');
   const reps = at >= 0 ? Number(argv[at + 1]) : 5;
   if (!Number.isInteger(reps) || reps < 1) throw new Error('--reps takes a whole number >= 1');
-  return { quick, reps };
+  const procsAt = argv.indexOf('--server-procs');
+  const serverProcs = procsAt >= 0 ? Number(argv[procsAt + 1]) : DEFAULT_SERVER_PROCS;
+  if (!Number.isInteger(serverProcs) || serverProcs < 1) {
+    throw new Error('--server-procs takes a whole number >= 1');
+  }
+  return { quick, reps, serverProcs };
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? `${round(v, 1)} ms` : 'n/a');
@@ -85,10 +95,12 @@ async function main(): Promise<void> {
     platform: `${process.platform} ${process.arch}`,
     cpu: cpus()[0]?.model ?? 'unknown',
     cpuCount: cpus().length,
+    loadAverageAtStart: loadavg(),
     reps: options.reps,
+    serverProcs: options.serverProcs,
     delaysMs: { min: MIN_DELAY_MS, max: MAX_DELAY_MS, config: CONFIG_DELAY_MS },
   };
-  const host = startServerHost();
+  const host = startServerHost(options.serverProcs);
   try {
     // The first start in a process pays for loading fetch and compiling the code; shown apart.
     const cold = await measureStart(host, plan(10, APP_LIMIT_MS));
@@ -118,6 +130,8 @@ async function main(): Promise<void> {
     };
     const stalled = await repeat(host, stallPlan, options.reps);
     json.stalled = stallReport(stalled, rows);
+
+    json.layers = await layerReport(host, options.reps, rows);
   } finally {
     await host.close();
   }
@@ -131,12 +145,19 @@ async function main(): Promise<void> {
     bundleRows(report, rows);
   }
 
+  json.loadAverageAtEnd = loadavg();
   const table = formatTable(rows);
+  const load = (l: number[]) => l.map((v) => round(v, 2)).join(' ');
+  console.log(
+    `node ${process.version}, ${cpus().length} CPUs, ${options.reps} samples per figure, ` +
+      `${options.serverProcs} server processes, load average ${load(json.loadAverageAtStart as number[])} -> ${load(loadavg())}\n`,
+  );
   console.log(table);
   json.table = rows;
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, options.quick ? 'latest-quick.json' : 'latest.json');
+  // A quick run leaves the committed full result alone (*.tmp is ignored by git).
+  const file = join(dir, options.quick ? 'latest-quick.tmp' : 'latest.json');
   writeFileSync(file, JSON.stringify(json, null, 2) + '\n');
   console.log(`\nwritten: ${file}`);
 }
@@ -218,6 +239,7 @@ function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<str
     const cpu = pick(runs, (m) => (m.cpuMs * 1000) / m.requests);
     const rss = pick(runs, (m) => m.rssDeltaBytes / m.requests);
     const heap = pick(runs, (m) => m.heapDeltaBytes / m.requests);
+    const serverCpu = pick(runs, (m) => m.serverCpuMs);
     const us = (v: number) => `${round(v, 0)} us`;
     const kb = (v: number) => `${round(v / 1024, 2)} KiB`;
     rows.push(
@@ -227,7 +249,7 @@ function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<str
         lines,
         median: median(cpu, us),
         spread: spread(cpu, us),
-        goal: `${requests} requests per start`,
+        goal: `${requests} requests per start; server process ${median(serverCpu)} per start`,
         verdict: 'info',
       },
       {
@@ -256,6 +278,37 @@ function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<str
     reports,
     runs: runs.map((m) => ({ ...m, probes: undefined, probeErrorsMs: summarize(m.probeErrorsMs) })),
   };
+}
+
+// The same kind of list as the largest start's, through each layer alone.
+async function layerReport(
+  host: ServerHost,
+  reps: number,
+  rows: Row[],
+): Promise<Record<string, unknown>> {
+  const size = SIZES[SIZES.length - 1] ?? 200;
+  const fakeUrls = Array.from({ length: size }, (_, i) => `http://127.0.0.1:${40000 + i}/`);
+  const sign = encodeConfig({ versionInfo: {}, guide: fakeUrls, web: [], mobile: fakeUrls });
+  const out: Record<string, unknown> = { lines: size, signChars: sign.length };
+  for (const layer of LAYERS) await measureLayer(host, 10, layer, sign); // warm each path once
+  for (const layer of LAYERS) {
+    const runs = [];
+    for (let i = 0; i < reps; i++) runs.push(await measureLayer(host, size, layer, sign));
+    const overhead = summarize(runs.map((r) => r.overheadMs));
+    const cpu = summarize(runs.map((r) => (r.cpuMs * 1000) / size));
+    const us = (v: number) => `${round(v, 0)} us`;
+    rows.push({
+      section: 'Layers',
+      figure: `${layer}: wall - slowest served`,
+      lines: String(size),
+      median: median(overhead),
+      spread: spread(overhead),
+      goal: `CPU ${median(cpu, us)}/request (${spread(cpu, us)})`,
+      verdict: 'info',
+    });
+    out[layer] = { overheadMs: overhead, cpuUsPerRequest: cpu, runs };
+  }
+  return out;
 }
 
 function stallReport(runs: StartMeasure[], rows: Row[]): Record<string, unknown> {

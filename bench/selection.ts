@@ -56,6 +56,8 @@ export interface StartMeasure {
   probes: (ProbeResult & { kind: ProbeKind })[];
   reports: number;
   cpuMs: number;
+  /** CPU time of the server process over the start. */
+  serverCpuMs: number;
   rssDeltaBytes: number;
   heapDeltaBytes: number;
   requests: number;
@@ -154,6 +156,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     },
   };
 
+  await host.drain(); // server set-up is not part of the start
   globalThis.gc?.();
   const mem0 = process.memoryUsage();
   const cpu0 = process.cpuUsage();
@@ -163,7 +166,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
   const cpu = process.cpuUsage(cpu0);
   const mem1 = process.memoryUsage();
 
-  const events = await host.drain();
+  const { events, cpuMs: serverCpuMs } = await host.drain();
   await host.stopAll();
 
   const guides = events.filter((e) => e.role === 'guide' && e.request === 'probe');
@@ -222,6 +225,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     probes,
     reports: crash.reports.length,
     cpuMs: (cpu.user + cpu.system) / 1000,
+    serverCpuMs,
     rssDeltaBytes: mem1.rss - mem0.rss,
     heapDeltaBytes: mem1.heapUsed - mem0.heapUsed,
     requests: events.length,

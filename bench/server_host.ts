@@ -1,4 +1,4 @@
-// The benchmark's side of the server process: start lines, collect what they saw, reset, stop.
+// The benchmark's side of the server processes: start lines, collect what they saw, stop them.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { type FromServers, type LineSpec, type ServerEvent, type ToServers } from './protocol';
@@ -6,16 +6,22 @@ import { type FromServers, type LineSpec, type ServerEvent, type ToServers } fro
 export interface ServerHost {
   /** Adds one server per line and yields their addresses ("http://127.0.0.1:PORT/"). */
   start(lines: LineSpec[]): Promise<string[]>;
-  /** Events since the last drain. */
-  drain(): Promise<ServerEvent[]>;
+  /** Events since the last drain (line = order of start across calls), and the servers' CPU time. */
+  drain(): Promise<{ events: ServerEvent[]; cpuMs: number }>;
   /** Closes every server and connection (kept-alive or stalled) and forgets the events. */
   stopAll(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Forks the server process (run through tsx, like the benchmark itself). */
-export function startServerHost(): ServerHost {
-  const child: ChildProcess = fork(join(__dirname, 'line_servers.ts'), [], {
+interface Child {
+  ask(message: ToServers): Promise<FromServers>;
+  process: ChildProcess;
+  /** Global line number of each of this child's lines, by its own line number. */
+  lines: number[];
+}
+
+function forkChild(): Child {
+  const child = fork(join(__dirname, 'line_servers.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -28,23 +34,56 @@ export function startServerHost(): ServerHost {
       );
       child.send(message);
     });
+  return { ask, process: child, lines: [] };
+}
+
+/** Forks `count` server processes (run through tsx, like the benchmark); lines go round-robin. */
+export function startServerHost(count = 1): ServerHost {
+  const children = Array.from({ length: Math.max(1, count) }, forkChild);
+  let total = 0;
+  const stopAll = async () => {
+    await Promise.all(children.map((c) => c.ask({ type: 'stop' })));
+    for (const c of children) c.lines = [];
+    total = 0;
+  };
   return {
     async start(lines) {
-      const answer = await ask({ type: 'start', lines });
-      if (answer.type !== 'started') throw new Error(`unexpected ${answer.type}`);
-      return answer.ports.map((port) => `http://127.0.0.1:${port}/`);
+      const share = children.map(() => [] as { global: number; spec: LineSpec }[]);
+      lines.forEach((spec, i) => share[i % children.length]!.push({ global: total + i, spec }));
+      total += lines.length;
+      const urls = new Array<string>(lines.length);
+      await Promise.all(
+        children.map(async (child, k) => {
+          const mine = share[k]!;
+          if (mine.length === 0) return;
+          const answer = await child.ask({ type: 'start', lines: mine.map((m) => m.spec) });
+          if (answer.type !== 'started') throw new Error(`unexpected ${answer.type}`);
+          answer.ports.forEach((port, j) => {
+            const global = mine[j]!.global;
+            child.lines.push(global);
+            urls[global - (total - lines.length)] = `http://127.0.0.1:${port}/`;
+          });
+        }),
+      );
+      return urls;
     },
     async drain() {
-      const answer = await ask({ type: 'drain' });
-      if (answer.type !== 'events') throw new Error(`unexpected ${answer.type}`);
-      return answer.events;
+      const answers = await Promise.all(children.map((c) => c.ask({ type: 'drain' })));
+      const events: ServerEvent[] = [];
+      let cpuMs = 0;
+      answers.forEach((answer, k) => {
+        if (answer.type !== 'events') throw new Error(`unexpected ${answer.type}`);
+        cpuMs += answer.cpuMs;
+        const lines = children[k]!.lines;
+        for (const e of answer.events) events.push({ ...e, line: lines[e.line] ?? -1 });
+      });
+      events.sort((a, b) => a.arrivedMs - b.arrivedMs);
+      return { events, cpuMs };
     },
-    async stopAll() {
-      await ask({ type: 'stop' });
-    },
+    stopAll,
     async close() {
-      await ask({ type: 'stop' });
-      child.disconnect();
+      await stopAll();
+      for (const c of children) c.process.disconnect();
     },
   };
 }
