@@ -4,7 +4,7 @@
 // The system back button: browser back, the warning toast, the one-second window and the exit.
 import { BackHandler } from 'react-native';
 import { screen } from '@testing-library/react-native';
-import { startLines, type Lines } from './lines';
+import { closeAllLines, startLines, type Lines } from './lines';
 import { native, resetNativeDoubles, TOAST_CONSTANTS } from './native_doubles';
 import { advance, pressBackButton, renderApp, renderBrowsing, waitForReal } from './render_app';
 
@@ -23,11 +23,12 @@ beforeEach(async () => {
   platformDefault = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
   platformDefault.mockRestore();
-  await lines.close();
 });
+
+afterAll(closeAllLines);
 
 const noUpdate = () => startLines();
 

@@ -15,7 +15,18 @@ export interface Lines {
   requests: string[];
   /** Store entries as a previous start leaves them: a configuration that announces `versionInfo`. */
   storedWith(versionInfo: unknown): Record<string, string>;
-  close(): Promise<void>;
+}
+
+// Servers stay open until the file ends: an app of an earlier test may still be probing its own
+// lines, and a port freed early could be handed to the next test's servers.
+const openServers: Server[] = [];
+
+/** Closes every server started in this test file; call it from afterAll. */
+export async function closeAllLines(): Promise<void> {
+  for (const server of openServers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -26,6 +37,7 @@ async function listen(name: string, requests: string[], handler: Handler): Promi
     handler(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  openServers.push(server);
   return server;
 }
 
@@ -47,10 +59,12 @@ export async function startLines(versionInfo: Record<string, unknown> = {}): Pro
     res.end(JSON.stringify({ sign: encodeGuideConfig(config) }));
   });
   guideUrl = urlOf(guide);
-  // A port that was free a moment ago: nothing answers at the fallback address.
-  const spare = await listen('spare', requests, () => {});
+  // Answers nothing usable: a line selection that falls back shows in the requests as "fallback".
+  const spare = await listen('fallback', requests, (_req, res) => {
+    res.writeHead(404);
+    res.end();
+  });
   const fallbackUrl = urlOf(spare);
-  await new Promise<void>((resolve) => spare.close(() => resolve()));
 
   const deployment = validateDeployment({
     fallbackSiteUrl: fallbackUrl,
@@ -85,11 +99,5 @@ export async function startLines(versionInfo: Record<string, unknown> = {}): Pro
         mobile: [siteUrl],
       }),
     }),
-    close: async () => {
-      for (const server of [site, guide]) {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-      }
-    },
   };
 }

@@ -3,7 +3,7 @@
  */
 // The browser's navigation requests: answered at once, decided afterwards, then opened outside or re-issued.
 import { act } from '@testing-library/react-native';
-import { startLines, type Lines } from './lines';
+import { closeAllLines, startLines, type Lines } from './lines';
 import { native, resetNativeDoubles } from './native_doubles';
 import { type App, renderBrowsing, settle } from './render_app';
 import { type WebViewInstance } from './native_doubles';
@@ -24,10 +24,11 @@ beforeEach(async () => {
   app = await renderBrowsing(lines);
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  await lines.close();
 });
+
+afterAll(closeAllLines);
 
 /** The browser asks about a navigation; returns its synchronous answer after the decision has run. */
 async function request(url: string | undefined): Promise<boolean> {

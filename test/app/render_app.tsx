@@ -39,6 +39,28 @@ export async function pressBackButton(): Promise<void> {
   await act(() => RCTDeviceEventEmitter.emit('hardwareBackPress'));
 }
 
+/** Collects unhandled rejections instead of failing the test: the app leaves those to crash reporting. */
+export function collectUnhandledRejections(): { reasons: unknown[]; restore: () => void } {
+  // The test's `process` is a copy and the runner listens on the real one, which only code of the
+  // runner's own realm can name: a function made by a real timer's Function constructor.
+  const host = (realTimers.setTimeout.constructor as FunctionConstructor)(
+    'return process',
+  )() as NodeJS.Process;
+  const previous = host.listeners('unhandledRejection');
+  host.removeAllListeners('unhandledRejection');
+  const reasons: unknown[] = [];
+  host.on('unhandledRejection', (reason) => {
+    reasons.push(reason);
+  });
+  return {
+    reasons,
+    restore: () => {
+      host.removeAllListeners('unhandledRejection');
+      for (const listener of previous) host.on('unhandledRejection', listener);
+    },
+  };
+}
+
 export interface RecordingLogger extends Logger {
   readonly lines: string[];
 }

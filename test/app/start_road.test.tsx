@@ -4,7 +4,7 @@
 // One start through the real screens: splash, detection view, browser at the chosen line.
 import { act, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
-import { startLines, type Lines } from './lines';
+import { closeAllLines, startLines, type Lines } from './lines';
 import { native, resetNativeDoubles } from './native_doubles';
 import { advance, renderApp, renderBrowsing, waitForReal } from './render_app';
 
@@ -22,10 +22,11 @@ beforeEach(async () => {
   lines = await startLines();
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  await lines.close();
 });
+
+afterAll(closeAllLines);
 
 describe('splash', () => {
   it('shows the image for 3 s from its first frame and sends no probe meanwhile', async () => {
