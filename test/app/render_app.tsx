@@ -1,7 +1,7 @@
 // Renders the shell the way main() does, over the AsyncStorage double and a deployment on loopback.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
-import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+import { DeviceEventEmitter } from 'react-native';
 import { createServices, type Services } from '../../src/platform/services';
 import { createStorePreparer } from '../../src/platform/preferences';
 import { Shell } from '../../src/shell';
@@ -36,7 +36,7 @@ export async function advance(ms: number): Promise<void> {
 
 /** A press of the system back button, as the platform delivers it. */
 export async function pressBackButton(): Promise<void> {
-  await act(() => RCTDeviceEventEmitter.emit('hardwareBackPress'));
+  await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 }
 
 /** Collects unhandled rejections instead of failing the test: the app leaves those to crash reporting. */
