@@ -192,7 +192,9 @@ function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<str
       median: median(wall),
       spread: spread(wall),
       goal: `least allowed ${median(least)} (${spread(least)})`,
-      verdict: wrong + reports === 0 ? 'info' : `${wrong} not fastest, ${reports} reports`,
+      verdict:
+        `fastest chosen ${runs.length - wrong}/${runs.length}` +
+        (reports ? `, ${reports} reports` : ''),
     },
     {
       section: 'Selection',
@@ -209,7 +211,7 @@ function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<str
       lines,
       median: median(sequential),
       spread: spread(sequential),
-      goal: `wall ${median(wall)}: ${x(sequential.median / wall.median)} faster than in sequence`,
+      goal: `wall ${median(wall)}; in sequence ${x(sequential.median / wall.median)} as long`,
       verdict: 'info',
     },
     {
@@ -217,7 +219,7 @@ function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<str
       figure: 'ProbeResult.time - served time',
       lines,
       median: `median ${median(errors.median)}`,
-      spread: `max |err| ${median(errors.max)} (${spread(errors.max)})`,
+      spread: `largest abs. error ${median(errors.max)} (${spread(errors.max)})`,
       goal: 'whole ms: +-0.5 from rounding',
       verdict: 'info',
     },
