@@ -21,10 +21,10 @@ export const USER_AGENT =
 
 export const DETECTING_TEXT = '正在检测最佳线路...';
 
-/** Schemes an "allow" answer is re-issued for. Only main-frame navigations ask about http(s), so they
- *  are safe to load at the top; anything else may come from a frame (javascript: would then run in the
- *  page), and the browser could not load other schemes anyway. */
-const REISSUED_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about']);
+/** Schemes an "allow" answer is re-issued for. The browser asks about http(s) only for page
+ *  navigations, so loading them at the top is right; other schemes may come from a frame (an
+ *  about:blank or javascript: frame would then blank or script the page), and are dropped. */
+const REISSUED_SCHEMES: ReadonlySet<string> = new Set(['http', 'https']);
 
 type WebViewHandle = Pick<WebView, 'goBack' | 'injectJavaScript'>;
 

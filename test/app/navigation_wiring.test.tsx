@@ -87,8 +87,8 @@ it('re-issues an allowed off-site page in the browser, which lets that one reque
   expect(native.browserTabs).toEqual([]);
 });
 
-it.each(['javascript:alert(document.cookie)', 'data:text/html,<p>x</p>'])(
-  'does not re-issue an allowed %s address at the top of the page',
+it.each(['javascript:alert(document.cookie)', 'data:text/html,<p>x</p>', 'about:blank'])(
+  'does not re-issue an allowed %s navigation, which may come from a frame, at the top',
   async (url) => {
     expect(await request(url)).toBe(false);
     expect(app.webView().injected).toEqual([]);
