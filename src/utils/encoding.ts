@@ -108,7 +108,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-// Collects UTF-16 code units and turns them into a string in bounded chunks (no spread of huge arrays).
+// Collects UTF-16 code units and turns them into a string in bounded chunks; the typed array goes to
+// fromCharCode as its argument list directly, without an intermediate array.
 class TextBuilder {
   private readonly parts: string[] = [];
   private readonly units = new Uint16Array(4096);
@@ -127,7 +128,7 @@ class TextBuilder {
 
   private flush(): void {
     this.parts.push(
-      String.fromCharCode.apply(null, Array.from(this.units.subarray(0, this.count))),
+      String.fromCharCode.apply(null, this.units.subarray(0, this.count) as unknown as number[]),
     );
     this.count = 0;
   }
