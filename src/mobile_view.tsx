@@ -4,7 +4,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WebView, type WebViewNavigation, type WebViewProps } from 'react-native-webview';
+import { WebView, type WebViewNavigation, type WebViewProps } from './browser_view';
 import { openDialog } from './navigation';
 import { type Services, useServices } from './platform/services';
 import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
