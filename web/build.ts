@@ -1,0 +1,148 @@
+// The app's web build for one deployment file: `expo export --platform web`, redone only when an input changed.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+
+export const PROJECT_ROOT = resolve(__dirname, '..');
+
+/** Everything the bundle is made from, besides node_modules (covered by the lock file). */
+const INPUT_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+];
+const INPUT_DIRS = ['src', 'assets', 'modules', 'plugins'];
+/** The parts of the inputs that Expo inlines into the bundle as the app manifest. */
+const MANIFEST_FILES = ['app.config.ts', 'package.json'];
+
+const STAMP_FILE = 'kova-build.json';
+
+export interface WebBuildOptions {
+  deploymentPath: string;
+  outDir: string;
+  /** Where Metro keeps its cache; by default next to outDir, one per manifest. */
+  cacheDir?: string;
+  projectRoot?: string;
+  /** Receives the exporter's output line by line. */
+  log?: (line: string) => void;
+}
+
+function isTestFile(name: string): boolean {
+  return /\.test\.[jt]sx?$/.test(name) || name === '__tests__';
+}
+
+function listFiles(root: string, dir: string): string[] {
+  const full = join(root, dir);
+  if (!existsSync(full)) return [];
+  const found: string[] = [];
+  for (const entry of readdirSync(full, { withFileTypes: true })) {
+    if (isTestFile(entry.name) || entry.name === 'node_modules' || entry.name === 'build') continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...listFiles(root, path));
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
+function digest(root: string, files: readonly string[], deploymentPath: string): string {
+  const hash = createHash('sha256');
+  for (const file of [...files].sort()) {
+    const path = join(root, file);
+    if (!existsSync(path)) continue;
+    hash.update(`${file}\0`).update(readFileSync(path)).update('\0');
+  }
+  hash.update('deployment\0').update(readFileSync(deploymentPath));
+  return hash.digest('hex');
+}
+
+/** A digest of every input of the web build for this deployment file. */
+export function webBuildDigest(deploymentPath: string, projectRoot = PROJECT_ROOT): string {
+  const files = [...INPUT_FILES, ...INPUT_DIRS.flatMap((dir) => listFiles(projectRoot, dir))];
+  return digest(projectRoot, files, deploymentPath);
+}
+
+/** Metro's transform cache does not notice a changed manifest, so each manifest gets a cache of its own. */
+function defaultCacheDir(options: WebBuildOptions, projectRoot: string): string {
+  const key = digest(projectRoot, MANIFEST_FILES, options.deploymentPath).slice(0, 16);
+  return join(dirname(options.outDir), `.metro-${basename(options.outDir)}-${key}`);
+}
+
+async function pruneOtherCaches(cacheDir: string, outDir: string): Promise<void> {
+  const prefix = `.metro-${basename(outDir)}-`;
+  const parent = dirname(cacheDir);
+  for (const name of await readdir(parent).catch(() => [] as string[])) {
+    if (name.startsWith(prefix) && join(parent, name) !== cacheDir) {
+      await rm(join(parent, name), { recursive: true, force: true });
+    }
+  }
+}
+
+/** True when outDir holds a finished build of the current inputs. */
+export async function webBuildIsCurrent(options: WebBuildOptions): Promise<boolean> {
+  const projectRoot = options.projectRoot ?? PROJECT_ROOT;
+  const stamp = await readFile(join(options.outDir, STAMP_FILE), 'utf8').catch(() => '');
+  if (stamp === '' || !existsSync(join(options.outDir, 'index.html'))) return false;
+  try {
+    const { digest: built } = JSON.parse(stamp) as { digest?: unknown };
+    return built === webBuildDigest(options.deploymentPath, projectRoot);
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the web form of the app with the given deployment into outDir, unless it is current. */
+export async function buildWebApp(options: WebBuildOptions): Promise<{ built: boolean }> {
+  const projectRoot = options.projectRoot ?? PROJECT_ROOT;
+  if (await webBuildIsCurrent(options)) return { built: false };
+  const inputs = webBuildDigest(options.deploymentPath, projectRoot);
+  const cacheDir = options.cacheDir ?? defaultCacheDir(options, projectRoot);
+  await mkdir(cacheDir, { recursive: true });
+  if (options.cacheDir === undefined) await pruneOtherCaches(cacheDir, options.outDir);
+  // A failed build must not leave an older stamp next to half-written files.
+  await rm(join(options.outDir, STAMP_FILE), { force: true });
+  await runExport(projectRoot, options, cacheDir);
+  await writeFile(join(options.outDir, STAMP_FILE), JSON.stringify({ digest: inputs }) + '\n');
+  return { built: true };
+}
+
+function runExport(projectRoot: string, options: WebBuildOptions, cacheDir: string): Promise<void> {
+  const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  const args = [cli, 'export', '--platform', 'web', '--output-dir', options.outDir];
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        KOVA_DEPLOYMENT: resolve(options.deploymentPath),
+        // Metro keeps its cache under the temporary folder.
+        TMPDIR: cacheDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const tail: string[] = [];
+    const take = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+        if (line.trim() === '') continue;
+        tail.push(line);
+        if (tail.length > 40) tail.shift();
+        options.log?.(line);
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (code === 0) {
+        resolvePromise();
+        return;
+      }
+      const why = signal === null ? `exit code ${code}` : `signal ${signal}`;
+      const from = relative(process.cwd(), options.deploymentPath) || options.deploymentPath;
+      reject(new Error(`web build with ${from} failed (${why}):\n${tail.join('\n')}`));
+    });
+  });
+}

@@ -1,0 +1,118 @@
+// A small static server for the web build: files from one folder, index.html for every other page address.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo, type Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+export interface StaticServer {
+  /** 'http://HOST:PORT/' */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  host?: string;
+  /** 0 takes a free port. */
+  port?: number;
+}
+
+/** The file a request path maps to inside root, or undefined when it leaves root. */
+export function fileFor(root: string, requestPath: string): string | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(requestPath.split(/[?#]/)[0] ?? '/');
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0')) return undefined;
+  const base = resolve(root);
+  const file = resolve(join(base, path));
+  return file === base || file.startsWith(base + sep) ? file : undefined;
+}
+
+/** Serves the folder until close(); unknown page addresses get index.html, unknown files 404. */
+export async function serveStatic(root: string, options: ServeOptions = {}): Promise<StaticServer> {
+  const host = options.host ?? '127.0.0.1';
+  const index = join(resolve(root), 'index.html');
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      let file = fileFor(root, req.url ?? '/');
+      if (file === undefined) {
+        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad path\n');
+        return;
+      }
+      let info = await stat(file).catch(() => undefined);
+      if (info?.isDirectory() === true) {
+        file = join(file, 'index.html');
+        info = await stat(file).catch(() => undefined);
+      }
+      if (info === undefined && extname(file) === '') {
+        // A page address of the single-page app.
+        file = index;
+        info = await stat(file).catch(() => undefined);
+      }
+      if (info?.isFile() !== true) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': info.size,
+        // A rebuild must show on the next load.
+        'Cache-Control': 'no-cache',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
+    })().catch(() => res.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${options.port ?? 0} on ${host} is in use (is another demo running?)`)
+          : error,
+      );
+    });
+    server.listen(options.port ?? 0, host, () => resolvePromise());
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}/`,
+    close: () =>
+      (closing ??= new Promise((resolvePromise) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolvePromise());
+      })),
+  };
+}
