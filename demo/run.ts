@@ -1,33 +1,38 @@
-// npm run demo: starts the demo world on its fixed ports and runs `kova-lines select` against it.
+// npm run demo: starts the demo world on its fixed ports, shows what `kova-lines select` picks there,
+// then serves the app's web build (made with deployment/demo.json) until Ctrl-C.
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runKovaLines } from '../cli/commands';
-import { startDemoWorld, type DemoWorld } from './world';
+import { buildWebApp } from '../web/build';
+import { serveStatic, type StaticServer } from '../web/serve';
+import { DEMO_BASE_PORT, DEMO_HOST, startDemoWorld, type DemoWorld } from './world';
 
 // Long enough for every live server, short enough that the silent line ends the run within seconds.
 const DEMO_TIME_LIMIT_MS = 1500;
+// The app keeps its own 20 s limit; the silent line hangs up sooner so the page need not wait that long.
+const SILENT_HANG_UP_MS = 2500;
+// Where the web build is served; a fixed address keeps the app's stored configuration between runs.
+const DEMO_APP_PORT = DEMO_BASE_PORT - 20;
 
-const deploymentPath = join(__dirname, '..', 'deployment', 'demo.json');
+const root = join(__dirname, '..');
+const deploymentPath = join(root, 'deployment', 'demo.json');
+const webBuildDir = join(root, 'web-build', 'demo');
+
+const out = (text: string) => void process.stdout.write(text);
 
 function legend(world: DemoWorld): string {
   const rows = Object.values(world.servers).map((s) => `  ${s.url.padEnd(25)} ${s.description}`);
   return `Demo world on loopback:\n${rows.join('\n')}\n`;
 }
 
-async function main(): Promise<number> {
-  const world = await startDemoWorld();
+/** Runs the operator's selection against the world and prints what it chose. */
+async function printSelection(world: DemoWorld): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'kova-demo-'));
   const storePath = join(dir, 'store.json');
-  process.once('SIGINT', () => {
-    void world
-      .close()
-      .then(() => rm(dir, { recursive: true, force: true }))
-      .finally(() => process.exit(130));
-  });
   try {
-    process.stdout.write(legend(world));
-    process.stdout.write(
+    out(
       `\nkova-lines select --deployment deployment/demo.json --store ${storePath} --time-limit-ms ${DEMO_TIME_LIMIT_MS}\n\n`,
     );
     let chosen = '';
@@ -45,22 +50,76 @@ async function main(): Promise<number> {
         stdout: (text) => {
           chosen += text;
         },
-        stderr: (text) => void process.stdout.write(text),
+        stderr: out,
         readStdin: () => Promise.resolve(''),
       },
     );
     chosen = chosen.trim();
     const role = Object.values(world.servers).find((s) => s.url === chosen);
-    process.stdout.write(
-      `\nchosen line: ${chosen}${role === undefined ? '' : `  (${role.description})`}\n`,
-    );
-    process.stdout.write(
+    out(`\nchosen line: ${chosen}${role === undefined ? '' : `  (${role.description})`}\n`);
+    out(
       `\nstore file after the run (${storePath}):\n${await readFile(storePath, 'utf8').catch(() => '(not written)\n')}`,
     );
     return code;
   } finally {
-    await world.close();
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Serials of the Android devices and emulators adb sees; none when adb is missing. */
+function androidDevices(): string[] {
+  const adb = spawnSync('adb', ['devices'], { encoding: 'utf8', timeout: 5000 });
+  if (adb.status !== 0 || typeof adb.stdout !== 'string') return [];
+  return adb.stdout
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[1] === 'device')
+    .map((fields) => fields[0] ?? '');
+}
+
+function androidHint(world: DemoWorld, devices: readonly string[]): string {
+  const ports = Object.values(world.servers).map((s) => new URL(s.url).port);
+  return [
+    `\nAndroid device attached (${devices.join(', ')}): to run the app there instead, forward the demo ports`,
+    `to the device's loopback and start a development build (it embeds deployment/demo.json):`,
+    ...ports.map((port) => `  adb reverse tcp:${port} tcp:${port}`),
+    '  npx expo run:android',
+    '',
+  ].join('\n');
+}
+
+async function main(): Promise<number> {
+  const world = await startDemoWorld({ silentHangUpMs: SILENT_HANG_UP_MS });
+  let app: StaticServer | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= Promise.all([world.close(), app?.close()]).then(() => undefined));
+  // Also in the middle of the selection or the build: the servers close, then the process ends.
+  const onSignal = () => {
+    out('\nstopping the demo...\n');
+    void stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    out(legend(world));
+    const code = await printSelection(world);
+    if (code !== 0) return code;
+
+    out('\nweb build of the app (deployment/demo.json) in web-build/demo: ');
+    const started = Date.now();
+    const { built } = await buildWebApp({ deploymentPath, outDir: webBuildDir });
+    out(built ? `built in ${((Date.now() - started) / 1000).toFixed(1)} s\n` : 'up to date\n');
+
+    app = await serveStatic(webBuildDir, { host: DEMO_HOST, port: DEMO_APP_PORT });
+    out(`\nOpen the app in a browser:  ${app.url}\n`);
+    const devices = androidDevices();
+    if (devices.length > 0) out(androidHint(world, devices));
+    out('\nCtrl-C stops the demo.\n');
+    return await new Promise<number>(() => {});
+  } finally {
+    await stop();
   }
 }
 
