@@ -1,10 +1,16 @@
-// Two projects: the core on plain Node (real fetch, real servers), the app under jest-expo.
+// The core on plain Node (real fetch, real servers), the app under jest-expo, the web build in Chromium.
 module.exports = {
   projects: [
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src/utils', '<rootDir>/cli', '<rootDir>/demo', '<rootDir>/test/core'],
+      roots: [
+        '<rootDir>/src/utils',
+        '<rootDir>/cli',
+        '<rootDir>/demo',
+        '<rootDir>/web',
+        '<rootDir>/test/core',
+      ],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
@@ -15,6 +21,14 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/utils/'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/app/setup.ts'],
+    },
+    {
+      // The web build in Chromium; skipped with a message where none is found.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/test/e2e'],
+      testMatch: ['**/*.e2e.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],
 };

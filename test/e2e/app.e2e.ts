@@ -1,0 +1,217 @@
+// The web build of the app in real Chromium against the demo world on free ports, checked the way a
+// person sees it: splash, line detection, the site at the fastest genuine line, the update dialog.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDemoWorld, type DemoDeployment, type DemoWorld } from '../../demo/world';
+import { buildWebApp } from '../../web/build';
+import { serveStatic, type StaticServer } from '../../web/serve';
+import { findChromium, launchChromium } from './chromium';
+
+const DETECTING = '正在检测最佳线路...';
+const SPLASH_MS = 3000;
+// The dead line gives up this long after the app's probe reached it.
+const SILENT_HANG_UP_MS = 1500;
+// What the guides hand out; the built-in record announces 1.1.0, optional.
+const FETCHED_VERSION = '1.2.0';
+
+const shotsDir = resolve(__dirname, '../../test-output/e2e');
+const search = findChromium();
+const required = process.env.KOVA_REQUIRE_E2E === '1';
+
+jest.setTimeout(60_000);
+
+if ('missing' in search && !required) {
+  console.warn(
+    `end-to-end tests skipped: ${search.missing}. Set KOVA_CHROMIUM to a Chromium binary.`,
+  );
+}
+
+const describeInChromium = 'missing' in search ? describe.skip : describe;
+
+describeInChromium('the web build in Chromium', () => {
+  let world: DemoWorld;
+  let workDir: string;
+  let app: StaticServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const pageErrors: string[] = [];
+  let shot = 0;
+
+  const screenshot = async (name: string, target: Page = page) => {
+    shot += 1;
+    await target.screenshot({
+      path: join(shotsDir, `${String(shot).padStart(2, '0')}-${name}.png`),
+    });
+  };
+  const dialog = () => page.getByTestId('update-dialog');
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const frameSrc = () => page.getByTestId('site-frame').getAttribute('src');
+
+  beforeAll(async () => {
+    if ('missing' in search) return;
+    await rm(shotsDir, { recursive: true, force: true });
+    await mkdir(shotsDir, { recursive: true });
+    world = await startDemoWorld({
+      basePort: 0,
+      silentHangUpMs: SILENT_HANG_UP_MS,
+      versionInfo: { appVersion: FETCHED_VERSION, isForce: 'yes' },
+    });
+    workDir = await mkdtemp(join(tmpdir(), 'kova-e2e-'));
+    const template = world.deployment;
+    const deployment: DemoDeployment = {
+      ...template,
+      guideConfig: {
+        ...template.guideConfig,
+        versionInfo: { ...template.guideConfig.versionInfo, appVersion: '1.1.0', isForce: 'no' },
+      },
+    };
+    const deploymentPath = join(workDir, 'deployment.json');
+    await writeFile(deploymentPath, JSON.stringify(deployment, null, 2));
+    const outDir = join(workDir, 'web');
+    await buildWebApp({ deploymentPath, outDir, cacheDir: join(workDir, 'metro') });
+    app = await serveStatic(outDir);
+    browser = await launchChromium(search.path);
+    context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await world?.close();
+    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
+  });
+
+  /** Loads the app and follows it to the site; returns when each stage first showed (ms). */
+  async function startApp(load: () => Promise<unknown>, stage: string) {
+    const frameLoads = world.servers.fastLine.requests.length;
+    await load();
+    const splash = page.getByTestId('splash');
+    await splash.waitFor({ state: 'visible' });
+    const splashAt = Date.now();
+    await screenshot(`${stage}-splash`);
+    await page.getByText(DETECTING, { exact: true }).waitFor({ state: 'visible' });
+    const detectingAt = Date.now();
+    await screenshot(`${stage}-detecting`);
+    await page.getByTestId('site-frame').waitFor({ state: 'attached', timeout: 20_000 });
+    const siteAt = Date.now();
+    // The bar shows until the frame reports its load.
+    await page.getByTestId('progress-bar').waitFor({ state: 'detached' });
+    return { splashAt, detectingAt, siteAt, frameLoads };
+  }
+
+  it('shows the splash for 3 s, then detection, then the site at the fastest genuine line', async () => {
+    const s = world.servers;
+    const t = await startApp(() => page.goto(app.url), 'first');
+
+    expect(t.detectingAt - t.splashAt).toBeGreaterThanOrEqual(SPLASH_MS - 300);
+    expect(t.detectingAt - t.splashAt).toBeLessThan(SPLASH_MS + 3000);
+    // The choice waited for the dead line's limit, far short of the app's own 20 s.
+    expect(t.siteAt - t.detectingAt).toBeGreaterThanOrEqual(SILENT_HANG_UP_MS - 200);
+    expect(t.siteAt - t.detectingAt).toBeLessThan(10_000);
+
+    expect(await frameSrc()).toBe(s.fastLine.url);
+    expect([s.impostorLine, s.slowLine, s.silentLine].map((line) => line.url)).not.toContain(
+      await frameSrc(),
+    );
+    // Every line of the fetched configuration was probed; the page came from the fast line.
+    for (const line of [s.fastLine, s.impostorLine, s.slowLine, s.silentLine]) {
+      expect([line.role, line.requests]).toEqual([
+        line.role,
+        expect.arrayContaining(['/index.jsp']),
+      ]);
+    }
+    expect(s.fastLine.requests.slice(t.frameLoads)).toContain('/');
+    const site = page.frame({ url: (url) => url.href === s.fastLine.url });
+    expect(site).not.toBeNull();
+    await site?.getByText('你正在通过线路').waitFor();
+    expect(await site?.locator('.line').textContent()).toBe('fast');
+  });
+
+  it('offers the update over the site: texts, buttons, a shade that ignores touches', async () => {
+    await dialog().waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the 300 ms fade-in
+    await screenshot('first-update-dialog');
+    await expect(dialog().innerText()).resolves.toContain('版本更新');
+    await page.getByText('发现新版本 1.1.0，是否立即更新？', { exact: true }).waitFor();
+    expect(await button('稍后').count()).toBe(1);
+    expect(await button('立即更新').count()).toBe(1);
+    // Later comes first in the row.
+    const later = await button('稍后').boundingBox();
+    const now = await button('立即更新').boundingBox();
+    expect(later?.x).toBeLessThan(now?.x ?? 0);
+
+    // The shade lies over the framed site.
+    const onTop = await page.evaluate(() =>
+      document.elementFromPoint(20, 20)?.closest('[data-testid="update-dialog-shade"]'),
+    );
+    expect(onTop).not.toBeNull();
+    const popups: Page[] = [];
+    const onPopup = (popup: Page) => popups.push(popup);
+    context.on('page', onPopup);
+    await page.touchscreen.tap(20, 20);
+    await page.touchscreen.tap(206, 840);
+    await page.waitForTimeout(600);
+    expect(await dialog().isVisible()).toBe(true);
+    expect(popups).toHaveLength(0);
+    context.off('page', onPopup);
+    await screenshot('first-shade-touched');
+  });
+
+  it('opens the download address for 立即更新, each press, and keeps the dialog', async () => {
+    const download = new URL(world.guideConfig.versionInfo.download).href;
+    for (let press = 1; press <= 2; press++) {
+      const popup = page.waitForEvent('popup');
+      await button('立即更新').tap();
+      const opened = await popup;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(download);
+      if (press === 1) await screenshot('download-opened', opened);
+      await opened.close();
+      expect(await dialog().isVisible()).toBe(true);
+    }
+    await screenshot('first-dialog-after-update-now');
+  });
+
+  it('closes the dialog with 稍后 and leaves the site as it was', async () => {
+    const frameLoads = world.servers.fastLine.requests.length;
+    await button('稍后').tap();
+    await dialog().waitFor({ state: 'detached' });
+    expect(await frameSrc()).toBe(world.servers.fastLine.url);
+    expect(world.servers.fastLine.requests.length).toBe(frameLoads);
+    await screenshot('first-site');
+  });
+
+  it('on the next start announces the fetched record: forced, without 稍后', async () => {
+    const t = await startApp(() => page.reload(), 'second');
+    expect(t.detectingAt - t.splashAt).toBeGreaterThanOrEqual(SPLASH_MS - 300);
+    expect(await frameSrc()).toBe(world.servers.fastLine.url);
+    await dialog().waitFor({ state: 'visible' });
+    await page
+      .getByText(`发现新版本 ${FETCHED_VERSION}，是否立即更新？`, { exact: true })
+      .waitFor();
+    expect(await button('稍后').count()).toBe(0);
+    expect(await button('立即更新').count()).toBe(1);
+    await page.touchscreen.tap(20, 20);
+    await page.waitForTimeout(600);
+    expect(await dialog().isVisible()).toBe(true);
+    await screenshot('second-forced-dialog');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+if ('missing' in search && required) {
+  it('needs Chromium when KOVA_REQUIRE_E2E=1', () => {
+    throw new Error(`KOVA_REQUIRE_E2E=1 but ${search.missing}`);
+  });
+}
