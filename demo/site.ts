@@ -38,7 +38,7 @@ export function sitePage(contentMarker: string, lineName: string): DemoAnswer {
   main { padding: 20px; display: grid; gap: 14px; max-width: 640px; margin: 0 auto; }
   .card { background: #fff; border-radius: 12px; padding: 16px 18px; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.08); }
   .card h2 { margin: 0 0 6px; font-size: 17px; }
-  .line { font-family: ui-monospace, monospace; color: #3b6cf6; }
+  .line { font-family: ui-monospace, monospace; color: #fff; background: rgba(255, 255, 255, 0.2); padding: 1px 6px; border-radius: 4px; }
   a { color: #3b6cf6; }
   footer { text-align: center; color: #8a93a6; font-size: 12px; padding: 24px; }
 </style>
