@@ -22,6 +22,25 @@ const required = process.env.KOVA_REQUIRE_E2E === '1';
 
 jest.setTimeout(60_000);
 
+type Stages = { splash: number; detecting: number; site: number };
+
+/** Runs in the page before the app: notes when each stage first enters the document. */
+function watchStages(detectingText: string) {
+  const stages: Partial<Stages> = {};
+  (window as unknown as { kovaStages: Partial<Stages> }).kovaStages = stages;
+  const check = () => {
+    const now = performance.now();
+    stages.splash ??= document.querySelector('[data-testid="splash"]') ? now : undefined;
+    stages.detecting ??= document.body?.textContent?.includes(detectingText) ? now : undefined;
+    stages.site ??= document.querySelector('[data-testid="site-frame"]') ? now : undefined;
+  };
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
 if ('missing' in search && !required) {
   console.warn(
     `end-to-end tests skipped: ${search.missing}. Set KOVA_CHROMIUM to a Chromium binary.`,
@@ -80,6 +99,7 @@ describeInChromium('the web build in Chromium', () => {
       hasTouch: true,
       locale: 'en-US',
     });
+    await context.addInitScript(watchStages, DETECTING);
     page = await context.newPage();
     page.setDefaultTimeout(15_000);
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -92,33 +112,32 @@ describeInChromium('the web build in Chromium', () => {
     if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
   });
 
-  /** Loads the app and follows it to the site; returns when each stage first showed (ms). */
+  /** Loads the app and follows it to the site; returns when each stage first showed, in page time (ms). */
   async function startApp(load: () => Promise<unknown>, stage: string) {
     const frameLoads = world.servers.fastLine.requests.length;
     await load();
-    const splash = page.getByTestId('splash');
-    await splash.waitFor({ state: 'visible' });
-    const splashAt = Date.now();
+    await page.getByTestId('splash').waitFor({ state: 'visible' });
     await screenshot(`${stage}-splash`);
     await page.getByText(DETECTING, { exact: true }).waitFor({ state: 'visible' });
-    const detectingAt = Date.now();
     await screenshot(`${stage}-detecting`);
     await page.getByTestId('site-frame').waitFor({ state: 'attached', timeout: 20_000 });
-    const siteAt = Date.now();
     // The bar shows until the frame reports its load.
     await page.getByTestId('progress-bar').waitFor({ state: 'detached' });
-    return { splashAt, detectingAt, siteAt, frameLoads };
+    const stages = await page.evaluate(
+      () => (window as unknown as { kovaStages: Stages }).kovaStages,
+    );
+    return { ...stages, frameLoads };
   }
 
   it('shows the splash for 3 s, then detection, then the site at the fastest genuine line', async () => {
     const s = world.servers;
     const t = await startApp(() => page.goto(app.url), 'first');
 
-    expect(t.detectingAt - t.splashAt).toBeGreaterThanOrEqual(SPLASH_MS - 300);
-    expect(t.detectingAt - t.splashAt).toBeLessThan(SPLASH_MS + 3000);
+    expect(t.detecting - t.splash).toBeGreaterThanOrEqual(SPLASH_MS - 300);
+    expect(t.detecting - t.splash).toBeLessThan(SPLASH_MS + 3000);
     // The choice waited for the dead line's limit, far short of the app's own 20 s.
-    expect(t.siteAt - t.detectingAt).toBeGreaterThanOrEqual(SILENT_HANG_UP_MS - 200);
-    expect(t.siteAt - t.detectingAt).toBeLessThan(10_000);
+    expect(t.site - t.detecting).toBeGreaterThanOrEqual(SILENT_HANG_UP_MS - 200);
+    expect(t.site - t.detecting).toBeLessThan(10_000);
 
     expect(await frameSrc()).toBe(s.fastLine.url);
     expect([s.impostorLine, s.slowLine, s.silentLine].map((line) => line.url)).not.toContain(
@@ -194,7 +213,7 @@ describeInChromium('the web build in Chromium', () => {
 
   it('on the next start announces the fetched record: forced, without 稍后', async () => {
     const t = await startApp(() => page.reload(), 'second');
-    expect(t.detectingAt - t.splashAt).toBeGreaterThanOrEqual(SPLASH_MS - 300);
+    expect(t.detecting - t.splash).toBeGreaterThanOrEqual(SPLASH_MS - 300);
     expect(await frameSrc()).toBe(world.servers.fastLine.url);
     await dialog().waitFor({ state: 'visible' });
     await page
