@@ -36,6 +36,7 @@ module.exports = defineConfig([
       'ios/**',
       'bench/results/**',
       'test-output/**',
+      'web-build/**',
     ],
   },
   {

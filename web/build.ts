@@ -2,8 +2,9 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -24,7 +25,7 @@ const STAMP_FILE = 'kova-build.json';
 export interface WebBuildOptions {
   deploymentPath: string;
   outDir: string;
-  /** Where Metro keeps its cache; by default next to outDir, one per manifest. */
+  /** Where Metro keeps its cache; by default one per manifest in the system's temporary folder. */
   cacheDir?: string;
   projectRoot?: string;
   /** Receives the exporter's output line by line. */
@@ -65,20 +66,11 @@ export function webBuildDigest(deploymentPath: string, projectRoot = PROJECT_ROO
   return digest(projectRoot, files, deploymentPath);
 }
 
-/** Metro's transform cache does not notice a changed manifest, so each manifest gets a cache of its own. */
+/** Metro's transform cache does not notice a changed manifest, so each manifest gets a cache of its own,
+ *  outside the project, whose files Metro would otherwise crawl. */
 function defaultCacheDir(options: WebBuildOptions, projectRoot: string): string {
   const key = digest(projectRoot, MANIFEST_FILES, options.deploymentPath).slice(0, 16);
-  return join(dirname(options.outDir), `.metro-${basename(options.outDir)}-${key}`);
-}
-
-async function pruneOtherCaches(cacheDir: string, outDir: string): Promise<void> {
-  const prefix = `.metro-${basename(outDir)}-`;
-  const parent = dirname(cacheDir);
-  for (const name of await readdir(parent).catch(() => [] as string[])) {
-    if (name.startsWith(prefix) && join(parent, name) !== cacheDir) {
-      await rm(join(parent, name), { recursive: true, force: true });
-    }
-  }
+  return join(tmpdir(), 'kova-web-metro', key);
 }
 
 /** True when outDir holds a finished build of the current inputs. */
@@ -101,7 +93,6 @@ export async function buildWebApp(options: WebBuildOptions): Promise<{ built: bo
   const inputs = webBuildDigest(options.deploymentPath, projectRoot);
   const cacheDir = options.cacheDir ?? defaultCacheDir(options, projectRoot);
   await mkdir(cacheDir, { recursive: true });
-  if (options.cacheDir === undefined) await pruneOtherCaches(cacheDir, options.outDir);
   // A failed build must not leave an older stamp next to half-written files.
   await rm(join(options.outDir, STAMP_FILE), { force: true });
   await runExport(projectRoot, options, cacheDir);
