@@ -80,10 +80,12 @@ function androidDevices(): string[] {
 
 function androidHint(world: DemoWorld, devices: readonly string[]): string {
   const ports = Object.values(world.servers).map((s) => new URL(s.url).port);
+  // With several devices adb needs to be told which one.
+  const adb = devices.length > 1 ? `adb -s ${devices[0]}` : 'adb';
   return [
     `\nAndroid device attached (${devices.join(', ')}): to run the app there instead, forward the demo ports`,
     `to the device's loopback and start a development build (it embeds deployment/demo.json):`,
-    ...ports.map((port) => `  adb reverse tcp:${port} tcp:${port}`),
+    ...ports.map((port) => `  ${adb} reverse tcp:${port} tcp:${port}`),
     '  npx expo run:android',
     '',
   ].join('\n');
