@@ -146,3 +146,16 @@ function later(res: ServerResponse, delayMs: number, send: () => void): void {
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
+
+/** A `serve` for one test file: every server it starts is closed after each test. */
+export function serverPerTest(): (handler: Handler | Routes) => Promise<TestServer> {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+  return async (handler) => {
+    const server = await startServer(handler);
+    servers.push(server);
+    return server;
+  };
+}

@@ -4,23 +4,12 @@ import {
   redirectChain,
   stallBody,
   stallHead,
+  serverPerTest,
   startServer,
-  type Handler,
-  type Routes,
-  type TestServer,
 } from '../../test/servers';
 import { createHttpClient, HttpError, type HttpClientOptions } from './http_client';
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-async function serve(handler: Handler | Routes): Promise<TestServer> {
-  const server = await startServer(handler);
-  servers.push(server);
-  return server;
-}
+const serve = serverPerTest();
 
 const short: HttpClientOptions = { headTimeoutMs: 100, idleTimeoutMs: 100 };
 

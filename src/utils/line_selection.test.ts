@@ -6,7 +6,7 @@ import {
   redirectChain,
   stallBody,
   stallHead,
-  startServer,
+  serverPerTest,
   type Handler,
   type Routes,
   type TestServer,
@@ -39,16 +39,7 @@ function config(guide: string[] | null, mobile: unknown, versionInfo: object = V
   return encodeGuideConfig({ versionInfo, guide, web: [], mobile });
 }
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-async function serve(handler: Handler | Routes): Promise<TestServer> {
-  const server = await startServer(handler);
-  servers.push(server);
-  return server;
-}
+const serve = serverPerTest();
 
 interface World {
   deps: LineSelectionDeps;
