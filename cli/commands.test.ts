@@ -115,14 +115,15 @@ describe('select without --json', () => {
   it('prints the probe table and reports on stderr and only the chosen address on stdout', async () => {
     const world = await startDemoWorld({
       basePort: 0,
-      delays: { slowGuideMs: 50, fastLineMs: 20, slowLineMs: 150 },
+      // Margins wide enough for a loaded machine, where a first connection alone can take 70 ms.
+      delays: { slowGuideMs: 250, fastLineMs: 20, slowLineMs: 250 },
     });
     try {
       const deploymentPath = join(dir, 'world.json');
       await writeFile(deploymentPath, JSON.stringify(world.deployment));
       const { out, io } = capture();
       const args = ['select', '--deployment', deploymentPath, '--store', join(dir, 'store.json')];
-      expect(await runKovaLines([...args, '--time-limit-ms', '400'], io)).toBe(0);
+      expect(await runKovaLines([...args, '--time-limit-ms', '600'], io)).toBe(0);
       expect(out.stdout).toBe(world.servers.fastLine.url + '\n');
 
       const rows = out.stderr.split('\n');
