@@ -2,6 +2,7 @@
 import { request } from 'node:http';
 import { validateDeployment } from '../src/utils/deployment';
 import { checkGuideConfig, parseString } from '../src/utils/guide_config';
+import { planUpdate } from '../src/utils/update_check';
 import {
   DEMO_BASE_PORT,
   DEMO_HOST,
@@ -38,6 +39,26 @@ it('lays out, on the default ports, exactly the committed deployment/demo.json',
   const url = (role: keyof typeof DEMO_PORT_OFFSETS) =>
     `http://${DEMO_HOST}:${DEMO_BASE_PORT + DEMO_PORT_OFFSETS[role]}/`;
   expect(demoDeployment(url, template)).toEqual(template);
+});
+
+it('shows the forced dialog on a first start and the optional one on the next', async () => {
+  // The built-in record reaches the first start's check; the handed-out one the next start's.
+  const world = await startDemoWorld({ basePort: 0 });
+  try {
+    const installed = '1.0.0'; // the app config's version, which the web build reports
+    expect(planUpdate(installed, world.deployment.guideConfig.versionInfo)).toMatchObject({
+      kind: 'dialog',
+      forced: true,
+      appVersion: '1.1.0',
+    });
+    expect(planUpdate(installed, world.guideConfig.versionInfo)).toMatchObject({
+      kind: 'dialog',
+      forced: false,
+      appVersion: '1.2.0',
+    });
+  } finally {
+    await world.close();
+  }
 });
 
 describe('on free ports', () => {

@@ -31,13 +31,22 @@ export interface DemoWorldOptions {
   /** First port of the layout (main domain; guides +1..+3, mobile lines +101..+104, web +201..+202); 0 takes free ports. */
   basePort?: number;
   delays?: Partial<DemoDelays>;
-  /** Overrides members of the version record that the guides announce. */
+  /** Overrides members of the version record that the guides announce (over DEMO_ANNOUNCEMENT). */
   versionInfo?: Partial<DemoVersionInfo>;
   /** Headers added to every answer, over the browser headers. */
   extraHeaders?: Record<string, string>;
   /** The silent line hangs up, unanswered, after this long; unset, it holds until close(). */
   silentHangUpMs?: number;
 }
+
+/** What the guides announce over the built-in record: a newer release, optional. The built-in record
+ *  is forced, so a first start shows the forced dialog and the next start the one with 稍后. */
+export const DEMO_ANNOUNCEMENT: Readonly<Partial<DemoVersionInfo>> = {
+  version: '1.2',
+  appVersion: '1.2.0',
+  winVersion: '1.2.0',
+  isForce: 'no',
+};
 
 /** Sent with every answer: the app's web build probes from its page, and fresh answers keep probe times honest. */
 export const BROWSER_HEADERS: Readonly<Record<string, string>> = {
@@ -311,7 +320,11 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   const deployment = demoDeployment(url, template);
   handedOut = demoGuideConfig({
     ...deployment.guideConfig,
-    versionInfo: { ...deployment.guideConfig.versionInfo, ...options.versionInfo },
+    versionInfo: {
+      ...deployment.guideConfig.versionInfo,
+      ...DEMO_ANNOUNCEMENT,
+      ...options.versionInfo,
+    },
     mobile: [url('fastLine'), url('impostorLine'), url('slowLine'), url('silentLine')],
   });
 
