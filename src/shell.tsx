@@ -3,11 +3,17 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useLocales } from 'expo-localization';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { type DialogDirection, DialogDirectionContext } from './dialog_direction';
 import { MobileView } from './mobile_view';
-import { type FrameStackParamList, navigationRef, type RootStackParamList } from './navigation';
+import {
+  closeTopDialog,
+  type FrameStackParamList,
+  navigationRef,
+  type RootStackParamList,
+} from './navigation';
+import { installBackKey } from './platform/back_key';
 import { type Services, ServicesContext } from './platform/services';
 import { SlashView } from './slash';
 import { UpdateDialog } from './update_dialog';
@@ -40,6 +46,8 @@ function useDialogDirectionFromLocale(): DialogDirection {
 
 export function Shell({ services }: { services: Services }) {
   const direction = useDialogDirectionFromLocale();
+  // Where the platform has a back key of its own (Escape on web), it closes the topmost dialog.
+  useEffect(() => installBackKey(closeTopDialog), []);
   return (
     <ServicesContext.Provider value={services}>
       <DialogDirectionContext.Provider value={direction}>
