@@ -116,6 +116,15 @@ async function main(): Promise<number> {
 
     app = await serveStatic(webBuildDir, { host: DEMO_HOST, port: DEMO_APP_PORT });
     out(`\nOpen the app in a browser:  ${app.url}\n`);
+    const announced = world.guideConfig.versionInfo.appVersion;
+    out(
+      [
+        'The first start in a browser shows the forced update dialog of the built-in record (no 稍后);',
+        `later starts show the optional one for ${announced}, which the guides handed out.`,
+        "Esc closes the update dialog (the phone's back button).",
+        '',
+      ].join('\n'),
+    );
     const devices = androidDevices();
     if (devices.length > 0) out(androidHint(world, devices));
     out('\nCtrl-C stops the demo.\n');
