@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDemoWorld, type DemoDeployment, type DemoWorld } from '../../demo/world';
+import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { buildWebApp } from '../../web/build';
 import { serveStatic, type StaticServer } from '../../web/serve';
 import { findChromium, launchChromium } from './chromium';
@@ -13,8 +13,8 @@ const DETECTING = '正在检测最佳线路...';
 const SPLASH_MS = 3000;
 // The dead line gives up this long after the app's probe reached it.
 const SILENT_HANG_UP_MS = 1500;
-// What the guides hand out; the built-in record announces 1.1.0, optional.
-const FETCHED_VERSION = '1.2.0';
+// The built-in record announces this version, forced; the guides hand out a newer one, optional.
+const BUILT_IN_VERSION = '1.1.0';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e');
 const search = findChromium();
@@ -73,22 +73,16 @@ describeInChromium('the web build in Chromium', () => {
     if ('missing' in search) return;
     await rm(shotsDir, { recursive: true, force: true });
     await mkdir(shotsDir, { recursive: true });
-    world = await startDemoWorld({
-      basePort: 0,
-      silentHangUpMs: SILENT_HANG_UP_MS,
-      versionInfo: { appVersion: FETCHED_VERSION, isForce: 'yes' },
+    // The demo's own announcements: forced built in, optional from the guides.
+    world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
+    expect(world.deployment.guideConfig.versionInfo).toMatchObject({
+      appVersion: BUILT_IN_VERSION,
+      isForce: 'yes',
     });
+    expect(world.guideConfig.versionInfo.isForce).toBe('no');
     workDir = await mkdtemp(join(tmpdir(), 'kova-e2e-'));
-    const template = world.deployment;
-    const deployment: DemoDeployment = {
-      ...template,
-      guideConfig: {
-        ...template.guideConfig,
-        versionInfo: { ...template.guideConfig.versionInfo, appVersion: '1.1.0', isForce: 'no' },
-      },
-    };
     const deploymentPath = join(workDir, 'deployment.json');
-    await writeFile(deploymentPath, JSON.stringify(deployment, null, 2));
+    await writeFile(deploymentPath, JSON.stringify(world.deployment, null, 2));
     const outDir = join(workDir, 'web');
     await buildWebApp({ deploymentPath, outDir, cacheDir: join(workDir, 'metro') });
     app = await serveStatic(outDir);
@@ -157,18 +151,17 @@ describeInChromium('the web build in Chromium', () => {
     expect(await site?.locator('.line').textContent()).toBe('fast');
   });
 
-  it('offers the update over the site: texts, buttons, a shade that ignores touches', async () => {
+  it('insists on the built-in update over the site: forced, a shade that ignores touches', async () => {
     await dialog().waitFor({ state: 'visible' });
     await page.waitForTimeout(400); // the 300 ms fade-in
-    await screenshot('first-update-dialog');
+    await screenshot('first-forced-dialog');
     await expect(dialog().innerText()).resolves.toContain('版本更新');
-    await page.getByText('发现新版本 1.1.0，是否立即更新？', { exact: true }).waitFor();
-    expect(await button('稍后').count()).toBe(1);
+    await page
+      .getByText(`发现新版本 ${BUILT_IN_VERSION}，是否立即更新？`, { exact: true })
+      .waitFor();
+    expect(await button('稍后').count()).toBe(0);
+    expect(await dialog().getByRole('button').count()).toBe(1);
     expect(await button('立即更新').count()).toBe(1);
-    // Later comes first in the row.
-    const later = await button('稍后').boundingBox();
-    const now = await button('立即更新').boundingBox();
-    expect(later?.x).toBeLessThan(now?.x ?? 0);
 
     // The shade lies over the framed site.
     const onTop = await page.evaluate(() =>
@@ -202,29 +195,57 @@ describeInChromium('the web build in Chromium', () => {
     await screenshot('first-dialog-after-update-now');
   });
 
-  it('closes the dialog with 稍后 and leaves the site as it was', async () => {
+  it('closes the forced dialog with Escape, the back button, and leaves the site usable', async () => {
+    const line = world.servers.fastLine;
+    const frameLoads = line.requests.length;
+    await page.keyboard.press('Escape');
+    // It fades out over 300 ms before it leaves.
+    await page.waitForTimeout(100);
+    expect(await dialog().count()).toBe(1);
+    await dialog().waitFor({ state: 'detached' });
+    expect(await frameSrc()).toBe(line.url);
+    expect(line.requests.length).toBe(frameLoads);
+    // With no dialog open, Escape does nothing.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+    expect(await frameSrc()).toBe(line.url);
+    await screenshot('first-site');
+
+    // Touches reach the site again: an on-site link loads in the frame.
+    const onTop = await page.evaluate(() => document.elementFromPoint(20, 20)?.tagName);
+    expect(onTop).toBe('IFRAME');
+    const site = page.frame({ url: (url) => url.href === line.url });
+    await site?.getByRole('link', { name: '站内页面' }).tap();
+    await site?.waitForURL(new URL('/about', line.url).href);
+    expect(line.requests.slice(frameLoads)).toEqual(['/about']);
+    await screenshot('first-site-link-followed');
+  });
+
+  it('on the next start offers the stored fetched record: optional, and 稍后 closes it', async () => {
+    const announced = world.guideConfig.versionInfo.appVersion;
+    expect(announced).not.toBe(BUILT_IN_VERSION);
+    const t = await startApp(() => page.reload(), 'second');
+    expect(t.detecting - t.splash).toBeGreaterThanOrEqual(SPLASH_MS - 300);
+    expect(await frameSrc()).toBe(world.servers.fastLine.url);
+    await dialog().waitFor({ state: 'visible' });
+    await page.getByText(`发现新版本 ${announced}，是否立即更新？`, { exact: true }).waitFor();
+    expect(await button('稍后').count()).toBe(1);
+    expect(await button('立即更新').count()).toBe(1);
+    // Later comes first in the row.
+    const later = await button('稍后').boundingBox();
+    const now = await button('立即更新').boundingBox();
+    expect(later?.x).toBeLessThan(now?.x ?? 0);
+    await page.touchscreen.tap(20, 20);
+    await page.waitForTimeout(600);
+    expect(await dialog().isVisible()).toBe(true);
+    await screenshot('second-optional-dialog');
+
     const frameLoads = world.servers.fastLine.requests.length;
     await button('稍后').tap();
     await dialog().waitFor({ state: 'detached' });
     expect(await frameSrc()).toBe(world.servers.fastLine.url);
     expect(world.servers.fastLine.requests.length).toBe(frameLoads);
-    await screenshot('first-site');
-  });
-
-  it('on the next start announces the fetched record: forced, without 稍后', async () => {
-    const t = await startApp(() => page.reload(), 'second');
-    expect(t.detecting - t.splash).toBeGreaterThanOrEqual(SPLASH_MS - 300);
-    expect(await frameSrc()).toBe(world.servers.fastLine.url);
-    await dialog().waitFor({ state: 'visible' });
-    await page
-      .getByText(`发现新版本 ${FETCHED_VERSION}，是否立即更新？`, { exact: true })
-      .waitFor();
-    expect(await button('稍后').count()).toBe(0);
-    expect(await button('立即更新').count()).toBe(1);
-    await page.touchscreen.tap(20, 20);
-    await page.waitForTimeout(600);
-    expect(await dialog().isVisible()).toBe(true);
-    await screenshot('second-forced-dialog');
+    await screenshot('second-site');
     expect(pageErrors).toEqual([]);
   });
 });
