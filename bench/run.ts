@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import {
   encodeConfig,
@@ -46,17 +47,39 @@ interface Options {
   serverProcs: number;
 }
 
-function parseOptions(argv: string[]): Options {
-  const quick = argv.includes('--quick') || process.env.KOVA_BENCH_QUICK === '1';
-  const at = argv.indexOf('--reps');
-  const reps = at >= 0 ? Number(argv[at + 1]) : 5;
-  if (!Number.isInteger(reps) || reps < 1) throw new Error('--reps takes a whole number >= 1');
-  const procsAt = argv.indexOf('--server-procs');
-  const serverProcs = procsAt >= 0 ? Number(argv[procsAt + 1]) : DEFAULT_SERVER_PROCS;
-  if (!Number.isInteger(serverProcs) || serverProcs < 1) {
-    throw new Error('--server-procs takes a whole number >= 1');
-  }
-  return { quick, reps, serverProcs };
+const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N]
+  --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
+  --reps N           samples per figure (default 5)
+  --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
+
+class UsageError extends Error {}
+
+function wholeAtLeastOne(flag: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new UsageError(`${flag} takes a whole number >= 1`);
+  return value;
+}
+
+// Undefined when only the usage was asked for.
+function parseOptions(argv: string[]): Options | undefined {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      quick: { type: 'boolean' },
+      reps: { type: 'string' },
+      'server-procs': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help === true) return undefined;
+  return {
+    quick: values.quick === true || process.env.KOVA_BENCH_QUICK === '1',
+    reps: wholeAtLeastOne('--reps', values.reps, 5),
+    serverProcs: wholeAtLeastOne('--server-procs', values['server-procs'], DEFAULT_SERVER_PROCS),
+  };
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? `${round(v, 1)} ms` : 'n/a');
@@ -88,6 +111,10 @@ function allowedOverhead(leastMs: number): number {
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  if (options === undefined) {
+    console.log(USAGE);
+    return;
+  }
   const rows: Row[] = [];
   const json: Record<string, unknown> = {
     date: new Date().toISOString(),
@@ -411,6 +438,16 @@ function bundleRows(report: BundleReport, rows: Row[]): void {
 }
 
 main().catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  if (
+    error instanceof UsageError ||
+    (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'))
+  ) {
+    // A wrong flag: one line and the usage, not a stack.
+    console.error(`bench: ${(error as Error).message}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
   console.error(error);
   process.exitCode = 1;
 });
