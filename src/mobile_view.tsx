@@ -64,7 +64,9 @@ function buildSettings(): Partial<WebViewProps> {
   };
 }
 
-type ScreenState = {
+/** The main screen's state; `webViewController`, `webViewKey`, `settings` and `backPressCount`
+ *  are refs beside it because changing them must not redraw. */
+type _MobileViewState = {
   url: string;
   host: string;
   progress: number;
@@ -73,7 +75,7 @@ type ScreenState = {
   source: { uri: string } | undefined;
 };
 
-const initialState: ScreenState = {
+const initialState: _MobileViewState = {
   url: 'about:blank',
   host: '',
   progress: 0,
@@ -100,7 +102,7 @@ export async function showUpdateDialog(services: Pick<Services, 'installedVersio
 
 export function MobileView() {
   const services = useServices();
-  const [state, setState] = useState<ScreenState>(initialState);
+  const [state, setState] = useState<_MobileViewState>(initialState);
   const webViewController = useRef<WebViewHandle | null>(null);
   const [webViewKey] = useState(() => `browser-${nextWebViewKey++}`);
   const [settings] = useState(buildSettings);
@@ -110,33 +112,37 @@ export function MobileView() {
   // Addresses re-issued after an "allow"; their next request passes once without a decision.
   const preApproved = useRef(new Set<string>());
 
-  useEffect(() => {
-    const s = services;
-    let alive = true;
-    void getFastestUrl({
-      store: s.store,
-      http: s.http,
-      crash: s.crash,
-      logger: s.logger,
-      clock: s.clock,
-      fallbackSiteUrl: s.deployment.fallbackSiteUrl,
-      contentMarker: s.deployment.contentMarker,
-      builtInGuideConfig: builtInGuideConfigOf(s.deployment),
-    }).then((address) => {
-      if (!alive) return;
-      void showUpdateDialog(s);
-      setState((prev) => ({
-        ...prev,
-        url: address,
-        host: hostOf(address),
-        isLoading: false,
-        source: { uri: address },
-      }));
-    });
-    return () => {
-      alive = false;
-    };
-  }, [services]);
+  // Start: line selection runs once, not waited for; the first drawing is the detection view.
+  useEffect(
+    function initState() {
+      const s = services;
+      let alive = true;
+      void getFastestUrl({
+        store: s.store,
+        http: s.http,
+        crash: s.crash,
+        logger: s.logger,
+        clock: s.clock,
+        fallbackSiteUrl: s.deployment.fallbackSiteUrl,
+        contentMarker: s.deployment.contentMarker,
+        builtInGuideConfig: builtInGuideConfigOf(s.deployment),
+      }).then((address) => {
+        if (!alive) return;
+        void showUpdateDialog(s);
+        setState((prev) => ({
+          ...prev,
+          url: address,
+          host: hostOf(address),
+          isLoading: false,
+          source: { uri: address },
+        }));
+      });
+      return () => {
+        alive = false;
+      };
+    },
+    [services],
+  );
 
   const { host } = state;
 
@@ -251,9 +257,7 @@ export function MobileView() {
 
   useEffect(() => () => clearTimeout(resetTimer.current), []);
 
-  if (state.isLoading || state.source === undefined) return <DetectionView />;
-
-  return (
+  const buildWebView = () => (
     <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.fill}>
         <WebView
@@ -269,9 +273,12 @@ export function MobileView() {
       </View>
     </SafeAreaView>
   );
+
+  return state.isLoading || state.source === undefined ? buildLoading() : buildWebView();
 }
 
-function DetectionView() {
+/** The line-detection view. */
+function buildLoading() {
   return (
     <View style={styles.detecting}>
       <ActivityIndicator size="large" color={accentColor} />
