@@ -133,7 +133,8 @@ export async function runKovaLines(argv: string[], io: CliIo): Promise<number> {
       error instanceof DeploymentFileError ||
       error instanceof StoreFileError
     ) {
-      io.stderr(`kova-lines: ${error.message}\n`);
+      // One line: JSON.parse quotes the bad text, line breaks included.
+      io.stderr(`kova-lines: ${error.message.replace(/\r\n|\r|\n/g, '\\n')}\n`);
       return 2;
     }
     io.stderr(

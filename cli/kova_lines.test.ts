@@ -43,6 +43,9 @@ beforeAll(async () => {
   await writeFile(join(dir, 'not-json.json'), '{"fallbackSiteUrl": ');
   await writeFile(join(dir, 'store-broken.json'), '{"key_config": "abc",');
   await writeFile(join(dir, 'store-number.json'), '{"key_config": 5}');
+  // JSON.parse quotes the text it stopped in, line breaks and all.
+  await writeFile(join(dir, 'store-lines.json'), '{\n  "key_config":\n  abc\n}\n');
+  await writeFile(join(dir, 'deployment-lines.json'), '{\n  "fallbackSiteUrl":\n  x\n}\n');
   await writeFile(
     join(dir, 'bad-config.json'),
     JSON.stringify({
@@ -113,6 +116,18 @@ describe('exit codes', () => {
       () => ['select', '--deployment', d('good.json'), '--store', d('store-number.json')],
       2,
       /entry "key_config" must be a text/,
+    ],
+    [
+      'store over several lines not JSON',
+      () => ['select', '--deployment', d('good.json'), '--store', d('store-lines.json')],
+      2,
+      /store-lines\.json is not JSON/,
+    ],
+    [
+      'deployment over several lines not JSON',
+      () => ['select', '--deployment', d('deployment-lines.json'), '--store', d('s6.json')],
+      2,
+      /deployment-lines\.json is not JSON/,
     ],
     [
       'store directory missing',
