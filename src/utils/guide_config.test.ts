@@ -182,6 +182,7 @@ describe('loadStartConfig', () => {
     ['not Base64', '%%%%', /Base64 decoding failed/],
     ['not UTF-8', b64Bytes([0xff, 0xfe]), /UTF-8 decoding failed/],
     ['not JSON', b64('{'), /JSON parsing failed/],
+    ['not JSON over several lines', b64('{\n  "guide":\n  x\n}'), /JSON parsing failed/],
     ['not an object', b64('[]'), /object check failed/],
     ['versionInfo absent', b64('{"guide":["https://x.example/"]}'), /versionInfo is absent/],
     ['versionInfo null', b64('{"versionInfo":null,"guide":[]}'), /versionInfo is null/],
@@ -219,6 +220,8 @@ describe('loadStartConfig', () => {
       expect(crash.reports).toHaveLength(1);
       expect(crash.reports[0]!.error).toBeInstanceOf(Error);
       expect(crash.reports[0]!.tags).toEqual({ key_config: expect.stringMatching(reason) });
+      // Sentry refuses tag values with a line break.
+      expect(crash.reports[0]!.tags.key_config).not.toMatch(/[\r\n]/);
       expect(logger.messages).toEqual([
         expect.stringMatching(reason),
         '引导配置: ' + BUILT_IN_JSON,

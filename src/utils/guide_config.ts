@@ -156,8 +156,12 @@ function decodeStartConfig(text: string): StartConfig {
   return { config, guides: guide };
 }
 
-// Sentry drops tag values longer than 200 characters.
+// Sentry drops tag values longer than 200 characters or holding a line break.
 const TAG_LIMIT = 200;
+
+function tagValue(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ').slice(0, TAG_LIMIT);
+}
 
 /** The loading steps: read or seed "key_config", decode, write "versionInfo", log; the guide list or undefined. */
 export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefined> {
@@ -174,7 +178,7 @@ export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefi
     if (text === builtInGuideConfig) throw builtInUnusable(error);
     // The bad text stays stored so a fetch can replace it; this start runs from the built-in one.
     const reason = (error as Error).message;
-    await reportCaught(deps, error, { [KEY_CONFIG]: reason.slice(0, TAG_LIMIT) });
+    await reportCaught(deps, error, { [KEY_CONFIG]: tagValue(reason) });
     logger.error('引导配置无效: ' + reason);
     try {
       start = decodeStartConfig(builtInGuideConfig);
