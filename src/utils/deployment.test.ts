@@ -55,6 +55,11 @@ describe('validateDeployment', () => {
       () => ({ ...demo(), fallbackSiteUrl: 'http://site.example/' }),
       'fallbackSiteUrl',
     ],
+    [
+      'a fallback that is also a built-in guide',
+      () => ({ ...demo(), fallbackSiteUrl: (guideConfig().guide as string[])[1] }),
+      'fallbackSiteUrl',
+    ],
     ['a short marker', () => ({ ...demo(), contentMarker: 'abc' }), 'contentMarker'],
     [
       'a marker with a hyphen',

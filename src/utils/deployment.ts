@@ -77,6 +77,15 @@ export function validateDeployment(value: unknown): Deployment {
   }
   const problems = checkGuideConfig(guideConfig);
   if (problems.length > 0) throw new DeploymentError('guideConfig', problems.join('; '));
+  // The fallback is where every dead end ends, so it must not be one of the lines that can fail.
+  for (const list of ['guide', 'web', 'mobile'] as const) {
+    if ((guideConfig[list] as string[]).includes(fallbackSiteUrl as string)) {
+      throw new DeploymentError(
+        'fallbackSiteUrl',
+        `must not be one of the built-in configuration's addresses (it is in ${list})`,
+      );
+    }
+  }
 
   const crashReportingDsn = value.crashReportingDsn;
   if (
