@@ -132,7 +132,9 @@ export function MobileView() {
         setState((prev) => ({
           ...prev,
           url: address,
-          host: hostOf(address),
+          // A URL's host is case-insensitive and the browser reports it in lower case; as written,
+          // a line like "https://Site.Example/" would fail the on-site test for its own pages.
+          host: hostOf(address).toLowerCase(),
           isLoading: false,
           source: { uri: address },
         }));

@@ -4,9 +4,10 @@
 // One start through the real screens: splash, detection view, browser at the chosen line.
 import { act, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
+import { validateDeployment } from '../../src/utils/deployment';
 import { closeAllLines, startLines, type Lines } from './lines';
 import { native, resetNativeDoubles } from './native_doubles';
-import { advance, renderApp, renderBrowsing, waitForReal } from './render_app';
+import { advance, renderApp, renderBrowsing, settle, waitForReal } from './render_app';
 
 declare const __nodeFetch: typeof fetch;
 
@@ -105,6 +106,31 @@ describe('browser view', () => {
     const sources = webView().sources;
     expect(sources.length).toBeGreaterThan(1);
     expect(new Set(sources)).toEqual(new Set([lines.siteUrl]));
+  });
+
+  it('keeps the pages of a line whose host is written in capitals in the browser', async () => {
+    // No guide answers, so the fallback line is chosen; the browser reports its host in lower case.
+    const port = new URL(lines.fallbackUrl).port;
+    const deployment = validateDeployment({
+      ...lines.deployment,
+      fallbackSiteUrl: `http://LocalHost:${port}/`,
+      guideConfig: { ...lines.deployment.guideConfig, guide: [lines.fallbackUrl] },
+    });
+    const { webView } = await renderBrowsing({ ...lines, deployment });
+    expect(webView().props.source).toEqual({ uri: `http://LocalHost:${port}/` });
+    // A browser is installed, so any web address could be handed to it.
+    native.canOpen = (url) => url.startsWith('http');
+
+    let answer: boolean | undefined;
+    await act(() => {
+      answer = webView().props.onShouldStartLoadWithRequest?.({
+        url: `http://localhost:${port}/news?id=1`,
+      });
+    });
+    await settle();
+    expect(answer).toBe(true);
+    expect(native.canOpenQueries).toEqual([]);
+    expect(native.browserTabs).toEqual([]);
   });
 
   it('keeps the browser error page: load errors are prevented from showing the library overlay', async () => {
