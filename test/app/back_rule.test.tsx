@@ -4,31 +4,22 @@
 // The system back button: browser back, the warning toast, the one-second window and the exit.
 import { BackHandler } from 'react-native';
 import { screen } from '@testing-library/react-native';
-import { closeAllLines, startLines, type Lines } from './lines';
-import { native, resetNativeDoubles, TOAST_CONSTANTS } from './native_doubles';
+import { startLines, installAppTestHooks, type Lines } from './lines';
+import { native, TOAST_CONSTANTS } from './native_doubles';
 import { advance, pressBackButton, renderApp, renderBrowsing, waitForReal } from './render_app';
-
-declare const __nodeFetch: typeof fetch;
 
 let lines: Lines;
 let platformDefault: jest.SpyInstance;
 
-beforeAll(() => {
-  globalThis.fetch = __nodeFetch;
-});
+installAppTestHooks();
 
 beforeEach(async () => {
-  resetNativeDoubles();
-  jest.useFakeTimers();
   platformDefault = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   platformDefault.mockRestore();
 });
-
-afterAll(closeAllLines);
 
 const noUpdate = () => startLines();
 

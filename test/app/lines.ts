@@ -3,6 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo } from 'node:net';
 import { type Deployment, validateDeployment } from '../../src/utils/deployment';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { resetNativeDoubles } from './native_doubles';
+
+declare const __nodeFetch: typeof fetch;
 
 export const CONTENT_MARKER = 'AppTestMarker0123456789abcdefghi';
 
@@ -100,4 +103,20 @@ export async function startLines(versionInfo: Record<string, unknown> = {}): Pro
       }),
     }),
   };
+}
+
+/** The hooks every screen test file shares: Node's fetch for the whole file, fresh native doubles
+ *  and fake timers for each test, and the file's lines closed at its end. */
+export function installAppTestHooks(): void {
+  beforeAll(() => {
+    globalThis.fetch = __nodeFetch;
+  });
+  beforeEach(() => {
+    resetNativeDoubles();
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+  afterAll(closeAllLines);
 }

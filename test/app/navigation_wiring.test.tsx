@@ -3,32 +3,20 @@
  */
 // The browser's navigation requests: answered at once, decided afterwards, then opened outside or re-issued.
 import { act } from '@testing-library/react-native';
-import { closeAllLines, startLines, type Lines } from './lines';
-import { native, resetNativeDoubles } from './native_doubles';
+import { startLines, installAppTestHooks, type Lines } from './lines';
+import { native } from './native_doubles';
 import { type App, renderBrowsing, settle } from './render_app';
 import { type WebViewInstance } from './native_doubles';
-
-declare const __nodeFetch: typeof fetch;
 
 let lines: Lines;
 let app: App & { webView: () => WebViewInstance };
 
-beforeAll(() => {
-  globalThis.fetch = __nodeFetch;
-});
+installAppTestHooks();
 
 beforeEach(async () => {
-  resetNativeDoubles();
-  jest.useFakeTimers();
   lines = await startLines();
   app = await renderBrowsing(lines);
 });
-
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-afterAll(closeAllLines);
 
 /** The browser asks about a navigation; returns its synchronous answer after the decision has run. */
 async function request(url: string | undefined): Promise<boolean> {

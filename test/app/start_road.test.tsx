@@ -5,29 +5,17 @@
 import { act, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 import { validateDeployment } from '../../src/utils/deployment';
-import { closeAllLines, startLines, type Lines } from './lines';
-import { native, resetNativeDoubles } from './native_doubles';
+import { startLines, installAppTestHooks, type Lines } from './lines';
+import { native } from './native_doubles';
 import { advance, renderApp, renderBrowsing, settle, waitForReal } from './render_app';
-
-declare const __nodeFetch: typeof fetch;
 
 let lines: Lines;
 
-beforeAll(() => {
-  globalThis.fetch = __nodeFetch;
-});
+installAppTestHooks();
 
 beforeEach(async () => {
-  resetNativeDoubles();
-  jest.useFakeTimers();
   lines = await startLines();
 });
-
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-afterAll(closeAllLines);
 
 describe('splash', () => {
   it('shows the image for 3 s from its first frame and sends no probe meanwhile', async () => {

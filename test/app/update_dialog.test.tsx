@@ -4,8 +4,8 @@
 // The update check after line selection, and the dialog it opens over the site.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { closeAllLines, startLines, type Lines } from './lines';
-import { native, resetNativeDoubles, setDeviceLanguages } from './native_doubles';
+import { startLines, installAppTestHooks, type Lines } from './lines';
+import { native, setDeviceLanguages } from './native_doubles';
 import {
   advance,
   collectUnhandledRejections,
@@ -16,25 +16,13 @@ import {
   waitForReal,
 } from './render_app';
 
-declare const __nodeFetch: typeof fetch;
-
 let lines: Lines;
 
-beforeAll(() => {
-  globalThis.fetch = __nodeFetch;
-});
+installAppTestHooks();
 
 beforeEach(async () => {
-  resetNativeDoubles();
-  jest.useFakeTimers();
   lines = await startLines();
 });
-
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-afterAll(closeAllLines);
 
 const DOWNLOAD = 'https://dl.example.com';
 const record = (extra: Record<string, unknown>) => ({
