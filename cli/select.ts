@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { builtInGuideConfigOf, validateDeployment, type Deployment } from '../src/utils/deployment';
+import { errorText } from '../src/utils/crash_report';
 import { createHttpClient } from '../src/utils/http_client';
 import { getFastestUrl, type ProbeKind } from '../src/utils/line_selection';
 import { type Logger } from '../src/utils/logger';
@@ -71,10 +72,6 @@ export async function readDeploymentFile(path: string): Promise<Deployment> {
   } catch (error) {
     throw new DeploymentFileError(`invalid deployment file ${path}: ${(error as Error).message}`);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

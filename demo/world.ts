@@ -1,8 +1,9 @@
 // The demo world on loopback: a main domain, three guides, four mobile lines and two web lines.
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { type AddressInfo, type Socket } from 'node:net';
+import { type Socket } from 'node:net';
 import { join } from 'node:path';
+import { listenTracked } from './listen';
 import {
   brokenGuidePage,
   demoGuideConfig,
@@ -140,7 +141,6 @@ async function listen(
   info: DemoServerInfo,
   extraHeaders: Record<string, string>,
 ): Promise<Running & { port: number }> {
-  const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (res: ServerResponse, ms: number, run: () => void) => {
     const timer = setTimeout(() => {
@@ -171,21 +171,8 @@ async function listen(
     }
     later(res, plan.delayMs, () => send(res, answer));
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`port ${port} on ${DEMO_HOST} is in use (is another demo running?)`)
-          : error,
-      );
-    });
-    server.listen(port, DEMO_HOST, () => resolve());
-  });
-  return { server, sockets, timers, port: (server.address() as AddressInfo).port };
+  const listening = await listenTracked(server, port, DEMO_HOST);
+  return { server, sockets: listening.sockets, timers, port: listening.port };
 }
 
 function stop(running: Running): Promise<void> {

@@ -2,8 +2,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, type Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { listenTracked } from '../demo/listen';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,7 +50,6 @@ export function fileFor(root: string, requestPath: string): string | undefined {
 export async function serveStatic(root: string, options: ServeOptions = {}): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
   const index = join(resolve(root), 'index.html');
-  const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -91,21 +90,7 @@ export async function serveStatic(root: string, options: ServeOptions = {}): Pro
         .pipe(res);
     })().catch(() => res.destroy());
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`port ${options.port ?? 0} on ${host} is in use (is another demo running?)`)
-          : error,
-      );
-    });
-    server.listen(options.port ?? 0, host, () => resolvePromise());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { port, sockets } = await listenTracked(server, options.port ?? 0, host);
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}/`,

@@ -3,6 +3,7 @@ import {
   addressProblem,
   checkGuideConfig,
   encodeGuideConfig,
+  isJsonObject,
   type GuideConfig,
 } from './guide_config';
 
@@ -49,13 +50,9 @@ const DSN =
   /^https:\/\/[0-9a-f]{32}@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::[0-9]{1,5})?\/[0-9]+$/;
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checks a parsed deployment file; throws DeploymentError naming the first field that breaks its form. */
 export function validateDeployment(value: unknown): Deployment {
-  if (!isObject(value)) throw new DeploymentError('deployment', 'must be a JSON object');
+  if (!isJsonObject(value)) throw new DeploymentError('deployment', 'must be a JSON object');
 
   const fallbackSiteUrl = value.fallbackSiteUrl;
   const addressFault = addressProblem(fallbackSiteUrl, true);
@@ -67,7 +64,7 @@ export function validateDeployment(value: unknown): Deployment {
   }
 
   const guideConfig = value.guideConfig;
-  if (!isObject(guideConfig)) throw new DeploymentError('guideConfig', 'must be a JSON object');
+  if (!isJsonObject(guideConfig)) throw new DeploymentError('guideConfig', 'must be a JSON object');
   const order = Object.keys(guideConfig);
   if (order.join(',') !== GUIDE_CONFIG_ORDER.join(',')) {
     throw new DeploymentError(

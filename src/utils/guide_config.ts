@@ -84,7 +84,7 @@ export function parseString(text: string): GuideConfig {
   } catch (error) {
     throw stepFailed('json', (error as Error).message);
   }
-  if (!isObject(value))
+  if (!isJsonObject(value))
     throw stepFailed('object', `the JSON value is ${kindOf(value)}, not an object`);
   return value;
 }
@@ -94,7 +94,8 @@ export function encodeGuideConfig(config: object): string {
   return encodeBase64(encodeUtf8(JSON.stringify(config)));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** True for a JSON object (not null, not an array). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -199,7 +200,7 @@ function builtInUnusable(error: unknown): Error {
 
 /** The adopting steps for a fetched answer body: store "sign", decode, return its mobile list. Throws on failure. */
 export function adoptFetchedConfig(store: PreferenceStore, body: unknown): string[] {
-  if (!isObject(body))
+  if (!isJsonObject(body))
     throw new UnusableConfigError(`guide answer is ${kindOf(body)}, not a JSON object`);
   const sign = body.sign;
   if (typeof sign !== 'string') {
@@ -256,10 +257,10 @@ const READ_VERSION_MEMBERS = ['appVersion', 'download', 'isForce'] as const;
 
 /** Every problem of a decoded guide configuration: member types, address forms, an unreadable appVersion. */
 export function checkGuideConfig(value: unknown): string[] {
-  if (!isObject(value)) return [`the configuration is ${kindOf(value)}, not a JSON object`];
+  if (!isJsonObject(value)) return [`the configuration is ${kindOf(value)}, not a JSON object`];
   const problems: string[] = [];
   const info = value.versionInfo;
-  if (!isObject(info)) {
+  if (!isJsonObject(info)) {
     problems.push(`versionInfo is ${kindOf(info)}, not an object`);
   } else {
     for (const member of READ_VERSION_MEMBERS) {

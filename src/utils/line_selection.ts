@@ -1,6 +1,6 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
 import { errorText, reportCaught } from './crash_report';
-import { adoptFetchedConfig, loadStartConfig } from './guide_config';
+import { adoptFetchedConfig, isJsonObject, loadStartConfig } from './guide_config';
 import { type HttpClient } from './http_client';
 import { type Logger } from './logger';
 import { type Clock, type CrashReporter, type PreferenceStore } from './ports';
@@ -132,10 +132,6 @@ export async function getFastestUrl(deps: LineSelectionDeps): Promise<string> {
     await reportCaught(deps, error, { line_selection: 'unexpected' });
     return deps.fallbackSiteUrl;
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function bodyKind(data: unknown): string {
