@@ -26,6 +26,14 @@ describe('validateDeployment', () => {
   });
 
   it.each([
+    ['absent', {}, false],
+    ['true', { fastStart: true }, true],
+    ['false', { fastStart: false }, false],
+  ])('takes fastStart %s as %s', (_name, change, expected) => {
+    expect(validateDeployment({ ...demo(), ...change }).fastStart).toBe(expected);
+  });
+
+  it.each([
     ['a public https fallback', { fallbackSiteUrl: 'https://site.example/' }],
     [
       'a Sentry DSN',
@@ -127,6 +135,9 @@ describe('validateDeployment', () => {
       'externalSchemes[0]',
     ],
     ['https as external', () => ({ ...demo(), externalSchemes: ['https'] }), 'externalSchemes[0]'],
+    ['fastStart as a text', () => ({ ...demo(), fastStart: 'true' }), 'fastStart'],
+    ['fastStart as a number', () => ({ ...demo(), fastStart: 1 }), 'fastStart'],
+    ['fastStart null', () => ({ ...demo(), fastStart: null }), 'fastStart'],
   ])('rejects %s, naming the field', (_name, make, field) => {
     let caught: unknown;
     try {

@@ -18,6 +18,8 @@ export interface Deployment {
   crashReportingDsn: string;
   /** Schemes handed to other apps, declared as manifest queries. */
   externalSchemes: string[];
+  /** Selection starts with the shell and each choice is taken as soon as it is certain. */
+  fastStart: boolean;
 }
 
 /** A deployment value that breaks its form; the message names the field. */
@@ -118,12 +120,17 @@ export function validateDeployment(value: unknown): Deployment {
     });
   }
 
+  const fastStart = value.fastStart === undefined ? false : value.fastStart;
+  if (typeof fastStart !== 'boolean')
+    throw new DeploymentError('fastStart', 'must be true or false');
+
   return {
     fallbackSiteUrl: fallbackSiteUrl as string,
     contentMarker,
     guideConfig,
     crashReportingDsn,
     externalSchemes,
+    fastStart,
   };
 }
 

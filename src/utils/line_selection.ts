@@ -1,5 +1,7 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
 import { errorText, reportCaught } from './crash_report';
+import { type Deployment, builtInGuideConfigOf } from './deployment';
+import { bestResult, globalTimers, type Timers, watchEarlyChoice } from './early_choice';
 import { adoptFetchedConfig, isJsonObject, loadStartConfig } from './guide_config';
 import { type HttpClient } from './http_client';
 import { type Logger } from './logger';
@@ -34,6 +36,31 @@ export interface LineSelectionDeps {
   contentMarker: string;
   builtInGuideConfig: string;
   observer?: SelectionObserver;
+  /** Choose each list's winner as soon as it is certain instead of after its last probe. */
+  fastStart?: boolean;
+  /** For the look-again of the early choice; the global timers when absent. */
+  timers?: Timers;
+}
+
+/** The selection settings a deployment decides; every host builds its deps from these. */
+export function selectionSettings(
+  deployment: Deployment,
+): Pick<
+  LineSelectionDeps,
+  'fallbackSiteUrl' | 'contentMarker' | 'builtInGuideConfig' | 'fastStart'
+> {
+  return {
+    fallbackSiteUrl: deployment.fallbackSiteUrl,
+    contentMarker: deployment.contentMarker,
+    builtInGuideConfig: builtInGuideConfigOf(deployment),
+    fastStart: deployment.fastStart,
+  };
+}
+
+/** What the early choice learns from one probe: its start stamp and its measured result. */
+interface ProbeHooks {
+  started(stamp: number): void;
+  measured(result: ProbeResult): void;
 }
 
 const PROBE_PAGE = 'index.jsp';
@@ -44,19 +71,24 @@ export async function _measureUrlLoadTime(
   deps: LineSelectionDeps,
   url: string,
   kind: ProbeKind,
+  hooks?: ProbeHooks,
 ): Promise<ProbeResult> {
   deps.observer?.probeStarted?.(kind, url);
   const start = deps.clock.now();
+  hooks?.started(start);
   const elapsed = () => Math.round(deps.clock.now() - start);
   let result: ProbeResult;
   try {
     const response = await deps.http.get(url + PROBE_PAGE);
     const time = elapsed();
     result = { url, time, status: probeStatus(deps, url, kind, response.status, response.data) };
+    hooks?.measured(result);
   } catch (error) {
     const time = elapsed();
-    await reportCaught(deps, error, { check_url: url });
     result = { url, time, status: 'error' };
+    // The outcome is known now; only its report is still to be waited for.
+    hooks?.measured(result);
+    await reportCaught(deps, error, { check_url: url });
   }
   deps.observer?.probeFinished?.(kind, result);
   return result;
@@ -94,13 +126,27 @@ export async function findBestUrl(
   urls: readonly string[],
   kind: ProbeKind,
 ): Promise<string> {
-  const results = await Promise.all(urls.map((url) => _measureUrlLoadTime(deps, url, kind)));
-  let best: ProbeResult | undefined;
-  for (const result of results) {
-    if (result.status !== 200) continue;
-    if (best === undefined || !(best.time < result.time)) best = result;
+  if (deps.fastStart !== true) {
+    const results = await Promise.all(urls.map((url) => _measureUrlLoadTime(deps, url, kind)));
+    return bestResult(results)?.url ?? deps.fallbackSiteUrl;
   }
-  return best?.url ?? deps.fallbackSiteUrl;
+  // The same winner, yielded once it is certain; the probes still running go on and report as usual.
+  const watch = watchEarlyChoice(
+    { clock: deps.clock, timers: deps.timers ?? globalTimers },
+    urls.length,
+  );
+  const all = Promise.all(
+    urls.map((url, index) =>
+      _measureUrlLoadTime(deps, url, kind, {
+        started: (stamp) => watch.started(index, stamp),
+        measured: (result) => watch.measured(index, result),
+      }),
+    ),
+  ).then((results) => {
+    watch.stop();
+    return bestResult(results)?.url ?? deps.fallbackSiteUrl;
+  });
+  return Promise.race([watch.chosen, all]);
 }
 
 /** Loads the start configuration, fetches a fresh one from the fastest guide; its mobile list, or undefined. */
