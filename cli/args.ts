@@ -21,6 +21,7 @@ export type Command =
       json: boolean;
       verbose: boolean;
       timeLimitMs: number | undefined;
+      fastStart: boolean;
     };
 
 export const USAGE = `Usage: kova-lines <command> [options]
@@ -29,7 +30,7 @@ Commands:
   encode FILE|-            print the encoded configuration text of a GuideConfig JSON file
   decode TEXT|@FILE|-      print the decoded configuration as indented JSON
   check FILE|-             list every problem of a GuideConfig (JSON or encoded text)
-  select --deployment FILE --store FILE [--json] [--time-limit-ms N] [--verbose]
+  select --deployment FILE --store FILE [--json] [--time-limit-ms N] [--fast-start] [--verbose]
                            run the app's line selection and print the chosen address
 
 Options of select:
@@ -37,6 +38,7 @@ Options of select:
   --store FILE             preference store: a JSON object of entry name to text; created when absent
   --json                   print one JSON object with the address, probes, reports and logs
   --time-limit-ms N        replaces each of the HTTP client's 20000 ms limits
+  --fast-start             take each choice as soon as it is certain, as fastStart: true does
   --verbose                echo every log message to stderr as it is logged
 
 Exit codes: 0 done, 1 problems found (check) or unexpected failure, 2 bad arguments or input.
@@ -84,6 +86,7 @@ export function parseCommand(argv: string[]): Command {
         json: { type: 'boolean' },
         verbose: { type: 'boolean' },
         'time-limit-ms': { type: 'string' },
+        'fast-start': { type: 'boolean' },
       },
     });
   } catch (error) {
@@ -115,6 +118,7 @@ export function parseCommand(argv: string[]): Command {
         json: values.json ?? false,
         verbose: values.verbose ?? false,
         timeLimitMs: parseTimeLimit(values['time-limit-ms']),
+        fastStart: values['fast-start'] ?? false,
       };
     }
     default:

@@ -146,3 +146,52 @@ describe('select without --json', () => {
     }
   });
 });
+
+describe('select with --fast-start, without --json', () => {
+  it('prints the address the moment it is chosen, shows the silent line as pending, then the table', async () => {
+    const world = await startDemoWorld({
+      basePort: 0,
+      delays: { slowGuideMs: 250, fastLineMs: 20, slowLineMs: 250 },
+    });
+    try {
+      const deploymentPath = join(dir, 'fast.json');
+      await writeFile(deploymentPath, JSON.stringify(world.deployment));
+      // One record of both streams in the order they were written.
+      const written: [string, string][] = [];
+      const io = {
+        stdout: (text: string) => void written.push(['stdout', text]),
+        stderr: (text: string) => void written.push(['stderr', text]),
+        readStdin: () => Promise.resolve(''),
+      };
+      const args = [
+        'select',
+        '--deployment',
+        deploymentPath,
+        '--store',
+        join(dir, 'fast-store.json'),
+      ];
+      // Longer than the pending notice, so the silent line is shown as pending before it ends.
+      expect(await runKovaLines([...args, '--fast-start', '--time-limit-ms', '3000'], io)).toBe(0);
+
+      const s = world.servers;
+      const stdout = written.filter(([stream]) => stream === 'stdout').map(([, text]) => text);
+      expect(stdout).toEqual([s.fastLine.url + '\n']);
+      const order = written.map(([stream, text]) => (stream === 'stdout' ? 'address' : text));
+      const at = (pattern: RegExp) => order.findIndex((text) => pattern.test(text));
+      const silent = s.silentLine.url.replace(/[.]/g, '[.]');
+      const address = order.indexOf('address');
+      expect(at(new RegExp(`^\\[ *\\d+ ms\\] mobile +${silent} +pending$`, 'm'))).toBeGreaterThan(
+        address,
+      );
+      expect(
+        at(new RegExp(`^\\[ *\\d+ ms\\] mobile +${silent} +\\d+ ms  error$`, 'm')),
+      ).toBeGreaterThan(address);
+      // The table comes last and lists the silent line with its final time.
+      const table = written.at(-1)?.[1] ?? '';
+      expect(table).toMatch(new RegExp(`^mobile +${silent} +\\d+ ms +error$`, 'm'));
+      expect(table).toMatch(/^choice after \d+ ms, settled after \d+ ms$/m);
+    } finally {
+      await world.close();
+    }
+  });
+});

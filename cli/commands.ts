@@ -8,7 +8,7 @@ import {
 } from '../src/utils/guide_config';
 import { USAGE, UsageError, parseCommand, type Command } from './args';
 import { StoreFileError } from './file_store';
-import { formatSelection } from './output';
+import { formatSelection, selectionProgress } from './output';
 import { DeploymentFileError, runSelection } from './select';
 
 export interface CliIo {
@@ -105,17 +105,26 @@ async function run(command: Command, io: CliIo): Promise<number> {
     }
 
     case 'select': {
-      const record = await runSelection({
-        deploymentPath: command.deploymentPath,
-        storePath: command.storePath,
-        ...(command.timeLimitMs === undefined ? {} : { timeLimitMs: command.timeLimitMs }),
-        ...(command.verbose ? { onLog: (message: string) => io.stderr(`log: ${message}\n`) } : {}),
-      });
-      if (command.json) {
-        io.stdout(JSON.stringify(record, null, 2) + '\n');
-      } else {
-        io.stderr(formatSelection(record));
-        io.stdout(record.url + '\n');
+      // Without --json, stderr follows the run and stdout gets the address the moment it is chosen.
+      const progress = command.json
+        ? undefined
+        : selectionProgress(io.stderr, (url) => io.stdout(url + '\n'));
+      try {
+        const record = await runSelection({
+          deploymentPath: command.deploymentPath,
+          storePath: command.storePath,
+          fastStart: command.fastStart,
+          ...(command.timeLimitMs === undefined ? {} : { timeLimitMs: command.timeLimitMs }),
+          ...(command.verbose
+            ? { onLog: (message: string) => io.stderr(`log: ${message}\n`) }
+            : {}),
+          ...(progress === undefined ? {} : { progress }),
+        });
+        // JSON only once everything has settled, so it lists every probe and report.
+        if (command.json) io.stdout(JSON.stringify(record, null, 2) + '\n');
+        else io.stderr('\n' + formatSelection(record));
+      } finally {
+        progress?.stop();
       }
       return 0;
     }

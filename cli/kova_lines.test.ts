@@ -241,4 +241,47 @@ describe('select --json against the demo world', () => {
     // Written through a temporary file that was renamed away.
     expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
+
+  it.each([
+    ['waiting for every probe', []],
+    ['fast start', ['--fast-start']],
+  ])(
+    'with %s lists every probe and report and times the choice and the end',
+    async (name, flags) => {
+      const deploymentPath = join(dir, 'timing.json');
+      await writeFile(deploymentPath, JSON.stringify(world.deployment));
+      const limit = 3000;
+      const args = ['select', '--deployment', deploymentPath, '--json'];
+      const storePath = join(dir, `timing-${flags.length}.json`);
+      const run = await kovaLines([
+        ...args,
+        '--store',
+        storePath,
+        '--time-limit-ms',
+        String(limit),
+        ...flags,
+      ]);
+      expect(run.code).toBe(0);
+      const out = JSON.parse(run.stdout) as {
+        url: string;
+        probes: { url: string; time: number | null; status: unknown }[];
+        reports: { tag: string; value: string }[];
+        timing: { choiceMs: number; settledMs: number };
+      };
+      const s = world.servers;
+      expect(out.url).toBe(s.fastLine.url);
+      expect(out.probes).toHaveLength(7);
+      for (const probe of out.probes) expect(probe.status).not.toBeNull();
+      expect(out.reports.map((r) => r.value)).toEqual([s.htmlGuide.url, s.silentLine.url]);
+      const { choiceMs, settledMs } = out.timing;
+      expect(settledMs).toBeGreaterThanOrEqual(limit - 50);
+      if (name === 'fast start') {
+        // The fast line answers in tens of milliseconds; only a silent line would take the limit.
+        expect(choiceMs).toBeLessThan(1500);
+      } else {
+        expect(choiceMs).toBeGreaterThanOrEqual(limit - 50);
+        expect(settledMs - choiceMs).toBeLessThan(1500);
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
-// Text forms of a selection for the operator: aligned tables for stderr.
-import { type SelectionRecord } from './select';
+// Text forms of a selection for the operator: aligned tables and progress lines for stderr.
+import { performance } from 'node:perf_hooks';
+import { type ProbeRecord, type SelectionProgress, type SelectionRecord } from './select';
 
 function table(rows: string[][]): string {
   const widths: number[] = [];
@@ -34,6 +35,9 @@ export function formatSelection(record: SelectionRecord): string {
   );
   lines.push('');
   lines.push(`configuration from: ${record.guide ?? '(none requested)'}`);
+  lines.push(
+    `choice after ${record.timing.choiceMs} ms, settled after ${record.timing.settledMs} ms`,
+  );
   if (record.reports.length === 0) {
     lines.push('crash reports: none');
   } else {
@@ -41,4 +45,51 @@ export function formatSelection(record: SelectionRecord): string {
     lines.push(table(record.reports.map((r) => [`  ${r.tag}`, r.value, r.error])));
   }
   return lines.join('\n') + '\n';
+}
+
+/** A probe still running this long gets a "pending" line, so a silent line does not look like a hang. */
+export const PENDING_AFTER_MS = 1000;
+
+/**
+ * Progress lines for stderr as the selection runs: each probe when it ends (and as pending when it
+ * runs long), the configuration request and the choice; `chosen` also gets the address at once.
+ */
+export function selectionProgress(
+  write: (text: string) => void,
+  chosen: (url: string) => void,
+): SelectionProgress & { stop(): void } {
+  const timers = new Map<ProbeRecord, ReturnType<typeof setTimeout>>();
+  let width = 0;
+  const line = (atMs: number, text: string) => write(`[${String(atMs).padStart(6)} ms] ${text}\n`);
+  const row = (probe: ProbeRecord, outcome: string) =>
+    `${probe.kind.padEnd(6)}  ${probe.url.padEnd(width)}  ${outcome}`;
+  return {
+    probeStarted(probe, atMs) {
+      width = Math.max(width, probe.url.length);
+      const startedAt = performance.now();
+      const timer = setTimeout(() => {
+        timers.delete(probe);
+        line(atMs + Math.round(performance.now() - startedAt), row(probe, 'pending'));
+      }, PENDING_AFTER_MS);
+      // Never what keeps the process alive.
+      timer.unref?.();
+      timers.set(probe, timer);
+    },
+    probeFinished(probe, atMs) {
+      clearTimeout(timers.get(probe));
+      timers.delete(probe);
+      line(atMs, row(probe, `${probe.time ?? '-'} ms  ${String(probe.status)}`));
+    },
+    configRequested(url, atMs) {
+      line(atMs, `configuration from ${url}`);
+    },
+    chosen(url, atMs) {
+      line(atMs, `chosen  ${url}`);
+      chosen(url);
+    },
+    stop() {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
+  };
 }

@@ -1,10 +1,10 @@
 // `select`: the app's line selection over Node adapters, recording every probe, report and log message.
 import { promises as fs } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { builtInGuideConfigOf, validateDeployment, type Deployment } from '../src/utils/deployment';
+import { validateDeployment, type Deployment } from '../src/utils/deployment';
 import { errorText } from '../src/utils/crash_report';
 import { createHttpClient } from '../src/utils/http_client';
-import { getFastestUrl, type ProbeKind } from '../src/utils/line_selection';
+import { getFastestUrl, selectionSettings, type ProbeKind } from '../src/utils/line_selection';
 import { type Logger } from '../src/utils/logger';
 import { type CrashReporter } from '../src/utils/ports';
 import { openFileStore } from './file_store';
@@ -38,6 +38,23 @@ export interface SelectionRecord {
   probes: ProbeRecord[];
   reports: ReportRecord[];
   logs: string[];
+  timing: SelectionTiming;
+}
+
+/** Whole milliseconds from the start of the selection. */
+export interface SelectionTiming {
+  /** Until the chosen address was known. */
+  choiceMs: number;
+  /** Until the last probe had ended and its report was made; later than the choice only in fast start. */
+  settledMs: number;
+}
+
+/** Hooks for showing a selection while it runs; `atMs` counts from its start. */
+export interface SelectionProgress {
+  probeStarted?(probe: ProbeRecord, atMs: number): void;
+  probeFinished?(probe: ProbeRecord, atMs: number): void;
+  configRequested?(url: string, atMs: number): void;
+  chosen?(url: string, atMs: number): void;
 }
 
 export interface SelectOptions {
@@ -47,6 +64,9 @@ export interface SelectOptions {
   timeLimitMs?: number;
   /** Called with each log message as it is logged. */
   onLog?: (message: string) => void;
+  /** Fast start for this run, whatever the deployment says. */
+  fastStart?: boolean;
+  progress?: SelectionProgress;
 }
 
 /** Reads and validates a deployment file; throws DeploymentFileError naming the file and the fault. */
@@ -81,10 +101,17 @@ export async function readDeploymentFile(path: string): Promise<Deployment> {
 export async function runSelection(options: SelectOptions): Promise<SelectionRecord> {
   // Both inputs are checked before anything runs, so a bad one leaves every file untouched.
   const deployment = await readDeploymentFile(options.deploymentPath);
-  const builtInGuideConfig = builtInGuideConfigOf(deployment);
+  const settings = selectionSettings(deployment);
   const store = await openFileStore(options.storePath);
 
-  const record: SelectionRecord = { url: '', guide: null, probes: [], reports: [], logs: [] };
+  const record: SelectionRecord = {
+    url: '',
+    guide: null,
+    probes: [],
+    reports: [],
+    logs: [],
+    timing: { choiceMs: 0, settledMs: 0 },
+  };
   const log = (message: string) => {
     record.logs.push(message);
     options.onLog?.(message);
@@ -102,20 +129,32 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
   const http = createHttpClient(
     limit === undefined ? {} : { headTimeoutMs: limit, idleTimeoutMs: limit },
   );
+  const progress = options.progress ?? {};
+  const clock = { now: () => performance.now() };
+  const start = clock.now();
+  const at = () => Math.round(clock.now() - start);
+  // A probe ends after its report has returned, so no running probe means everything has settled.
+  let running = 0;
+  let onSettled: () => void = () => undefined;
+  const settled = new Promise<void>((resolve) => {
+    onSettled = resolve;
+  });
 
   try {
     record.url = await getFastestUrl({
+      ...settings,
+      fastStart: options.fastStart === true || settings.fastStart,
       store,
       http,
       crash,
       logger,
-      clock: { now: () => performance.now() },
-      fallbackSiteUrl: deployment.fallbackSiteUrl,
-      contentMarker: deployment.contentMarker,
-      builtInGuideConfig,
+      clock,
       observer: {
         probeStarted: (kind, url) => {
-          record.probes.push({ kind, url, time: null, status: null });
+          const probe: ProbeRecord = { kind, url, time: null, status: null };
+          record.probes.push(probe);
+          running += 1;
+          progress.probeStarted?.(probe, at());
         },
         probeFinished: (kind, result) => {
           // The first still-running probe of that kind and address: a list may name an address twice.
@@ -125,13 +164,21 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
           if (probe !== undefined) {
             probe.time = result.time;
             probe.status = result.status;
+            progress.probeFinished?.(probe, at());
           }
+          running -= 1;
+          if (running === 0) onSettled();
         },
         configRequested: (url) => {
           record.guide = url;
+          progress.configRequested?.(url, at());
         },
       },
     });
+    record.timing.choiceMs = at();
+    progress.chosen?.(record.url, record.timing.choiceMs);
+    if (running > 0) await settled;
+    record.timing.settledMs = at();
   } finally {
     await store.flush();
   }
