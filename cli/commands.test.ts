@@ -193,5 +193,6 @@ describe('select with --fast-start, without --json', () => {
     } finally {
       await world.close();
     }
-  });
+    // The silent line alone takes its 3 s.
+  }, 30_000);
 });

@@ -283,5 +283,7 @@ describe('select --json against the demo world', () => {
         expect(settledMs - choiceMs).toBeLessThan(1500);
       }
     },
+    // A child process's start-up on a busy machine, plus the silent line's 3 s.
+    30_000,
   );
 });
