@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runKovaLines } from '../cli/commands';
+import { type SelectionRecord } from '../cli/select';
 import { buildWebApp } from '../web/build';
 import { serveStatic, type StaticServer } from '../web/serve';
 import { DEMO_BASE_PORT, DEMO_HOST, startDemoWorld, type DemoWorld } from './world';
@@ -60,10 +61,47 @@ async function printSelection(world: DemoWorld): Promise<number> {
     out(
       `\nstore file after the run (${storePath}):\n${await readFile(storePath, 'utf8').catch(() => '(not written)\n')}`,
     );
-    return code;
+    if (code !== 0) return code;
+    return await printFastStart(join(dir, 'fast-store.json'));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** Selects again with --fast-start from a first start, and prints both timings beside the silent line's. */
+async function printFastStart(storePath: string): Promise<number> {
+  let json = '';
+  const code = await runKovaLines(
+    [
+      'select',
+      '--deployment',
+      deploymentPath,
+      '--store',
+      storePath,
+      '--time-limit-ms',
+      String(DEMO_TIME_LIMIT_MS),
+      '--fast-start',
+      '--json',
+    ],
+    { stdout: (text) => (json += text), stderr: out, readStdin: () => Promise.resolve('') },
+  );
+  if (code !== 0) return code;
+  const record = JSON.parse(json) as SelectionRecord;
+  const { choiceMs, settledMs } = record.timing;
+  const silent = record.probes.find(
+    (p) => p.status === 'error' && p.time !== null && p.time >= DEMO_TIME_LIMIT_MS,
+  );
+  out(
+    [
+      '',
+      `the same with --fast-start: ${record.url} chosen after ${choiceMs} ms; settled after ${settledMs} ms,`,
+      silent === undefined
+        ? 'when the last probe and its report were done.'
+        : `when the silent line ${silent.url} ended at its limit (${silent.time} ms) and was reported.`,
+      '',
+    ].join('\n'),
+  );
+  return 0;
 }
 
 /** Serials of the Android devices and emulators adb sees; none when adb is missing. */
