@@ -17,7 +17,7 @@ import {
 import { startServerHost, type ServerHost } from './server_host';
 import { LAYERS, measureLayer } from './transport';
 import { round, summarize, type Summary } from './stats';
-import { formatTable, type Row } from './table';
+import { RowSink, tablePrinter, type Row } from './table';
 
 const SIZES = [1, 10, 50, 200];
 const MIN_DELAY_MS = 20;
@@ -115,7 +115,12 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const rows: Row[] = [];
+  const load = (l: number[]) => l.map((v) => round(v, 2)).join(' ');
+  console.log(
+    `node ${process.version}, ${cpus().length} CPUs, ${options.reps} samples per figure, ` +
+      `${options.serverProcs} server processes, load average ${load(loadavg())}\n`,
+  );
+  const rows = new RowSink(tablePrinter((text) => void process.stdout.write(text)));
   const json: Record<string, unknown> = {
     date: new Date().toISOString(),
     node: process.version,
@@ -158,6 +163,8 @@ async function main(): Promise<void> {
     const stalled = await repeat(host, stallPlan, options.reps);
     json.stalled = stallReport(stalled, rows);
 
+    json.fastStart = await fastStartReport(host, options.reps, rows);
+
     json.layers = await layerReport(host, options.reps, rows);
   } finally {
     await host.close();
@@ -173,14 +180,8 @@ async function main(): Promise<void> {
   }
 
   json.loadAverageAtEnd = loadavg();
-  const table = formatTable(rows);
-  const load = (l: number[]) => l.map((v) => round(v, 2)).join(' ');
-  console.log(
-    `node ${process.version}, ${cpus().length} CPUs, ${options.reps} samples per figure, ` +
-      `${options.serverProcs} server processes, load average ${load(json.loadAverageAtStart as number[])} -> ${load(loadavg())}\n`,
-  );
-  console.log(table);
-  json.table = rows;
+  console.log(`\nload average at the end ${load(loadavg())}`);
+  json.table = rows.rows;
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
   // A quick run leaves the committed full result alone (*.tmp is ignored by git).
@@ -198,7 +199,7 @@ function plan(size: number, limitMs: number): StartPlan {
   };
 }
 
-function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<string, unknown> {
+function sizeReport(size: number, runs: StartMeasure[], rows: RowSink): Record<string, unknown> {
   const lines = String(size);
   const wall = pick(runs, (m) => m.wallMs);
   const least = pick(runs, (m) => m.leastMs);
@@ -313,7 +314,7 @@ function sizeReport(size: number, runs: StartMeasure[], rows: Row[]): Record<str
 async function layerReport(
   host: ServerHost,
   reps: number,
-  rows: Row[],
+  rows: RowSink,
 ): Promise<Record<string, unknown>> {
   const size = SIZES[SIZES.length - 1] ?? 200;
   const fakeUrls = Array.from({ length: size }, (_, i) => `http://127.0.0.1:${40000 + i}/`);
@@ -340,7 +341,7 @@ async function layerReport(
   return out;
 }
 
-function stallReport(runs: StartMeasure[], rows: Row[]): Record<string, unknown> {
+function stallReport(runs: StartMeasure[], rows: RowSink): Record<string, unknown> {
   const wall = pick(runs, (m) => m.wallMs);
   // The stalled line, ended by the limit, is the slowest mobile probe.
   const bound = pick(runs, (m) => m.guideMaxMs + m.configMs + STALL_LIMIT_MS);
@@ -376,6 +377,93 @@ function stallReport(runs: StartMeasure[], rows: Row[]): Record<string, unknown>
   };
 }
 
+const FAST_LINES = 10;
+// Short enough to keep the run short; the 20 s figures add what the app's own limits would cost.
+const FAST_LIMIT_MS = 2000;
+const SPLASH_MS = 3000;
+
+const FAST_SCENARIOS: { name: string; silentGuide: boolean; silentLine: boolean }[] = [
+  { name: 'all healthy', silentGuide: false, silentLine: false },
+  { name: 'one silent line', silentGuide: false, silentLine: true },
+  { name: 'silent guide + line', silentGuide: true, silentLine: true },
+];
+
+/** Time to the choice and to the site, waiting for every probe against fast start, per scenario. */
+async function fastStartReport(
+  host: ServerHost,
+  reps: number,
+  rows: RowSink,
+): Promise<Record<string, unknown>[]> {
+  const healthy = spreadDelays(FAST_LINES - 1, MIN_DELAY_MS, MAX_DELAY_MS);
+  const out: Record<string, unknown>[] = [];
+  const s = (v: number) => `${round(v / 1000, 2)} s`;
+  for (const scenario of FAST_SCENARIOS) {
+    const base: StartPlan = {
+      guideDelays: [...healthy, scenario.silentGuide ? null : MAX_DELAY_MS],
+      configDelayMs: CONFIG_DELAY_MS,
+      mobileDelays: [...healthy, scenario.silentLine ? null : MAX_DELAY_MS],
+      limitMs: FAST_LIMIT_MS,
+    };
+    const waitRuns = await repeat(host, base, reps);
+    const fastRuns = await repeat(host, { ...base, fastStart: true }, reps);
+    const waitChoice = pick(waitRuns, (m) => m.wallMs);
+    const fastChoice = pick(fastRuns, (m) => m.wallMs);
+    const fastSettled = pick(fastRuns, (m) => m.settledMs);
+    // Waiting for every probe, selection starts after the splash; with fast start, with the shell.
+    const waitSite = pick(waitRuns, (m) => SPLASH_MS + m.wallMs);
+    const fastSite = pick(fastRuns, (m) => Math.max(SPLASH_MS, m.wallMs));
+    const silentLists = Number(scenario.silentGuide) + Number(scenario.silentLine);
+    const appLimitExtra = silentLists * (APP_LIMIT_MS - FAST_LIMIT_MS);
+    const fastest = [...waitRuns, ...fastRuns].filter((m) => m.chosenDelayMs === m.fastestDelayMs);
+    const x = (a: number, b: number) => `x${round(a / b, 2)}`;
+    rows.push(
+      {
+        section: 'Fast start',
+        figure: `${scenario.name}: time to choice`,
+        lines: String(FAST_LINES),
+        median: `wait ${median(waitChoice)}`,
+        spread: `fast ${median(fastChoice)}`,
+        goal: `fast ${x(waitChoice.median, fastChoice.median)} sooner`,
+        verdict: `fastest ${fastest.length}/${2 * reps}`,
+      },
+      {
+        section: 'Fast start',
+        figure: `${scenario.name}: time to site, splash incl.`,
+        lines: String(FAST_LINES),
+        median: `wait ${median(waitSite)}`,
+        spread: `fast ${median(fastSite)}`,
+        goal: `fast ${x(waitSite.median, fastSite.median)} sooner`,
+        verdict: 'info',
+      },
+    );
+    if (silentLists > 0) {
+      rows.push({
+        section: 'Fast start',
+        figure: `${scenario.name}: site at 20 s limits`,
+        lines: String(FAST_LINES),
+        median: `wait ${s(waitSite.median + appLimitExtra)}`,
+        spread: `fast ${s(fastSite.median)}`,
+        goal: `fast ${x(waitSite.median + appLimitExtra, fastSite.median)} sooner`,
+        verdict: 'info',
+      });
+    }
+    out.push({
+      scenario: scenario.name,
+      limitMs: FAST_LIMIT_MS,
+      splashMs: SPLASH_MS,
+      waitChoiceMs: waitChoice,
+      fastChoiceMs: fastChoice,
+      fastSettledMs: fastSettled,
+      waitSiteMs: waitSite,
+      fastSiteMs: fastSite,
+      waitSiteAtAppLimitsMs: waitSite.median + appLimitExtra,
+      fastestChosen: fastest.length,
+      samples: 2 * reps,
+    });
+  }
+  return out;
+}
+
 function skipped(reason: string): Row {
   return {
     section: 'Bundle',
@@ -388,7 +476,7 @@ function skipped(reason: string): Row {
   };
 }
 
-function bundleRows(report: BundleReport, rows: Row[]): void {
+function bundleRows(report: BundleReport, rows: RowSink): void {
   const { app, minimal } = report;
   if (!app.built || !minimal.built) {
     const why = [

@@ -33,10 +33,15 @@ export interface StartPlan {
   mobileDelays: (number | null)[];
   /** Client limits (head and idle); the app's are 20 s. */
   limitMs: number;
+  /** Each choice as soon as it is certain; wallMs is then the time to the choice. */
+  fastStart?: boolean;
 }
 
 export interface StartMeasure {
+  /** Start to getFastestUrl yielding: the time to the choice. */
   wallMs: number;
+  /** Start to the end of the last probe and its report (later than wallMs only in fast start). */
+  settledMs: number;
   chosen: string;
   /** Planned delay of the chosen mobile line; null when the fallback or a guide came back. */
   chosenDelayMs: number | null;
@@ -127,6 +132,10 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
   const started: Record<ProbeKind, number[]> = { guide: [], mobile: [] };
   const finished: Record<ProbeKind, number[]> = { guide: [], mobile: [] };
   let configRequestedMs = NaN;
+  // Probes still running; in fast start they go on after the choice and end the sample later.
+  let running = 0;
+  let settledAt = NaN;
+  let onSettled: (() => void) | undefined;
   const crash = createRecordingCrash();
   const deps: LineSelectionDeps = {
     store: createMemoryStore(),
@@ -140,6 +149,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     clock: { now: () => performance.now() },
     fallbackSiteUrl: FALLBACK,
     contentMarker: CONTENT_MARKER,
+    fastStart: plan.fastStart === true,
     builtInGuideConfig: encodeConfig({
       versionInfo: VERSION_INFO,
       guide: guideUrls,
@@ -147,10 +157,18 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
       mobile: [],
     }),
     observer: {
-      probeStarted: (kind) => started[kind].push(monoMs()),
+      probeStarted: (kind) => {
+        running += 1;
+        started[kind].push(monoMs());
+      },
       probeFinished: (kind, result) => {
         finished[kind].push(monoMs());
         probes.push({ ...result, kind });
+        running -= 1;
+        if (running === 0) {
+          settledAt = monoMs();
+          onSettled?.();
+        }
       },
       configRequested: () => (configRequestedMs = monoMs()),
     },
@@ -165,6 +183,9 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
   const t1 = monoMs();
   const cpu = process.cpuUsage(cpu0);
   const mem1 = process.memoryUsage();
+  // The silent lines end at the client's limit; the next sample starts only after them.
+  if (running > 0) await new Promise<void>((resolve) => (onSettled = resolve));
+  const settledMs = Number.isNaN(settledAt) ? t1 - t0 : Math.max(settledAt, t1) - t0;
 
   const { events, cpuMs: serverCpuMs } = await host.drain();
   await host.stopAll();
@@ -212,6 +233,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
   const planned = plan.mobileDelays.filter((d): d is number => d !== null);
   return {
     wallMs: t1 - t0,
+    settledMs,
     chosen,
     chosenDelayMs: delayOf.get(chosen) ?? null,
     fastestDelayMs: planned.length === 0 ? null : Math.min(...planned),

@@ -135,10 +135,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
   const at = () => Math.round(clock.now() - start);
   // A probe ends after its report has returned, so no running probe means everything has settled.
   let running = 0;
-  let onSettled: () => void = () => undefined;
-  const settled = new Promise<void>((resolve) => {
-    onSettled = resolve;
-  });
+  let onSettled: (() => void) | undefined;
 
   try {
     record.url = await getFastestUrl({
@@ -167,7 +164,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
             progress.probeFinished?.(probe, at());
           }
           running -= 1;
-          if (running === 0) onSettled();
+          if (running === 0) onSettled?.();
         },
         configRequested: (url) => {
           record.guide = url;
@@ -177,7 +174,8 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     });
     record.timing.choiceMs = at();
     progress.chosen?.(record.url, record.timing.choiceMs);
-    if (running > 0) await settled;
+    // Between the lists the count also falls to zero, so the wait starts only after the choice.
+    if (running > 0) await new Promise<void>((resolve) => (onSettled = resolve));
     record.timing.settledMs = at();
   } finally {
     await store.flush();
