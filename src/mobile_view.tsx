@@ -8,9 +8,8 @@ import { WebView, type WebViewNavigation, type WebViewProps } from './browser_vi
 import { openDialog } from './navigation';
 import { type Services, useServices } from './platform/services';
 import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
-import { builtInGuideConfigOf } from './utils/deployment';
 import { readJson, VERSION_INFO } from './utils/guide_config';
-import { getFastestUrl } from './utils/line_selection';
+import { getFastestUrl, selectionSettings } from './utils/line_selection';
 import { allowsWithoutQuery, decideNavigation, hostOf, schemeOf } from './utils/navigation_policy';
 import { planUpdate } from './utils/update_check';
 
@@ -85,6 +84,48 @@ const initialState: _MobileViewState = {
 
 let nextWebViewKey = 0;
 
+/** One run's line selection; `address` is set once it has yielded. */
+interface LineSelection {
+  readonly promise: Promise<string>;
+  address?: string;
+}
+
+const selections = new WeakMap<Services, LineSelection>();
+
+/** The run's line selection, started on the first call: by the shell with fast start, else by the main screen. */
+export function startLineSelection(s: Services): LineSelection {
+  const running = selections.get(s);
+  if (running !== undefined) return running;
+  const selection: LineSelection = {
+    promise: getFastestUrl({
+      ...selectionSettings(s.deployment),
+      store: s.store,
+      http: s.http,
+      crash: s.crash,
+      logger: s.logger,
+      clock: s.clock,
+    }).then((address) => {
+      selection.address = address;
+      return address;
+    }),
+  };
+  selections.set(s, selection);
+  return selection;
+}
+
+/** The one state change that leaves the detection view for good. */
+function browsingAt(prev: _MobileViewState, address: string): _MobileViewState {
+  return {
+    ...prev,
+    url: address,
+    // A URL's host is case-insensitive and the browser reports it in lower case; as written,
+    // a line like "https://Site.Example/" would fail the on-site test for its own pages.
+    host: hostOf(address).toLowerCase(),
+    isLoading: false,
+    source: { uri: address },
+  };
+}
+
 /** The update check: offers the announced version when it is newer. Catches nothing on purpose:
  *  a failure ends it without a dialog and surfaces as an unhandled rejection for crash reporting. */
 export async function showUpdateDialog(services: Pick<Services, 'installedVersion' | 'store'>) {
@@ -102,7 +143,11 @@ export async function showUpdateDialog(services: Pick<Services, 'installedVersio
 
 export function MobileView() {
   const services = useServices();
-  const [state, setState] = useState<_MobileViewState>(initialState);
+  // With fast start the selection may have ended during the splash: then the browser comes first.
+  const [state, setState] = useState<_MobileViewState>(() => {
+    const ready = services.deployment.fastStart ? selections.get(services)?.address : undefined;
+    return ready === undefined ? initialState : browsingAt(initialState, ready);
+  });
   const webViewController = useRef<WebViewHandle | null>(null);
   const [webViewKey] = useState(() => `browser-${nextWebViewKey++}`);
   const [settings] = useState(buildSettings);
@@ -112,32 +157,16 @@ export function MobileView() {
   // Addresses re-issued after an "allow"; their next request passes once without a decision.
   const preApproved = useRef(new Set<string>());
 
-  // Start: line selection runs once, not waited for; the first drawing is the detection view.
+  // Start: line selection runs once, not waited for; the first drawing is the detection view unless
+  // fast start already has the address.
   useEffect(
     function initState() {
       const s = services;
       let alive = true;
-      void getFastestUrl({
-        store: s.store,
-        http: s.http,
-        crash: s.crash,
-        logger: s.logger,
-        clock: s.clock,
-        fallbackSiteUrl: s.deployment.fallbackSiteUrl,
-        contentMarker: s.deployment.contentMarker,
-        builtInGuideConfig: builtInGuideConfigOf(s.deployment),
-      }).then((address) => {
+      void startLineSelection(s).promise.then((address) => {
         if (!alive) return;
         void showUpdateDialog(s);
-        setState((prev) => ({
-          ...prev,
-          url: address,
-          // A URL's host is case-insensitive and the browser reports it in lower case; as written,
-          // a line like "https://Site.Example/" would fail the on-site test for its own pages.
-          host: hostOf(address).toLowerCase(),
-          isLoading: false,
-          source: { uri: address },
-        }));
+        setState((prev) => (prev.isLoading ? browsingAt(prev, address) : prev));
       });
       return () => {
         alive = false;
