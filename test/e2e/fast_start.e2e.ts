@@ -1,0 +1,89 @@
+// The web build with a fast-start deployment in real Chromium: the site shows when the splash ends,
+// though the demo's silent line is still holding its probe open.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { buildWebApp } from '../../web/build';
+import { serveStatic, type StaticServer } from '../../web/serve';
+import { findChromium, launchChromium } from './chromium';
+
+const SPLASH_MS = 3000;
+// Far beyond the splash: waiting for every probe would hold the site back this long.
+const SILENT_HANG_UP_MS = 15_000;
+
+const shotsDir = resolve(__dirname, '../../test-output/e2e-fast-start');
+const search = findChromium();
+const describeInChromium = 'missing' in search ? describe.skip : describe;
+
+jest.setTimeout(60_000);
+
+type Stages = { splash?: number; site?: number };
+
+/** Runs in the page before the app: notes when the splash and the site first enter the document. */
+function watchStages() {
+  const stages: Stages = {};
+  (window as unknown as { kovaStages: Stages }).kovaStages = stages;
+  const check = () => {
+    const now = performance.now();
+    stages.splash ??= document.querySelector('[data-testid="splash"]') ? now : undefined;
+    stages.site ??= document.querySelector('[data-testid="site-frame"]') ? now : undefined;
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
+describeInChromium('the web build with fast start in Chromium', () => {
+  let world: DemoWorld;
+  let workDir: string;
+  let app: StaticServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    if ('missing' in search) return;
+    await rm(shotsDir, { recursive: true, force: true });
+    await mkdir(shotsDir, { recursive: true });
+    world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
+    workDir = await mkdtemp(join(tmpdir(), 'kova-e2e-fast-'));
+    const deploymentPath = join(workDir, 'deployment.json');
+    await writeFile(deploymentPath, JSON.stringify({ ...world.deployment, fastStart: true }));
+    const outDir = join(workDir, 'web');
+    await buildWebApp({ deploymentPath, outDir, cacheDir: join(workDir, 'metro') });
+    app = await serveStatic(outDir);
+    browser = await launchChromium(search.path);
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+    await context.addInitScript(watchStages);
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await world?.close();
+    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
+  });
+
+  it('shows the site at the fastest genuine line when the 3 s splash ends, the silent line still open', async () => {
+    const s = world.servers;
+    await page.goto(app.url);
+    await page.getByTestId('splash').waitFor({ state: 'visible' });
+    await page.getByTestId('site-frame').waitFor({ state: 'attached' });
+    const t = await page.evaluate(() => (window as unknown as { kovaStages: Stages }).kovaStages);
+    await page.screenshot({ path: join(shotsDir, '01-site.png') });
+
+    const shown = (t.site ?? NaN) - (t.splash ?? NaN);
+    // The splash keeps its 3 s; the site follows it at once, long before the silent line gives up.
+    expect(shown).toBeGreaterThanOrEqual(SPLASH_MS - 300);
+    expect(shown).toBeLessThan(SPLASH_MS + 5000);
+    expect(await page.getByTestId('site-frame').getAttribute('src')).toBe(s.fastLine.url);
+    // The silent line was probed during the splash and had not answered.
+    expect(s.silentLine.requests).toContain('/index.jsp');
+  });
+});
