@@ -1,9 +1,10 @@
 // npm run demo: starts the demo world on its fixed ports, shows what `kova-lines select` picks there,
 // then serves the app's web build (made with deployment/demo.json) until Ctrl-C.
+// `npm run demo -- --fast-start` serves a build of the same deployment with fastStart on.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { runKovaLines } from '../cli/commands';
 import { type SelectionRecord } from '../cli/select';
 import { buildWebApp } from '../web/build';
@@ -20,6 +21,27 @@ const DEMO_APP_PORT = DEMO_BASE_PORT - 20;
 const root = join(__dirname, '..');
 const deploymentPath = join(root, 'deployment', 'demo.json');
 const webBuildDir = join(root, 'web-build', 'demo');
+// The fast-start preview: the demo deployment with fastStart on, built apart from the other.
+const fastDeploymentPath = join(root, 'web-build', 'demo-fast-start.json');
+const fastWebBuildDir = join(root, 'web-build', 'demo-fast-start');
+
+const USAGE = 'usage: npm run demo [-- --fast-start]';
+
+/** The deployment file and build folder of the web preview; undefined for a bad command line. */
+async function previewDeployment(
+  argv: string[],
+): Promise<{ path: string; outDir: string; fastStart: boolean } | undefined> {
+  if (argv.length === 0) return { path: deploymentPath, outDir: webBuildDir, fastStart: false };
+  if (argv.length !== 1 || argv[0] !== '--fast-start') return undefined;
+  const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as Record<string, unknown>;
+  await mkdir(join(root, 'web-build'), { recursive: true });
+  // Rewritten only when it changes, so an unchanged build stays current.
+  const text = JSON.stringify({ ...demo, fastStart: true }, null, 2) + '\n';
+  if ((await readFile(fastDeploymentPath, 'utf8').catch(() => '')) !== text) {
+    await writeFile(fastDeploymentPath, text);
+  }
+  return { path: fastDeploymentPath, outDir: fastWebBuildDir, fastStart: true };
+}
 
 const out = (text: string) => void process.stdout.write(text);
 
@@ -130,6 +152,11 @@ function androidHint(world: DemoWorld, devices: readonly string[]): string {
 }
 
 async function main(): Promise<number> {
+  const preview = await previewDeployment(process.argv.slice(2));
+  if (preview === undefined) {
+    process.stderr.write(`${USAGE}\n`);
+    return 2;
+  }
   const world = await startDemoWorld({ silentHangUpMs: SILENT_HANG_UP_MS });
   let app: StaticServer | undefined;
   let stopping: Promise<void> | undefined;
@@ -147,12 +174,15 @@ async function main(): Promise<number> {
     const code = await printSelection(world);
     if (code !== 0) return code;
 
-    out('\nweb build of the app (deployment/demo.json) in web-build/demo: ');
+    const described = preview.fastStart
+      ? 'deployment/demo.json with fastStart on'
+      : 'deployment/demo.json';
+    out(`\nweb build of the app (${described}) in ${relative(root, preview.outDir)}: `);
     const started = Date.now();
-    const { built } = await buildWebApp({ deploymentPath, outDir: webBuildDir });
+    const { built } = await buildWebApp({ deploymentPath: preview.path, outDir: preview.outDir });
     out(built ? `built in ${((Date.now() - started) / 1000).toFixed(1)} s\n` : 'up to date\n');
 
-    app = await serveStatic(webBuildDir, { host: DEMO_HOST, port: DEMO_APP_PORT });
+    app = await serveStatic(preview.outDir, { host: DEMO_HOST, port: DEMO_APP_PORT });
     out(`\nOpen the app in a browser:  ${app.url}\n`);
     const announced = world.guideConfig.versionInfo.appVersion;
     out(
