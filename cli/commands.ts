@@ -1,14 +1,12 @@
 // kova-lines commands: exit code 0 done, 1 problems found or unexpected failure, 2 bad arguments or input.
 import { promises as fs } from 'node:fs';
-import {
-  GuideConfigError,
-  checkGuideConfig,
-  encodeGuideConfig,
-  parseString,
-} from '../src/utils/guide_config';
+import { checkConfigText, checkGuideConfig, hostFormWarnings } from '../src/utils/config_check';
+import { errorText } from '../src/utils/crash_report';
+import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
+import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 import { USAGE, UsageError, parseCommand, type Command } from './args';
 import { StoreFileError } from './file_store';
-import { formatSelection, selectionProgress } from './output';
+import { formatSelection, printable, selectionProgress } from './output';
 import { DeploymentFileError, runSelection } from './select';
 
 export interface CliIo {
@@ -30,21 +28,20 @@ async function readSource(source: string, io: CliIo, literalAllowed: boolean): P
   try {
     return await fs.readFile(path, 'utf8');
   } catch (error) {
-    throw new InputError(`cannot read ${path}: ${(error as Error).message}`);
+    throw new InputError(`cannot read ${path}: ${errorText(error)}`);
   }
 }
 
 function parseJsonObject(text: string, what: string): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJsonBounded(text);
   } catch (error) {
-    throw new InputError(`${what} is not JSON: ${(error as Error).message}`);
+    throw new InputError(`${what} is not JSON: ${errorText(error)}`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new InputError(`${what} must be a JSON object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value))
+    throw new InputError(`${what} must be a JSON object, not ${kindOf(value)}`);
+  return value;
 }
 
 function decodeText(text: string): Record<string, unknown> {
@@ -70,7 +67,8 @@ async function run(command: Command, io: CliIo): Promise<number> {
         'the configuration',
       );
       // Encoding stays possible (operators may stage a draft), but every problem is shown.
-      for (const problem of checkGuideConfig(config)) io.stderr(`warning: ${problem}\n`);
+      for (const problem of [...checkGuideConfig(config), ...hostFormWarnings(config)])
+        io.stderr(`warning: ${printable(problem)}\n`);
       io.stdout(encodeGuideConfig(config) + '\n');
       return 0;
     }
@@ -83,19 +81,24 @@ async function run(command: Command, io: CliIo): Promise<number> {
 
     case 'check': {
       const text = withoutFinalNewline(await readSource(command.source, io, false));
-      let config: unknown;
-      try {
-        // An encoded text never starts with "{": that tells the two forms apart.
-        config = text.trimStart().startsWith('{')
-          ? parseJsonObject(text, 'the configuration')
-          : decodeText(text);
-      } catch (error) {
-        if (!(error instanceof InputError)) throw error;
-        io.stdout(`${error.message}\n`);
-        return 1;
+      let encoded = text;
+      // An encoded text never starts with "{" (nor with a byte-order mark): that tells the two forms apart.
+      if (/^\ufeff?\s*\{/.test(text)) {
+        try {
+          encoded = encodeGuideConfig(parseJsonObject(text, 'the configuration'));
+        } catch (error) {
+          if (!(error instanceof InputError)) throw error;
+          io.stdout(`${printable(error.message)}\n`);
+          return 1;
+        }
       }
-      const problems = checkGuideConfig(config);
-      for (const problem of problems) io.stdout(`${problem}\n`);
+      // The client's own path over the text: what it cannot use is a problem here too.
+      const problems = checkConfigText(encoded);
+      for (const problem of problems) io.stdout(`${printable(problem)}\n`);
+      if (problems.length === 0) {
+        for (const warning of hostFormWarnings(parseString(encoded)))
+          io.stderr(`warning: ${printable(warning)}\n`);
+      }
       if (problems.length > 0) {
         io.stderr(`${problems.length} problem${problems.length === 1 ? '' : 's'} found\n`);
         return 1;
@@ -108,7 +111,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
       // Without --json, stderr follows the run and stdout gets the address the moment it is chosen.
       const progress = command.json
         ? undefined
-        : selectionProgress(io.stderr, (url) => io.stdout(url + '\n'));
+        : selectionProgress(io.stderr, (url) => io.stdout(printable(url) + '\n'));
       try {
         const record = await runSelection({
           deploymentPath: command.deploymentPath,
@@ -143,7 +146,7 @@ export async function runKovaLines(argv: string[], io: CliIo): Promise<number> {
       error instanceof StoreFileError
     ) {
       // One line: JSON.parse quotes the bad text, line breaks included.
-      io.stderr(`kova-lines: ${error.message.replace(/\r\n|\r|\n/g, '\\n')}\n`);
+      io.stderr(`kova-lines: ${printable(error.message)}\n`);
       return 2;
     }
     io.stderr(

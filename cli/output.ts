@@ -2,6 +2,23 @@
 import { performance } from 'node:perf_hooks';
 import { type ProbeRecord, type SelectionProgress, type SelectionRecord } from './select';
 
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+// C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional overrides and isolates.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A text from the network made safe for a terminal: every control character shown as an escape, on one line. */
+export function printable(text: string): string {
+  return text.replace(UNSAFE, (c) => {
+    const code = c.charCodeAt(0);
+    return (
+      NAMED[c] ??
+      (code < 0x100
+        ? `\\x${code.toString(16).padStart(2, '0')}`
+        : `\\u${code.toString(16).padStart(4, '0')}`)
+    );
+  });
+}
+
 function table(rows: string[][]): string {
   const widths: number[] = [];
   for (const row of rows) {
@@ -27,14 +44,16 @@ export function formatSelection(record: SelectionRecord): string {
       ['kind', 'address', 'time', 'status'],
       ...record.probes.map((p) => [
         p.kind,
-        p.url,
+        printable(p.url),
         p.time === null ? '-' : `${p.time} ms`,
         p.status === null ? '-' : String(p.status),
       ]),
     ]),
   );
   lines.push('');
-  lines.push(`configuration from: ${record.guide ?? '(none requested)'}`);
+  lines.push(
+    `configuration from: ${record.guide === null ? '(none requested)' : printable(record.guide)}`,
+  );
   lines.push(
     `choice after ${record.timing.choiceMs} ms, settled after ${record.timing.settledMs} ms`,
   );
@@ -42,7 +61,9 @@ export function formatSelection(record: SelectionRecord): string {
     lines.push('crash reports: none');
   } else {
     lines.push(`crash reports (${record.reports.length}):`);
-    lines.push(table(record.reports.map((r) => [`  ${r.tag}`, r.value, r.error])));
+    lines.push(
+      table(record.reports.map((r) => [`  ${r.tag}`, printable(r.value), printable(r.error)])),
+    );
   }
   return lines.join('\n') + '\n';
 }
@@ -62,10 +83,10 @@ export function selectionProgress(
   let width = 0;
   const line = (atMs: number, text: string) => write(`[${String(atMs).padStart(6)} ms] ${text}\n`);
   const row = (probe: ProbeRecord, outcome: string) =>
-    `${probe.kind.padEnd(6)}  ${probe.url.padEnd(width)}  ${outcome}`;
+    `${probe.kind.padEnd(6)}  ${printable(probe.url).padEnd(width)}  ${outcome}`;
   return {
     probeStarted(probe, atMs) {
-      width = Math.max(width, probe.url.length);
+      width = Math.max(width, printable(probe.url).length);
       const startedAt = performance.now();
       const timer = setTimeout(() => {
         timers.delete(probe);
@@ -81,10 +102,10 @@ export function selectionProgress(
       line(atMs, row(probe, `${probe.time ?? '-'} ms  ${String(probe.status)}`));
     },
     configRequested(url, atMs) {
-      line(atMs, `configuration from ${url}`);
+      line(atMs, `configuration from ${printable(url)}`);
     },
     chosen(url, atMs) {
-      line(atMs, `chosen  ${url}`);
+      line(atMs, `chosen  ${printable(url)}`);
       chosen(url);
     },
     stop() {

@@ -1,7 +1,8 @@
 // The demo world: its layout matches the committed demo deployment, and each server plays its part.
 import { request } from 'node:http';
 import { validateDeployment } from '../src/utils/deployment';
-import { checkGuideConfig, parseString } from '../src/utils/guide_config';
+import { checkGuideConfig } from '../src/utils/config_check';
+import { parseString } from '../src/utils/guide_config';
 import { planUpdate } from '../src/utils/update_check';
 import {
   DEMO_BASE_PORT,

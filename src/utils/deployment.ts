@@ -1,11 +1,7 @@
 // Deployment values, read once from one JSON file (demo: deployment/demo.json) and validated before use.
-import {
-  addressProblem,
-  checkGuideConfig,
-  encodeGuideConfig,
-  isJsonObject,
-  type GuideConfig,
-} from './guide_config';
+import { addressProblem, checkGuideConfig } from './config_check';
+import { encodeGuideConfig, type GuideConfig } from './guide_config';
+import { isJsonObject } from './json_value';
 
 export interface Deployment {
   /** The site address used on every dead end of line selection. */

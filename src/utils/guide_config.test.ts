@@ -4,7 +4,6 @@ import {
   GuideConfigError,
   UnusableConfigError,
   adoptFetchedConfig,
-  checkGuideConfig,
   encodeGuideConfig,
   loadStartConfig,
   parseString,
@@ -308,86 +307,5 @@ describe('adoptFetchedConfig', () => {
     await expect(loadStartConfig(deps)).resolves.toHaveLength(3);
     expect(crash.reports).toHaveLength(1);
     expect(store.getItem('key_config')).toBe('bad');
-  });
-});
-
-describe('checkGuideConfig', () => {
-  const good = JSON.parse(BUILT_IN_JSON) as Record<string, unknown>;
-
-  it('finds nothing in a sound configuration, including loopback http', () => {
-    expect(checkGuideConfig(good)).toEqual([]);
-    expect(
-      checkGuideConfig({
-        ...good,
-        guide: [
-          'http://127.0.0.1:47101/',
-          'http://localhost/',
-          'http://[::1]:8080/',
-          'https://[2001:db8::1]/',
-        ],
-      }),
-    ).toEqual([]);
-  });
-
-  it.each([
-    ['a non-object', 'x', /not a JSON object/],
-    ['versionInfo null', { ...good, versionInfo: null }, /versionInfo is null/],
-    [
-      'a numeric version member',
-      { ...good, versionInfo: { ...(good.versionInfo as object), version: 1.1 } },
-      /versionInfo\.version is a number/,
-    ],
-    [
-      'a missing appVersion',
-      { ...good, versionInfo: { download: 'https://a.example', isForce: 'no' } },
-      /appVersion is missing/,
-    ],
-    [
-      'an unreadable appVersion',
-      { ...good, versionInfo: { ...(good.versionInfo as object), appVersion: '1.2.0-beta' } },
-      /appVersion: .*"0-beta"/,
-    ],
-    [
-      'a download with a path',
-      { ...good, versionInfo: { ...(good.versionInfo as object), download: 'https://a.example/' } },
-      /download/,
-    ],
-    ['guide not a list', { ...good, guide: 'https://a.example/' }, /guide is a string/],
-    ['mobile absent', { ...good, mobile: undefined }, /mobile is absent/],
-    ['an address without the final slash', { ...good, web: ['https://a.example'] }, /web\[0\]/],
-    ['an address with a path', { ...good, mobile: ['https://a.example/m/'] }, /mobile\[0\]/],
-    ['an address with a query', { ...good, mobile: ['https://a.example/?x=1'] }, /mobile\[0\]/],
-    [
-      'plain http to a public host',
-      { ...good, guide: ['http://a.example/'] },
-      /guide\[0\]: .*loopback/,
-    ],
-    [
-      'http to a host that only looks like loopback',
-      { ...good, guide: ['http://127.0.0.1.example/'] },
-      /guide\[0\]/,
-    ],
-    ['a user part', { ...good, guide: ['https://u@a.example/'] }, /guide\[0\]/],
-    [
-      'an out-of-range port',
-      { ...good, guide: ['https://a.example:70000/'] },
-      /guide\[0\]: .*port/,
-    ],
-    ['a number in a list', { ...good, web: [1] }, /web\[0\]: .*a number/],
-    ['another scheme', { ...good, guide: ['ftp://a.example/'] }, /guide\[0\]/],
-  ])('reports %s', (_name, value, problem) => {
-    expect(checkGuideConfig(value)).toEqual(
-      expect.arrayContaining([expect.stringMatching(problem)]),
-    );
-  });
-
-  it('lists every problem, not only the first', () => {
-    const problems = checkGuideConfig({
-      versionInfo: { appVersion: 'x' },
-      guide: ['a'],
-      web: [],
-      mobile: ['b', 'c'],
-    });
-    expect(problems).toHaveLength(6);
   });
 });

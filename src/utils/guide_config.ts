@@ -1,9 +1,9 @@
 // The guide configuration: its encoding, its two preference entries, and the load and adopt steps.
-import { reportCaught } from './crash_report';
+import { errorText, reportCaught } from './crash_report';
 import { decodeBase64Strict, decodeUtf8Strict, encodeBase64, encodeUtf8 } from './encoding';
+import { isJsonObject, jsonDepthProblem, kindOf, withoutBom } from './json_value';
 import { type Logger } from './logger';
 import { type CrashReporter, type PreferenceStore } from './ports';
-import { compareVersions } from './string';
 
 export interface VersionInfo {
   version?: unknown;
@@ -57,32 +57,40 @@ function stepFailed(step: DecodeStep, detail: string): GuideConfigError {
   return new GuideConfigError(step, `guide configuration: ${STEP_NAMES[step]} failed: ${detail}`);
 }
 
-function kindOf(value: unknown): string {
-  if (value === undefined) return 'absent';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+// Encoders that wrap lines (base64 without -w 0, MIME) break every 76 or 64 characters.
+function lineBreakProblem(text: string): string | undefined {
+  const at = text.search(/[\r\n]/);
+  if (at < 0) return undefined;
+  const lines = text.split(/\r\n|\r|\n/).length;
+  return `the text holds line breaks (${lines} lines, the first ${at} characters long); an encoded configuration is one line`;
 }
 
-/** Base64 -> strict UTF-8 -> JSON -> object; throws GuideConfigError naming the failing step. */
+/**
+ * Base64 -> strict UTF-8 -> JSON -> object; throws GuideConfigError naming the failing step.
+ * The JSON step ignores a leading byte-order mark and refuses nesting deeper than 32 before parsing.
+ */
 export function parseString(text: string): GuideConfig {
+  const wrapped = lineBreakProblem(text);
+  if (wrapped !== undefined) throw stepFailed('base64', wrapped);
   let bytes: Uint8Array;
   try {
     bytes = decodeBase64Strict(text);
   } catch (error) {
-    throw stepFailed('base64', (error as Error).message);
+    throw stepFailed('base64', errorText(error));
   }
   let json: string;
   try {
-    json = decodeUtf8Strict(bytes);
+    json = withoutBom(decodeUtf8Strict(bytes));
   } catch (error) {
-    throw stepFailed('utf8', (error as Error).message);
+    throw stepFailed('utf8', errorText(error));
   }
+  const deep = jsonDepthProblem(json);
+  if (deep !== undefined) throw stepFailed('json', `the JSON text is ${deep}`);
   let value: unknown;
   try {
     value = JSON.parse(json);
   } catch (error) {
-    throw stepFailed('json', (error as Error).message);
+    throw stepFailed('json', errorText(error));
   }
   if (!isJsonObject(value))
     throw stepFailed('object', `the JSON value is ${kindOf(value)}, not an object`);
@@ -92,11 +100,6 @@ export function parseString(text: string): GuideConfig {
 /** Compact JSON in member order, UTF-8, Base64. */
 export function encodeGuideConfig(config: object): string {
   return encodeBase64(encodeUtf8(JSON.stringify(config)));
-}
-
-/** True for a JSON object (not null, not an array). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isTextList(value: unknown): value is string[] {
@@ -134,13 +137,21 @@ export interface LoadDeps {
   builtInGuideConfig: string;
 }
 
-interface StartConfig {
+/** A start configuration with everything the loading steps will write and log, computed up front. */
+export interface StartConfig {
   config: GuideConfig;
   guides: string[] | undefined;
+  /** The "versionInfo" entry as it will be written. */
+  versionInfoText: string;
+  /** The logged dump of the configuration. */
+  dump: string;
 }
 
-// Decodes a start configuration, or throws saying why it cannot start a selection.
-function decodeStartConfig(text: string): StartConfig {
+/**
+ * Runs the client's whole path over a start configuration text: decoding, the version record's JSON
+ * and the dump; throws saying why the text cannot start a selection.
+ */
+export function prepareStartConfig(text: string): StartConfig {
   const config = parseString(text);
   if (config.versionInfo === undefined || config.versionInfo === null) {
     throw new UnusableConfigError(
@@ -148,13 +159,17 @@ function decodeStartConfig(text: string): StartConfig {
     );
   }
   const guide = config.guide;
-  if (guide === undefined || guide === null) return { config, guides: undefined };
-  if (!isTextList(guide)) {
-    throw new UnusableConfigError(
-      `guide configuration: guide is ${kindOf(guide)}, not an array of texts`,
-    );
+  let guides: string[] | undefined;
+  if (guide !== undefined && guide !== null) {
+    if (!isTextList(guide)) {
+      throw new UnusableConfigError(
+        `guide configuration: guide is ${kindOf(guide)}, not an array of texts`,
+      );
+    }
+    guides = guide;
   }
-  return { config, guides: guide };
+  const versionInfoText = JSON.stringify(config.versionInfo);
+  return { config, guides, versionInfoText, dump: JSON.stringify(config) };
 }
 
 // Sentry drops tag values longer than 200 characters or holding a line break.
@@ -164,36 +179,44 @@ function tagValue(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').slice(0, TAG_LIMIT);
 }
 
-/** The loading steps: read or seed "key_config", decode, write "versionInfo", log; the guide list or undefined. */
+/**
+ * The loading steps: read or seed "key_config", decode, write "versionInfo", log; the guide list or
+ * undefined. Any failure with a stored text is reported under "key_config" and this start runs from
+ * the built-in configuration, so no stored text can keep the guides from being asked.
+ */
 export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefined> {
   const { store, logger, builtInGuideConfig } = deps;
-  let text = readText(store, KEY_CONFIG);
-  if (text === '') {
-    writeText(store, KEY_CONFIG, builtInGuideConfig);
-    text = builtInGuideConfig;
-  }
-  let start: StartConfig;
+  let text: string | undefined;
   try {
-    start = decodeStartConfig(text);
+    text = readText(store, KEY_CONFIG);
+    if (text === '') {
+      writeText(store, KEY_CONFIG, builtInGuideConfig);
+      text = builtInGuideConfig;
+    }
+    return applyStartConfig(deps, text);
   } catch (error) {
     if (text === builtInGuideConfig) throw builtInUnusable(error);
     // The bad text stays stored so a fetch can replace it; this start runs from the built-in one.
-    const reason = (error as Error).message;
+    const reason = errorText(error);
     await reportCaught(deps, error, { [KEY_CONFIG]: tagValue(reason) });
     logger.error('引导配置无效: ' + reason);
     try {
-      start = decodeStartConfig(builtInGuideConfig);
+      return applyStartConfig(deps, builtInGuideConfig);
     } catch (builtInError) {
       throw builtInUnusable(builtInError);
     }
   }
-  writeJson(store, VERSION_INFO, start.config.versionInfo);
-  logger.info('引导配置: ' + JSON.stringify(start.config));
+}
+
+function applyStartConfig(deps: LoadDeps, text: string): string[] | undefined {
+  const start = prepareStartConfig(text);
+  deps.store.setItem(VERSION_INFO, start.versionInfoText);
+  deps.logger.info('引导配置: ' + start.dump);
   return start.guides;
 }
 
 function builtInUnusable(error: unknown): Error {
-  return new Error(`the built-in guide configuration is unusable: ${(error as Error).message}`, {
+  return new Error(`the built-in guide configuration is unusable: ${errorText(error)}`, {
     cause: error,
   });
 }
@@ -215,83 +238,4 @@ export function adoptFetchedConfig(store: PreferenceStore, body: unknown): strin
     );
   }
   return config.mobile;
-}
-
-const HOST =
-  '(?:\\[[0-9A-Fa-f:.]+\\]|(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*)';
-const ADDRESS = new RegExp(`^(https?)://(${HOST})(?::([0-9]{1,5}))?(/?)$`);
-
-/** True for 127.x.x.x, localhost and [::1]. */
-export function isLoopbackHost(host: string): boolean {
-  const lower = host.toLowerCase();
-  if (lower === 'localhost' || lower === '[::1]') return true;
-  const parts = lower.split('.');
-  return (
-    parts.length === 4 &&
-    parts[0] === '127' &&
-    parts.every((p) => /^[0-9]{1,3}$/.test(p) && Number(p) <= 255)
-  );
-}
-
-/**
- * The problem with an address text, or undefined when it is "https://" host "/" (`withSlash`) or
- * "https://" host (not `withSlash`); plain http is accepted for loopback hosts only.
- */
-export function addressProblem(value: unknown, withSlash: boolean): string | undefined {
-  const form = withSlash ? '"https://host/"' : '"https://host" without a path';
-  if (typeof value !== 'string') return `must be a text of the form ${form}, not ${kindOf(value)}`;
-  const match = ADDRESS.exec(value);
-  if (match === null || (match[4] === '/') !== withSlash)
-    return `${JSON.stringify(value)} is not of the form ${form}`;
-  const port = match[3];
-  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
-    return `${JSON.stringify(value)} has an invalid port`;
-  }
-  if (match[1] === 'http' && !isLoopbackHost(match[2] ?? '')) {
-    return `${JSON.stringify(value)} uses http, which is allowed only for loopback hosts`;
-  }
-  return undefined;
-}
-
-const READ_VERSION_MEMBERS = ['appVersion', 'download', 'isForce'] as const;
-
-/** Every problem of a decoded guide configuration: member types, address forms, an unreadable appVersion. */
-export function checkGuideConfig(value: unknown): string[] {
-  if (!isJsonObject(value)) return [`the configuration is ${kindOf(value)}, not a JSON object`];
-  const problems: string[] = [];
-  const info = value.versionInfo;
-  if (!isJsonObject(info)) {
-    problems.push(`versionInfo is ${kindOf(info)}, not an object`);
-  } else {
-    for (const member of READ_VERSION_MEMBERS) {
-      if (!(member in info)) problems.push(`versionInfo.${member} is missing`);
-    }
-    for (const [member, memberValue] of Object.entries(info)) {
-      if (typeof memberValue !== 'string')
-        problems.push(`versionInfo.${member} is ${kindOf(memberValue)}, not a text`);
-    }
-    if (typeof info.appVersion === 'string') {
-      try {
-        compareVersions(info.appVersion, '0');
-      } catch (error) {
-        problems.push(`versionInfo.appVersion: ${(error as Error).message}`);
-      }
-    }
-    if (typeof info.download === 'string') {
-      const problem = addressProblem(info.download, false);
-      if (problem !== undefined) problems.push(`versionInfo.download: ${problem}`);
-    }
-  }
-  for (const list of ['guide', 'web', 'mobile'] as const) {
-    const items = value[list];
-    if (!Array.isArray(items)) {
-      problems.push(`${list} is ${kindOf(items)}, not an array of addresses`);
-      continue;
-    }
-    items.forEach((item, index) => {
-      const problem = addressProblem(item, true);
-      if (problem !== undefined) problems.push(`${list}[${index}]: ${problem}`);
-    });
-  }
-  return problems;
 }

@@ -2,8 +2,9 @@
 import { errorText, reportCaught } from './crash_report';
 import { type Deployment, builtInGuideConfigOf } from './deployment';
 import { bestResult, globalTimers, type Timers, watchEarlyChoice } from './early_choice';
-import { adoptFetchedConfig, isJsonObject, loadStartConfig } from './guide_config';
+import { adoptFetchedConfig, loadStartConfig } from './guide_config';
 import { type HttpClient } from './http_client';
+import { bodyKind, isJsonObject } from './json_value';
 import { type Logger } from './logger';
 import { type Clock, type CrashReporter, type PreferenceStore } from './ports';
 
@@ -178,12 +179,4 @@ export async function getFastestUrl(deps: LineSelectionDeps): Promise<string> {
     await reportCaught(deps, error, { line_selection: 'unexpected' });
     return deps.fallbackSiteUrl;
   }
-}
-
-function bodyKind(data: unknown): string {
-  if (typeof data === 'string') return 'text';
-  if (data === undefined) return 'an empty body';
-  if (data === null) return 'JSON null';
-  if (Array.isArray(data)) return 'a JSON array';
-  return `a JSON ${typeof data}`;
 }

@@ -1,0 +1,244 @@
+import { URL as MinimumUrl } from 'whatwg-url-minimum';
+import {
+  addressProblem,
+  checkConfigText,
+  checkGuideConfig,
+  hostFormWarning,
+  hostFormWarnings,
+  lineHost,
+  readLineAddress,
+  type UrlParser,
+} from './config_check';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+const BUILT_IN_JSON =
+  '{"versionInfo":{"version":"1.1","appVersion":"1.1.0","winVersion":"1.1.0","download":"https://main.example","isForce":"yes"},' +
+  '"guide":["https://g1.example/","https://g2.example/","https://g3.example/"],' +
+  '"web":["https://w1.example/","https://w2.example/"],"mobile":["https://m1.example/","https://m2.example/"]}';
+
+// Node's parser maps IDNA; the one the app's runtime installs as URL on Android does not.
+const parsers: [string, UrlParser][] = [
+  ['Node', URL as unknown as UrlParser],
+  ['whatwg-url-minimum', MinimumUrl as unknown as UrlParser],
+];
+
+describe.each(parsers)('line addresses read with the %s parser', (_name, Parser) => {
+  it.each([
+    ['http://127.0.0.1:8080/', '127.0.0.1'],
+    ['https://Site.EXAMPLE/', 'site.example'],
+    ['http://127.0.0.%31:80/', '127.0.0.1'],
+    ['http://2130706433:8/', '127.0.0.1'],
+    ['http://0x7f.1/', '127.0.0.1'],
+    ['https://ex%41mple.com/', 'example.com'],
+    ['https://[::1]:8/', '[::1]'],
+    ['https://[::FFFF:127.0.0.1]/', '[::ffff:7f00:1]'],
+    ['https://xn--r8jz45g.example/', 'xn--r8jz45g.example'],
+    ['HTTPS://h.example/index', 'h.example'],
+    ['https://h.example./', 'h.example.'],
+  ])('%s has the host %s', (text, host) => {
+    expect(lineHost(text, Parser)).toBe(host);
+  });
+
+  it.each([
+    ['data:text/html,<marker>#', /not an http/],
+    ['javascript:alert(1)//', /not an http/],
+    ['file:///sdcard/site.example.html', /not an http/],
+    ['ftp://h.example/', /not an http/],
+    ['http:h.example/', /not an http/],
+    ['http:///h.example/', /no host/],
+    ['https://u@/', /no host/],
+    ['https://h.example/ /', /white space/],
+    [' https://h.example/', /white space/],
+    ['https://h.example/\t', /white space/],
+    ['https://h.example/\u001b[31m', /control/],
+    ['https://h.example/\u0085', /control/],
+    ['https://h.example/\ufeff', /white space/],
+    ['https://h.example/\u3000', /white space/],
+    ['https://例え.example/', /not plain ASCII/],
+    ['https://%E4%BE%8B.example/', /not plain ASCII/],
+    ['https://１２７.0.0.1/', /not plain ASCII/],
+    ['https://ß.example/', /not plain ASCII/],
+    ['https://a_b.example/', /not letters, digits/],
+    ['https://999.1.1.1/', /does not parse/],
+    ['https://h.example:65536/', /invalid port/],
+    ['https://[::1/', /does not parse/],
+    [42, /a number/],
+  ])('refuses %j', (text, problem) => {
+    const reading = readLineAddress(text, Parser);
+    expect(reading).toEqual({ problem: expect.stringMatching(problem) });
+    expect(lineHost(text, Parser)).toBe('');
+  });
+
+  it.each([
+    ['https://site.example/', undefined],
+    [
+      'https://Site.example/',
+      /written with the host "Site.example", which reads as "site.example"/,
+    ],
+    ['http://127.0.0.%31:5/', /which reads as "127.0.0.1"/],
+    ['http://2130706433:5/', /which reads as "127.0.0.1"/],
+    ['https://例え.example/', undefined],
+  ])('warns about %s when its written host is not its parsed host', (text, warning) => {
+    const result = hostFormWarning(text, Parser);
+    if (warning === undefined) expect(result).toBeUndefined();
+    else expect(result).toMatch(warning);
+  });
+});
+
+describe('a host that is not plain ASCII', () => {
+  it('is named in its punycode form where the parser maps IDNA', () => {
+    expect(readLineAddress('https://例え.example/')).toEqual({
+      problem: expect.stringContaining('write it as "xn--r8jz45g.example"'),
+    });
+    expect(readLineAddress('https://例え.example/', parsers[1]![1])).toEqual({
+      problem: expect.not.stringContaining('write it as'),
+    });
+  });
+});
+
+describe('addressProblem', () => {
+  it.each([
+    ['https://a.example/', true, undefined],
+    ['https://a.example', false, undefined],
+    ['http://127.0.0.%31:5/', true, undefined],
+    ['http://2130706433:5/', true, undefined],
+    ['http://localhost/', true, undefined],
+    ['HTTPS://a.example/', true, /not of the form/],
+    ['https://a.example/', false, /not of the form/],
+    ['https://a.example:0/', true, /invalid port/],
+    ['https://a.example/#', true, /not of the form/],
+    ['http://7f000001.example/', true, /loopback/],
+    ['https://例え.example/', true, /not plain ASCII/],
+  ])('%s (with slash: %s)', (text, withSlash, problem) => {
+    const result = addressProblem(text, withSlash);
+    if (problem === undefined) expect(result).toBeUndefined();
+    else expect(result).toMatch(problem);
+  });
+});
+
+describe('hostFormWarnings', () => {
+  it('names each address of a configuration whose host is written in another form', () => {
+    const config = JSON.parse(BUILT_IN_JSON) as Record<string, unknown>;
+    config.guide = ['https://g1.example/', 'https://G2.example/'];
+    config.mobile = ['http://127.0.0.%31:9/'];
+    expect(hostFormWarnings(config)).toEqual([
+      expect.stringMatching(/^guide\[1\]: .*"g2\.example"/),
+      expect.stringMatching(/^mobile\[0\]: .*"127\.0\.0\.1"/),
+    ]);
+  });
+});
+
+describe('checkConfigText', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const withMember = (name: string, value: string) =>
+    BUILT_IN_JSON.replace(/}$/, `,"${name}":${value}}`);
+
+  it('accepts the built-in text, also behind a byte-order mark', () => {
+    expect(checkConfigText(b64(BUILT_IN_JSON))).toEqual([]);
+    expect(checkConfigText(b64('\ufeff' + BUILT_IN_JSON))).toEqual([]);
+  });
+
+  it.each([
+    ['an extra member nested 5000 deep', withMember('x', nested(5000)), /deeper than 32/],
+    [
+      'a version record nested 40 deep',
+      BUILT_IN_JSON.replace('"isForce":"yes"', `"isForce":"yes","deep":${nested(40)}`),
+      /deeper than 32/,
+    ],
+    [
+      'no versionInfo',
+      BUILT_IN_JSON.replace(/"versionInfo":\{[^}]*\},/, ''),
+      /versionInfo is absent/,
+    ],
+    ['a guide list that is text', withMember('guide', '"x"'), /guide is a string/],
+  ])('rejects %s, as the client would', (_name, json, problem) => {
+    expect(checkConfigText(b64(json))).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('rejects Base64 wrapped at 76 columns, naming the line breaks', () => {
+    const wrapped = b64(BUILT_IN_JSON).replace(/(.{76})/g, '$1\n');
+    expect(checkConfigText(wrapped)).toEqual([expect.stringMatching(/line breaks/)]);
+  });
+});
+
+describe('checkGuideConfig', () => {
+  const good = JSON.parse(BUILT_IN_JSON) as Record<string, unknown>;
+
+  it('finds nothing in a sound configuration, including loopback http', () => {
+    expect(checkGuideConfig(good)).toEqual([]);
+    expect(
+      checkGuideConfig({
+        ...good,
+        guide: [
+          'http://127.0.0.1:47101/',
+          'http://localhost/',
+          'http://[::1]:8080/',
+          'https://[2001:db8::1]/',
+        ],
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['a non-object', 'x', /not a JSON object/],
+    ['versionInfo null', { ...good, versionInfo: null }, /versionInfo is null/],
+    [
+      'a numeric version member',
+      { ...good, versionInfo: { ...(good.versionInfo as object), version: 1.1 } },
+      /versionInfo\.version is a number/,
+    ],
+    [
+      'a missing appVersion',
+      { ...good, versionInfo: { download: 'https://a.example', isForce: 'no' } },
+      /appVersion is missing/,
+    ],
+    [
+      'an unreadable appVersion',
+      { ...good, versionInfo: { ...(good.versionInfo as object), appVersion: '1.2.0-beta' } },
+      /appVersion: .*"0-beta"/,
+    ],
+    [
+      'a download with a path',
+      { ...good, versionInfo: { ...(good.versionInfo as object), download: 'https://a.example/' } },
+      /download/,
+    ],
+    ['guide not a list', { ...good, guide: 'https://a.example/' }, /guide is a string/],
+    ['mobile absent', { ...good, mobile: undefined }, /mobile is absent/],
+    ['an address without the final slash', { ...good, web: ['https://a.example'] }, /web\[0\]/],
+    ['an address with a path', { ...good, mobile: ['https://a.example/m/'] }, /mobile\[0\]/],
+    ['an address with a query', { ...good, mobile: ['https://a.example/?x=1'] }, /mobile\[0\]/],
+    [
+      'plain http to a public host',
+      { ...good, guide: ['http://a.example/'] },
+      /guide\[0\]: .*loopback/,
+    ],
+    [
+      'http to a host that only looks like loopback',
+      { ...good, guide: ['http://127.0.0.1.example/'] },
+      /guide\[0\]/,
+    ],
+    ['a user part', { ...good, guide: ['https://u@a.example/'] }, /guide\[0\]/],
+    [
+      'an out-of-range port',
+      { ...good, guide: ['https://a.example:70000/'] },
+      /guide\[0\]: .*port/,
+    ],
+    ['a number in a list', { ...good, web: [1] }, /web\[0\]: .*a number/],
+    ['another scheme', { ...good, guide: ['ftp://a.example/'] }, /guide\[0\]/],
+  ])('reports %s', (_name, value, problem) => {
+    expect(checkGuideConfig(value)).toEqual(
+      expect.arrayContaining([expect.stringMatching(problem)]),
+    );
+  });
+
+  it('lists every problem, not only the first', () => {
+    const problems = checkGuideConfig({
+      versionInfo: { appVersion: 'x' },
+      guide: ['a'],
+      web: [],
+      mobile: ['b', 'c'],
+    });
+    expect(problems).toHaveLength(6);
+  });
+});

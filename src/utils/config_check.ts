@@ -1,0 +1,262 @@
+// What counts as a line address, and every problem of a configuration: the one check shared by the
+// deployment check, kova-lines and the app. Hosts are read by the platform's WHATWG URL parser.
+import { errorText } from './crash_report';
+import { GuideConfigError, prepareStartConfig } from './guide_config';
+import { isJsonObject, kindOf } from './json_value';
+import { compareVersions } from './string';
+
+/** The parts of a WHATWG URL that the checks read. */
+export interface ParsedUrl {
+  protocol: string;
+  hostname: string;
+  port: string;
+  username: string;
+  password: string;
+}
+
+/** A WHATWG URL constructor: the global one by default, another one in tests. */
+export type UrlParser = new (text: string) => ParsedUrl;
+
+export interface LineAddress {
+  scheme: 'http' | 'https';
+  /** The host as the parser gives it: lower case, IPv4 in dotted decimal, percent-decoded; no port. */
+  host: string;
+  /** The host as written in the text, without user part and port. */
+  writtenHost: string;
+  /** The port as written, '' when none. */
+  port: string;
+  /** True when the text carries a user part ("user@" or "user:password@"). */
+  hasUser: boolean;
+}
+
+export type LineAddressReading = { address: LineAddress } | { problem: string };
+
+const SCHEME_AND_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#\\]*)/;
+// White space of any kind (\s covers U+FEFF and the Unicode spaces) and the C0 and C1 controls.
+const BLANK_OR_CONTROL = /[\s\u0000-\u001f\u007f-\u009f]/;
+const ASCII_HOST = /^(?:[a-z0-9-]+\.)*[a-z0-9-]+\.?$/;
+const IPV6_HOST = /^\[[0-9a-f:.]+\]$/;
+// A raw non-ASCII character, or a percent escape of a byte above 0x7F.
+const NON_ASCII = /[^\u0000-\u007f]|%[89a-fA-F][0-9a-fA-F]/;
+
+function defaultParser(): UrlParser {
+  return URL as unknown as UrlParser;
+}
+
+function writtenHostOf(authority: string): { host: string; port: string; hasUser: boolean } {
+  const at = authority.lastIndexOf('@');
+  const hostAndPort = authority.slice(at + 1);
+  if (hostAndPort.startsWith('[')) {
+    const end = hostAndPort.indexOf(']');
+    const host = end < 0 ? hostAndPort : hostAndPort.slice(0, end + 1);
+    return { host, port: hostAndPort.slice(host.length + 1), hasUser: at >= 0 };
+  }
+  const colon = hostAndPort.indexOf(':');
+  return {
+    host: colon < 0 ? hostAndPort : hostAndPort.slice(0, colon),
+    port: colon < 0 ? '' : hostAndPort.slice(colon + 1),
+    hasUser: at >= 0,
+  };
+}
+
+// Where a parser maps hosts to punycode (Node's does, the phone's does not), its ASCII form.
+function asciiFormOf(writtenHost: string, Parser: UrlParser): string | undefined {
+  try {
+    const host = new Parser(`http://${writtenHost}/`).hostname;
+    return ASCII_HOST.test(host) ? host : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads `value` as an http:// or https:// address with a plain-ASCII host, or says why it is not one:
+ * other schemes, white space or control characters anywhere, no host, a host that is not letters,
+ * digits, hyphens and dots (or an IP literal). The verdict is the same with or without IDNA mapping.
+ */
+export function readLineAddress(
+  value: unknown,
+  Parser: UrlParser = defaultParser(),
+): LineAddressReading {
+  if (typeof value !== 'string') return { problem: `is ${kindOf(value)}, not an address text` };
+  const shown = JSON.stringify(value);
+  if (BLANK_OR_CONTROL.test(value)) {
+    return { problem: `${shown} holds white space or control characters` };
+  }
+  const match = SCHEME_AND_AUTHORITY.exec(value);
+  const scheme = match?.[1]?.toLowerCase();
+  if (match === null || (scheme !== 'http' && scheme !== 'https')) {
+    return { problem: `${shown} is not an http:// or https:// address` };
+  }
+  const written = writtenHostOf(match[2] ?? '');
+  if (written.host === '') return { problem: `${shown} has no host` };
+  if (NON_ASCII.test(written.host)) {
+    const ascii = asciiFormOf(written.host, Parser);
+    const hint = ascii === undefined ? '' : `; write it as "${ascii}"`;
+    return {
+      problem: `${shown} has a host that is not plain ASCII (letters, digits, hyphens, dots)${hint}`,
+    };
+  }
+  if (written.port !== '' && (!/^[0-9]+$/.test(written.port) || Number(written.port) > 65535)) {
+    return { problem: `${shown} has an invalid port` };
+  }
+  let parsed: ParsedUrl;
+  try {
+    parsed = new Parser(value);
+  } catch (error) {
+    return { problem: `${shown} does not parse as a URL (${errorText(error)})` };
+  }
+  const host = parsed.hostname;
+  if (!ASCII_HOST.test(host) && !IPV6_HOST.test(host)) {
+    return {
+      problem: `${shown} has the host ${JSON.stringify(host)}, which is not letters, digits, hyphens and dots`,
+    };
+  }
+  return {
+    address: {
+      scheme,
+      host,
+      writtenHost: written.host,
+      port: written.port,
+      hasUser: written.hasUser,
+    },
+  };
+}
+
+/** Why `value` cannot be requested as a line, or undefined when it can. */
+export function lineAddressProblem(value: unknown, Parser?: UrlParser): string | undefined {
+  const reading = readLineAddress(value, Parser);
+  return 'problem' in reading ? reading.problem : undefined;
+}
+
+/** The host of a line address in its parsed form, or '' when the text is not such an address. */
+export function lineHost(value: unknown, Parser?: UrlParser): string {
+  const reading = readLineAddress(value, Parser);
+  return 'address' in reading ? reading.address.host : '';
+}
+
+/** A warning when the host as written differs from the host the parser reads (case, escapes, number forms). */
+export function hostFormWarning(value: unknown, Parser?: UrlParser): string | undefined {
+  const reading = readLineAddress(value, Parser);
+  if (!('address' in reading)) return undefined;
+  const { host, writtenHost } = reading.address;
+  if (host === writtenHost) return undefined;
+  return `${JSON.stringify(value)} is written with the host "${writtenHost}", which reads as "${host}"; write "${host}"`;
+}
+
+/** True for 127.x.x.x, localhost and [::1], in the parsed host form (any case accepted). */
+export function isLoopbackHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  if (lower === 'localhost' || lower === '[::1]') return true;
+  const parts = lower.split('.');
+  return (
+    parts.length === 4 &&
+    parts[0] === '127' &&
+    parts.every((p) => /^[0-9]{1,3}$/.test(p) && Number(p) <= 255)
+  );
+}
+
+/**
+ * The problem with an address text, or undefined when it is "https://" host "/" (`withSlash`) or
+ * "https://" host (not `withSlash`); plain http is accepted for loopback hosts only.
+ */
+export function addressProblem(value: unknown, withSlash: boolean): string | undefined {
+  const form = withSlash ? '"https://host/"' : '"https://host" without a path';
+  if (typeof value !== 'string') return `must be a text of the form ${form}, not ${kindOf(value)}`;
+  const reading = readLineAddress(value);
+  if ('problem' in reading) return reading.problem;
+  const { scheme, writtenHost, port, hasUser } = reading.address;
+  const shown = JSON.stringify(value);
+  const exact = `${scheme}://${writtenHost}${port === '' ? '' : ':' + port}`;
+  if (hasUser || value !== exact + (withSlash ? '/' : '')) {
+    return `${shown} is not of the form ${form}`;
+  }
+  if (port !== '' && (!/^[0-9]{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535)) {
+    return `${shown} has an invalid port`;
+  }
+  if (scheme === 'http' && !isLoopbackHost(reading.address.host)) {
+    return `${shown} uses http, which is allowed only for loopback hosts`;
+  }
+  return undefined;
+}
+
+const READ_VERSION_MEMBERS = ['appVersion', 'download', 'isForce'] as const;
+const LISTS = ['guide', 'web', 'mobile'] as const;
+
+/** Every problem of a decoded guide configuration: member types, address forms, an unreadable appVersion. */
+export function checkGuideConfig(value: unknown): string[] {
+  if (!isJsonObject(value)) return [`the configuration is ${kindOf(value)}, not a JSON object`];
+  const problems: string[] = [];
+  const info = value.versionInfo;
+  if (!isJsonObject(info)) {
+    problems.push(`versionInfo is ${kindOf(info)}, not an object`);
+  } else {
+    for (const member of READ_VERSION_MEMBERS) {
+      if (!(member in info)) problems.push(`versionInfo.${member} is missing`);
+    }
+    for (const [member, memberValue] of Object.entries(info)) {
+      if (typeof memberValue !== 'string')
+        problems.push(`versionInfo.${member} is ${kindOf(memberValue)}, not a text`);
+    }
+    if (typeof info.appVersion === 'string') {
+      try {
+        compareVersions(info.appVersion, '0');
+      } catch (error) {
+        problems.push(`versionInfo.appVersion: ${errorText(error)}`);
+      }
+    }
+    if (typeof info.download === 'string') {
+      const problem = addressProblem(info.download, false);
+      if (problem !== undefined) problems.push(`versionInfo.download: ${problem}`);
+    }
+  }
+  for (const list of LISTS) {
+    const items = value[list];
+    if (!Array.isArray(items)) {
+      problems.push(`${list} is ${kindOf(items)}, not an array of addresses`);
+      continue;
+    }
+    items.forEach((item, index) => {
+      const problem = addressProblem(item, true);
+      if (problem !== undefined) problems.push(`${list}[${index}]: ${problem}`);
+    });
+  }
+  return problems;
+}
+
+/** A warning for each address of a configuration whose written host differs from its parsed host. */
+export function hostFormWarnings(value: unknown): string[] {
+  if (!isJsonObject(value)) return [];
+  const warnings: string[] = [];
+  const info = value.versionInfo;
+  if (isJsonObject(info)) {
+    const warning = hostFormWarning(info.download);
+    if (warning !== undefined) warnings.push(`versionInfo.download: ${warning}`);
+  }
+  for (const list of LISTS) {
+    const items = value[list];
+    if (!Array.isArray(items)) continue;
+    items.forEach((item, index) => {
+      const warning = hostFormWarning(item);
+      if (warning !== undefined) warnings.push(`${list}[${index}]: ${warning}`);
+    });
+  }
+  return warnings;
+}
+
+/**
+ * Every problem of an encoded configuration text, found by the client's own path (decoding, the
+ * nesting bound, the version record and dump it writes) and then by the configuration check.
+ */
+export function checkConfigText(text: string): string[] {
+  let config: unknown;
+  try {
+    config = prepareStartConfig(text).config;
+  } catch (error) {
+    if (error instanceof GuideConfigError) {
+      return [`invalid configuration text (step ${error.step}): ${error.message}`];
+    }
+    return [errorText(error)];
+  }
+  return checkGuideConfig(config);
+}
