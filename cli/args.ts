@@ -37,7 +37,7 @@ Options of select:
   --deployment FILE        deployment file (fallbackSiteUrl, contentMarker, guideConfig, ...)
   --store FILE             preference store: a JSON object of entry name to text; created when absent
   --json                   print one JSON object with the address, probes, reports and logs
-  --time-limit-ms N        replaces each of the HTTP client's 20000 ms limits
+  --time-limit-ms N        replaces each of the HTTP client's 20000 ms limits (deadline 3N)
   --fast-start             take each choice as soon as it is certain, as fastStart: true does
   --verbose                echo every log message to stderr as it is logged
 

@@ -8,6 +8,7 @@ import { getFastestUrl, selectionSettings, type ProbeKind } from '../src/utils/l
 import { type Logger } from '../src/utils/logger';
 import { type CrashReporter } from '../src/utils/ports';
 import { openFileStore } from './file_store';
+import { loopbackRoundTrip } from './warm_up';
 
 /** A deployment file that cannot be used; nothing has been written. */
 export class DeploymentFileError extends Error {
@@ -60,7 +61,7 @@ export interface SelectionProgress {
 export interface SelectOptions {
   deploymentPath: string;
   storePath: string;
-  /** Replaces each of the client's 20 s limits. */
+  /** Replaces each of the client's 20 s limits; each request's deadline is three times it. */
   timeLimitMs?: number;
   /** Called with each log message as it is logged. */
   onLog?: (message: string) => void;
@@ -75,22 +76,18 @@ export async function readDeploymentFile(path: string): Promise<Deployment> {
   try {
     text = await fs.readFile(path, 'utf8');
   } catch (error) {
-    throw new DeploymentFileError(
-      `cannot read deployment file ${path}: ${(error as Error).message}`,
-    );
+    throw new DeploymentFileError(`cannot read deployment file ${path}: ${errorText(error)}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new DeploymentFileError(
-      `deployment file ${path} is not JSON: ${(error as Error).message}`,
-    );
+    throw new DeploymentFileError(`deployment file ${path} is not JSON: ${errorText(error)}`);
   }
   try {
     return validateDeployment(value);
   } catch (error) {
-    throw new DeploymentFileError(`invalid deployment file ${path}: ${(error as Error).message}`);
+    throw new DeploymentFileError(`invalid deployment file ${path}: ${errorText(error)}`);
   }
 }
 
@@ -126,9 +123,11 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     },
   };
   const limit = options.timeLimitMs;
-  const http = createHttpClient(
-    limit === undefined ? {} : { headTimeoutMs: limit, idleTimeoutMs: limit },
-  );
+  // The deadline of each request follows as three times the limit.
+  const http = createHttpClient({
+    ...(limit === undefined ? {} : { headTimeoutMs: limit, idleTimeoutMs: limit }),
+    warmUp: loopbackRoundTrip,
+  });
   const progress = options.progress ?? {};
   const clock = { now: () => performance.now() };
   const start = clock.now();

@@ -1,5 +1,7 @@
-// The one HTTP client of line selection: GET only, time limits, own redirect handling, body by content type.
+// The one HTTP client of line selection: GET only, time limits, a size cap and an overall deadline,
+// own redirect handling, body by content type.
 import { decodeUtf8Lenient } from './encoding';
+import { parseJsonBounded } from './json_value';
 
 export interface HttpClientOptions {
   /** Limit from the start of a request until the head of its answer arrives (connecting included). */
@@ -8,6 +10,12 @@ export interface HttpClientOptions {
   idleTimeoutMs?: number;
   /** Redirects followed per request; one more fails it. */
   maxRedirects?: number;
+  /** Whole request, redirects and body included; three times the longer of the two limits above by default. */
+  deadlineMs?: number;
+  /** Cap on an answer's decoded body (after content decoding) unless a request gives its own; 8 MiB by default. */
+  maxBodyBytes?: number;
+  /** Sets the platform's HTTP stack up before the first timed request; fetches "data:," by default. */
+  warmUp?: () => Promise<unknown>;
   /** The platform's fetch; looked up on globalThis at request time when not given. */
   fetch?: typeof fetch;
 }
@@ -22,11 +30,18 @@ export interface HttpResponse {
   data: unknown;
 }
 
-export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
+export interface RequestOptions {
+  /** Cap on this answer's decoded body in bytes. */
+  maxBytes?: number;
 }
 
-export type HttpErrorKind = 'network' | 'timeout' | 'status' | 'redirect' | 'json';
+export interface HttpClient {
+  get(url: string, options?: RequestOptions): Promise<HttpResponse>;
+  /** Pays the platform's one-time set-up now, so no timed request carries it; never fails. */
+  warmUp(): Promise<void>;
+}
+
+export type HttpErrorKind = 'network' | 'timeout' | 'status' | 'redirect' | 'json' | 'size';
 
 /** A failed request: what went wrong, and at which address. */
 export class HttpError extends Error {
@@ -51,6 +66,43 @@ export class HttpError extends Error {
 const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
 const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
 const DEFAULT_MAX_REDIRECTS = 5;
+export const MIB = 1024 * 1024;
+const DEFAULT_MAX_BODY_BYTES = 8 * MIB;
+// A warm-up that hangs must not hold up the selection behind it.
+const WARM_UP_LIMIT_MS = 2_000;
+
+/** A byte count for messages: "1 MiB (1048576 bytes)", or "1000 bytes". */
+export function byteSize(bytes: number): string {
+  return bytes >= MIB && bytes % MIB === 0
+    ? `${bytes / MIB} MiB (${bytes} bytes)`
+    : `${bytes} bytes`;
+}
+
+// The whole-request limit: one timer per request that aborts whatever is under way when it fires.
+class Deadline {
+  readonly expired: Promise<never>;
+  error: HttpError | undefined;
+  current: AbortController | undefined;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(url: string, ms: number) {
+    let reject: (error: HttpError) => void = () => undefined;
+    this.expired = new Promise<never>((_, r) => {
+      reject = r;
+    });
+    // Only ever raced against work; never left unobserved.
+    this.expired.catch(() => undefined);
+    this.timer = setTimeout(() => {
+      this.error = new HttpError('timeout', url, `GET ${url}: not complete within ${ms} ms`);
+      reject(this.error);
+      this.current?.abort();
+    }, ms);
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
 
 /** True for application/json, text/json and any "+json" subtype, parameters and case ignored. */
 function isJsonContentType(contentType: string): boolean {
@@ -62,35 +114,57 @@ function isJsonContentType(contentType: string): boolean {
   );
 }
 
-/** Creates a client with the given limits (20 s, 20 s and 5 redirects by default). */
+/** Creates a client with the given limits (20 s, 20 s, 5 redirects, a 60 s deadline and 8 MiB by default). */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  const deadlineMs = options.deadlineMs ?? 3 * Math.max(headTimeoutMs, idleTimeoutMs);
+  const defaultMaxBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  let warm: Promise<void> | undefined;
   // Set once the platform shows that it will not hand back 3xx answers (browser-style fetch).
   let platformFollows = false;
 
-  async function fetchHead(url: string, redirect: RequestRedirect) {
+  async function fetchHead(url: string, redirect: RequestRedirect, deadline: Deadline) {
     const doFetch = options.fetch ?? globalThis.fetch;
     const controller = new AbortController();
+    deadline.current = controller;
     const response = await withLimit(
       doFetch(url, { method: 'GET', redirect, signal: controller.signal }),
       headTimeoutMs,
       controller,
+      deadline,
       () => new HttpError('timeout', url, `GET ${url}: no answer within ${headTimeoutMs} ms`),
       (cause) => new HttpError('network', url, `GET ${url} failed: ${describe(cause)}`, { cause }),
     );
     return { response, controller };
   }
 
-  async function get(requestedUrl: string): Promise<HttpResponse> {
+  async function get(requestedUrl: string, request: RequestOptions = {}): Promise<HttpResponse> {
+    const deadline = new Deadline(requestedUrl, deadlineMs);
+    try {
+      return await getWithin(requestedUrl, request.maxBytes ?? defaultMaxBytes, deadline);
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  async function getWithin(
+    requestedUrl: string,
+    maxBytes: number,
+    deadline: Deadline,
+  ): Promise<HttpResponse> {
     let url = requestedUrl;
     for (let redirects = 0; ; redirects++) {
-      let { response, controller } = await fetchHead(url, platformFollows ? 'follow' : 'manual');
+      let { response, controller } = await fetchHead(
+        url,
+        platformFollows ? 'follow' : 'manual',
+        deadline,
+      );
       if (response.type === 'opaqueredirect') {
         // The platform hides the redirect target; let it follow, its own limit applies.
         platformFollows = true;
-        ({ response, controller } = await fetchHead(url, 'follow'));
+        ({ response, controller } = await fetchHead(url, 'follow', deadline));
       }
       const status = response.status;
       if (status >= 300 && status <= 399) {
@@ -118,14 +192,21 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         throw new HttpError('status', finalUrl, `GET ${finalUrl}: status ${status}`, { status });
       }
       const contentType = response.headers.get('content-type') ?? '';
-      const bytes = await readBody(response, controller, finalUrl, idleTimeoutMs);
+      checkDeclaredLength(response, finalUrl, maxBytes, controller);
+      const bytes = await readBody(response, {
+        controller,
+        deadline,
+        url: finalUrl,
+        idleTimeoutMs,
+        maxBytes,
+      });
       const text = decodeUtf8Lenient(bytes);
       if (!isJsonContentType(contentType)) {
         return { status, url: finalUrl, contentType, data: text };
       }
       if (bytes.length === 0) return { status, url: finalUrl, contentType, data: undefined };
       try {
-        return { status, url: finalUrl, contentType, data: JSON.parse(text) as unknown };
+        return { status, url: finalUrl, contentType, data: parseJsonBounded(text) };
       } catch (cause) {
         throw new HttpError(
           'json',
@@ -137,7 +218,28 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     }
   }
 
-  return { get };
+  async function warmUp(): Promise<void> {
+    warm ??= (async () => {
+      const doFetch = options.fetch ?? globalThis.fetch;
+      const work = options.warmUp ?? (() => doFetch('data:,').then((r) => r.arrayBuffer()));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([
+          work(),
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, WARM_UP_LIMIT_MS);
+          }),
+        ]);
+      } catch {
+        // A warm-up only saves time; the requests that follow report their own failures.
+      } finally {
+        clearTimeout(timer);
+      }
+    })();
+    return warm;
+  }
+
+  return { get, warmUp };
 }
 
 let shared: HttpClient | undefined;
@@ -146,6 +248,27 @@ let shared: HttpClient | undefined;
 export function httpClient(): HttpClient {
   shared ??= createHttpClient();
   return shared;
+}
+
+function tooLarge(url: string, maxBytes: number, what: string): HttpError {
+  return new HttpError('size', url, `GET ${url}: ${what} exceeds the cap of ${byteSize(maxBytes)}`);
+}
+
+// A body sent as is (no content coding) announces its decoded size: refuse it before reading a byte.
+function checkDeclaredLength(
+  response: Response,
+  url: string,
+  maxBytes: number,
+  controller: AbortController,
+): void {
+  const coding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (coding !== '' && coding !== 'identity') return;
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    discardBody(response);
+    controller.abort();
+    throw tooLarge(url, maxBytes, `the announced body of ${declared} bytes`);
+  }
 }
 
 function resolveRedirect(from: string, location: string, status: number): string {
@@ -171,28 +294,34 @@ function resolveRedirect(from: string, location: string, status: number): string
   return target.href;
 }
 
-async function readBody(
-  response: Response,
-  controller: AbortController,
-  url: string,
-  idleTimeoutMs: number,
-): Promise<Uint8Array> {
+interface BodyLimits {
+  controller: AbortController;
+  deadline: Deadline;
+  url: string;
+  idleTimeoutMs: number;
+  maxBytes: number;
+}
+
+async function readBody(response: Response, limits: BodyLimits): Promise<Uint8Array> {
+  const { controller, deadline, url, idleTimeoutMs, maxBytes } = limits;
   const timeout = () =>
     new HttpError('timeout', url, `GET ${url}: body stalled for ${idleTimeoutMs} ms`);
   const failed = (cause: unknown) =>
     new HttpError('network', url, `GET ${url}: body failed: ${describe(cause)}`, { cause });
   const body = response.body;
   if (body === null || body === undefined || typeof body.getReader !== 'function') {
-    // No stream on this platform: the whole body within one idle limit.
-    const whole = withLimit(
+    // No stream on this platform: the whole body within one idle limit, its size checked afterwards.
+    const whole = await withLimit(
       typeof response.arrayBuffer === 'function'
         ? response.arrayBuffer().then((buffer) => new Uint8Array(buffer))
         : response.text().then((text) => new TextEncoder().encode(text)),
       idleTimeoutMs,
       controller,
+      deadline,
       timeout,
       failed,
     );
+    if (whole.length > maxBytes) throw tooLarge(url, maxBytes, 'the body');
     return whole;
   }
   const reader = body.getReader();
@@ -204,15 +333,19 @@ async function readBody(
         reader.read(),
         idleTimeoutMs,
         controller,
+        deadline,
         timeout,
         failed,
       );
       if (done) break;
-      chunks.push(value);
       length += value.length;
+      // Stop reading as soon as the cap is crossed: nothing beyond it is ever held.
+      if (length > maxBytes) throw tooLarge(url, maxBytes, 'the body');
+      chunks.push(value);
     }
   } catch (error) {
     reader.cancel().catch(() => undefined);
+    controller.abort();
     throw error;
   }
   if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
@@ -225,11 +358,13 @@ async function readBody(
   return bytes;
 }
 
-// Settles with `work`, or fails with `timeout()` and aborts the request after `ms`; the timer is always cleared.
+// Settles with `work`, or fails with `timeout()` and aborts the request after `ms`, or with the
+// deadline's error once it has passed; the timer is always cleared.
 async function withLimit<T>(
   work: Promise<T>,
   ms: number,
   controller: AbortController,
+  deadline: Deadline,
   timeout: () => HttpError,
   failed: (cause: unknown) => HttpError,
 ): Promise<T> {
@@ -243,8 +378,9 @@ async function withLimit<T>(
     }, ms);
   });
   try {
-    return await Promise.race([work, limit]);
+    return await Promise.race([work, limit, deadline.expired]);
   } catch (error) {
+    if (deadline.error !== undefined) throw deadline.error;
     if (expired !== undefined) throw expired;
     if (error instanceof HttpError) throw error;
     throw failed(error);

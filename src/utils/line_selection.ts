@@ -1,9 +1,10 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
+import { lineAddressProblem } from './config_check';
 import { errorText, reportCaught } from './crash_report';
 import { type Deployment, builtInGuideConfigOf } from './deployment';
 import { bestResult, globalTimers, type Timers, watchEarlyChoice } from './early_choice';
 import { adoptFetchedConfig, loadStartConfig } from './guide_config';
-import { type HttpClient } from './http_client';
+import { MIB, type HttpClient, type HttpResponse } from './http_client';
 import { bodyKind, isJsonObject } from './json_value';
 import { type Logger } from './logger';
 import { type Clock, type CrashReporter, type PreferenceStore } from './ports';
@@ -16,8 +17,23 @@ export interface ProbeResult {
   url: string;
   /** Whole milliseconds from just before the request until the whole answer or the failure. */
   time: number;
+  /** 200 means the line is usable (any 2xx answer that passed its content test), not the HTTP status. */
   status: 200 | 'error';
 }
+
+/** What one list and one answer may hold; a hostile server gets no further than these. */
+export interface SelectionLimits {
+  /** Addresses probed per list, the first ones in list order (64). */
+  maxProbedLines?: number;
+  /** Decoded size of a guide answer and of the configuration answer (1 MiB). */
+  guideAnswerBytes?: number;
+  /** Decoded size of a mobile line's page (8 MiB). */
+  pageBytes?: number;
+}
+
+export const DEFAULT_MAX_PROBED_LINES = 64;
+export const DEFAULT_GUIDE_ANSWER_BYTES = MIB;
+export const DEFAULT_PAGE_BYTES = 8 * MIB;
 
 /** Hooks for hosts that show the selection as it runs (the operator's CLI). */
 export interface SelectionObserver {
@@ -37,6 +53,7 @@ export interface LineSelectionDeps {
   contentMarker: string;
   builtInGuideConfig: string;
   observer?: SelectionObserver;
+  limits?: SelectionLimits;
   /** Choose each list's winner as soon as it is certain instead of after its last probe. */
   fastStart?: boolean;
   /** For the look-again of the early choice; the global timers when absent. */
@@ -80,9 +97,14 @@ export async function _measureUrlLoadTime(
   const elapsed = () => Math.round(deps.clock.now() - start);
   let result: ProbeResult;
   try {
-    const response = await deps.http.get(url + PROBE_PAGE);
+    // Only an http(s) address with a plain host is asked: no data:, file: or javascript: line can win.
+    const problem = lineAddressProblem(url);
+    if (problem !== undefined) throw new Error(`not requested: ${problem}`);
+    const response = await deps.http.get(url + PROBE_PAGE, {
+      maxBytes: kind === 'guide' ? guideAnswerBytes(deps) : pageBytes(deps),
+    });
     const time = elapsed();
-    result = { url, time, status: probeStatus(deps, url, kind, response.status, response.data) };
+    result = { url, time, status: probeStatus(deps, url, kind, response) };
     hooks?.measured(result);
   } catch (error) {
     const time = elapsed();
@@ -100,19 +122,19 @@ function probeStatus(
   deps: LineSelectionDeps,
   url: string,
   kind: ProbeKind,
-  status: number,
-  data: unknown,
+  response: HttpResponse,
 ): 200 | 'error' {
+  const { status, data } = response;
   // Any other 2xx counts as usable without looking at the body.
   if (status !== 200) return 200;
   if (kind === 'mobile') {
     if (typeof data !== 'string') {
-      throw new Error(`${url}${PROBE_PAGE}: expected a page, got ${bodyKind(data)}`);
+      throw new Error(`${url}${PROBE_PAGE}: expected a page, got ${answerKind(response)}`);
     }
     if (data.includes(deps.contentMarker)) return 200;
   } else {
     if (!isJsonObject(data)) {
-      throw new Error(`${url}${PROBE_PAGE}: expected a JSON object, got ${bodyKind(data)}`);
+      throw new Error(`${url}${PROBE_PAGE}: expected a JSON object, got ${answerKind(response)}`);
     }
     const sign = Object.prototype.hasOwnProperty.call(data, 'sign') ? data.sign : undefined;
     if (sign !== undefined && sign !== null) return 200;
@@ -121,29 +143,60 @@ function probeStatus(
   return 'error';
 }
 
-/** Probes every address at once and yields the fastest usable one (the later on a tie), else the fallback. */
+// The kind of an answer body with the content type it came with, e.g. "text (content type text/html)".
+function answerKind(response: HttpResponse): string {
+  const type =
+    response.contentType === '' ? 'no content type' : `content type ${response.contentType}`;
+  return `${bodyKind(response.data)} (${type})`;
+}
+
+const guideAnswerBytes = (deps: LineSelectionDeps) =>
+  deps.limits?.guideAnswerBytes ?? DEFAULT_GUIDE_ANSWER_BYTES;
+const pageBytes = (deps: LineSelectionDeps) => deps.limits?.pageBytes ?? DEFAULT_PAGE_BYTES;
+
+// Says once how many addresses of a list beyond the first `limit` are left out.
+async function reportDropped(
+  deps: LineSelectionDeps,
+  kind: ProbeKind,
+  length: number,
+  limit: number,
+): Promise<void> {
+  const message = `the ${kind} list has ${length} addresses; the first ${limit} are probed, ${length - limit} dropped`;
+  deps.logger.warn(message);
+  await reportCaught(deps, new Error(message), { line_list: kind });
+}
+
+/**
+ * Probes the first 64 addresses at once, after warming the HTTP stack up, and yields the fastest
+ * usable one (the later on a tie), else the fallback.
+ */
 export async function findBestUrl(
   deps: LineSelectionDeps,
   urls: readonly string[],
   kind: ProbeKind,
 ): Promise<string> {
+  const limit = deps.limits?.maxProbedLines ?? DEFAULT_MAX_PROBED_LINES;
+  const dropped = urls.length > limit ? reportDropped(deps, kind, urls.length, limit) : undefined;
+  const probed = urls.slice(0, limit);
+  // The one-time set-up of the platform's HTTP stack is paid here, before any probe's clock starts.
+  await deps.http.warmUp();
   if (deps.fastStart !== true) {
-    const results = await Promise.all(urls.map((url) => _measureUrlLoadTime(deps, url, kind)));
+    const probes = probed.map((url) => _measureUrlLoadTime(deps, url, kind));
+    const [results] = await Promise.all([Promise.all(probes), dropped]);
     return bestResult(results)?.url ?? deps.fallbackSiteUrl;
   }
   // The same winner, yielded once it is certain; the probes still running go on and report as usual.
   const watch = watchEarlyChoice(
     { clock: deps.clock, timers: deps.timers ?? globalTimers },
-    urls.length,
+    probed.length,
   );
-  const all = Promise.all(
-    urls.map((url, index) =>
-      _measureUrlLoadTime(deps, url, kind, {
-        started: (stamp) => watch.started(index, stamp),
-        measured: (result) => watch.measured(index, result),
-      }),
-    ),
-  ).then((results) => {
+  const probes = probed.map((url, index) =>
+    _measureUrlLoadTime(deps, url, kind, {
+      started: (stamp) => watch.started(index, stamp),
+      measured: (result) => watch.measured(index, result),
+    }),
+  );
+  const all = Promise.all([Promise.all(probes), dropped]).then(([results]) => {
     watch.stop();
     return bestResult(results)?.url ?? deps.fallbackSiteUrl;
   });
@@ -157,7 +210,9 @@ export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | un
   const chosen = await findBestUrl(deps, guides, 'guide');
   try {
     deps.observer?.configRequested?.(chosen);
-    const response = await deps.http.get(chosen + CONFIG_PAGE);
+    const response = await deps.http.get(chosen + CONFIG_PAGE, {
+      maxBytes: guideAnswerBytes(deps),
+    });
     return adoptFetchedConfig(deps.store, response.data);
   } catch (error) {
     await reportCaught(deps, error, { guideUrl: chosen });
