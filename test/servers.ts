@@ -1,6 +1,8 @@
 // Real HTTP servers on loopback for tests and benchmarks, with handlers for the answers lines give.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
+import { Readable, pipeline } from 'node:stream';
+import { createGzip } from 'node:zlib';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 /** Path (as sent, query included) to handler; other paths get 404. */
@@ -157,5 +159,68 @@ export function serverPerTest(): (handler: Handler | Routes) => Promise<TestServ
     const server = await startServer(handler);
     servers.push(server);
     return server;
+  };
+}
+
+/** Sends `chunk` for ever, as fast as the client reads, without a Content-Length. */
+export function endlessBody(spec: { chunk?: string; contentType?: string } = {}): Handler {
+  const chunk = Buffer.from(spec.chunk ?? 'x'.repeat(64 * 1024));
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': spec.contentType ?? 'text/html; charset=utf-8' });
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk));
+    };
+    res.on('drain', pump);
+    pump();
+  };
+}
+
+/** Announces `length` bytes in Content-Length, then sends `head` and goes silent. */
+export function announcedLength(length: number, head = '<html>'): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': String(length) });
+    res.write(head);
+  };
+}
+
+/** A gzip answer of `inflatedBytes` zeros, compressed as it is sent (about 1 MB per GiB). */
+export function gzipBomb(
+  inflatedBytes: number,
+  contentType = 'text/html; charset=utf-8',
+): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': contentType, 'Content-Encoding': 'gzip' });
+    const zeros = Buffer.alloc(1024 * 1024);
+    let left = inflatedBytes;
+    const source = new Readable({
+      read() {
+        if (left <= 0) {
+          this.push(null);
+          return;
+        }
+        const size = Math.min(left, zeros.length);
+        left -= size;
+        this.push(zeros.subarray(0, size));
+      },
+    });
+    pipeline(source, createGzip(), res, () => undefined);
+  };
+}
+
+/** Sends `text` one character every `everyMs`, so no pause is ever long; ends after the last one. */
+export function trickle(text: string, everyMs: number, contentType = 'application/json'): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': contentType });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at >= text.length) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(text.charAt(at));
+      at += 1;
+    }, everyMs);
+    res.on('close', () => clearInterval(timer));
   };
 }

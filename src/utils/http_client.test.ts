@@ -1,11 +1,15 @@
 import {
+  announcedLength,
   answer,
+  endlessBody,
+  gzipBomb,
   redirect,
   redirectChain,
   stallBody,
   stallHead,
   serverPerTest,
   startServer,
+  trickle,
 } from '../../test/servers';
 import { createHttpClient, HttpError, type HttpClientOptions } from './http_client';
 
@@ -242,5 +246,151 @@ describe('time limits', () => {
       createHttpClient({ ...short, fetch: wholeBodyFetch }).get(server.url),
     );
     expect(error.kind).toBe('timeout');
+  });
+});
+
+describe('JSON bodies from outside', () => {
+  it('ignores a leading byte-order mark', async () => {
+    const server = await serve(
+      answer({ contentType: 'application/json', body: '\ufeff{"sign":"x"}' }),
+    );
+    expect((await createHttpClient().get(server.url)).data).toEqual({ sign: 'x' });
+  });
+
+  it.each([
+    ['33 arrays', '['.repeat(33) + ']'.repeat(33), false],
+    ['32 arrays', '['.repeat(32) + ']'.repeat(32), true],
+    [
+      'an object member nested 5000 deep',
+      `{"sign":"x","a":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      false,
+    ],
+    ['brackets inside a text', `{"sign":"${'['.repeat(100)}"}`, true],
+  ])('bounds the nesting: %s', async (_name, body, accepted) => {
+    const server = await serve(answer({ contentType: 'application/json', body }));
+    const result = createHttpClient().get(server.url);
+    if (accepted) {
+      await expect(result).resolves.toMatchObject({ status: 200 });
+    } else {
+      const error = await failure(result);
+      expect(error.kind).toBe('json');
+      expect(error.message).toMatch(/deeper than 32/);
+    }
+  });
+});
+
+describe('size cap', () => {
+  const cap = 64 * 1024;
+
+  it.each([
+    ['an endless body', endlessBody(), /the body exceeds the cap of 65536 bytes/],
+    [
+      'an announced length above the cap',
+      announcedLength(cap + 1),
+      /announced body of 65537 bytes/,
+    ],
+    ['a gzip answer that inflates to 1 GiB', gzipBomb(1024 * 1024 * 1024), /cap of 65536 bytes/],
+  ])('stops %s at the cap, naming it', async (_name, handler, message) => {
+    const server = await serve(handler);
+    const before = process.memoryUsage().rss;
+    const error = await failure(createHttpClient().get(server.url, { maxBytes: cap }));
+    expect(error.kind).toBe('size');
+    expect(error.message).toMatch(message);
+    // Nothing near the whole answer was held (1 GiB inflated, or endless).
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it.each([
+    ['with Content-Length', (n: number) => answer({ body: 'y'.repeat(n) })],
+    ['chunked', (n: number) => endlessBodyOf(n)],
+  ])('accepts exactly the cap and refuses one byte more, %s', async (_name, handler) => {
+    const exact = await serve(handler(cap));
+    expect((await createHttpClient().get(exact.url, { maxBytes: cap })).data).toHaveLength(cap);
+    const over = await serve(handler(cap + 1));
+    expect((await failure(createHttpClient().get(over.url, { maxBytes: cap }))).kind).toBe('size');
+  });
+
+  it('caps at 8 MiB unless told otherwise, and names the cap in MiB', async () => {
+    const server = await serve(endlessBody());
+    const error = await failure(createHttpClient().get(server.url));
+    expect(error.message).toMatch(/cap of 8 MiB \(8388608 bytes\)/);
+  });
+
+  it('refuses an announced length before reading the body', async () => {
+    const server = await serve(announcedLength(2 * cap));
+    // The head alone arrives: a client that waited for the body would hit its idle limit instead.
+    const error = await failure(
+      createHttpClient({ idleTimeoutMs: 60_000 }).get(server.url, { maxBytes: cap }),
+    );
+    expect(error.kind).toBe('size');
+  });
+});
+
+// `n` bytes in several chunked writes, without a Content-Length.
+function endlessBodyOf(n: number) {
+  return (_req: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    const piece = 'z'.repeat(1000);
+    let left = n;
+    while (left > 0) {
+      res.write(piece.slice(0, Math.min(left, piece.length)));
+      left -= piece.length;
+    }
+    res.end();
+  };
+}
+
+describe('deadline', () => {
+  const slowText = '{"sign":"' + 'a'.repeat(500) + '"}';
+
+  it('ends a body that trickles steadily, however short its pauses', async () => {
+    // One character every 20 ms keeps a 5 s idle limit from ever firing; the whole takes 10 s.
+    const server = await serve(trickle(slowText, 20));
+    const client = createHttpClient({ headTimeoutMs: 5000, idleTimeoutMs: 5000, deadlineMs: 300 });
+    const start = performance.now();
+    const error = await failure(client.get(server.url));
+    expect(error.kind).toBe('timeout');
+    expect(error.message).toBe(`GET ${server.url}: not complete within 300 ms`);
+    expect(performance.now() - start).toBeLessThan(5000);
+  });
+
+  it('is three times the longer limit by default', async () => {
+    const server = await serve(trickle(slowText, 20));
+    const error = await failure(
+      createHttpClient({ headTimeoutMs: 100, idleTimeoutMs: 200 }).get(server.url),
+    );
+    expect(error.message).toMatch(/not complete within 600 ms/);
+  });
+
+  it('spans the whole redirect chain', async () => {
+    const server = await serve(redirectChain(4, answer({ body: 'end' }), { delayMs: 200 }));
+    const client = createHttpClient({ headTimeoutMs: 5000, idleTimeoutMs: 5000, deadlineMs: 300 });
+    const error = await failure(client.get(server.url + 'hop/0'));
+    expect(error.message).toMatch(/not complete within 300 ms/);
+  });
+});
+
+describe('warmUp', () => {
+  it('runs the set-up once and never fails', async () => {
+    let calls = 0;
+    const client = createHttpClient({
+      warmUp: () => {
+        calls += 1;
+        return Promise.reject(new Error('no network'));
+      },
+    });
+    await expect(client.warmUp()).resolves.toBeUndefined();
+    await expect(client.warmUp()).resolves.toBeUndefined();
+    expect(calls).toBe(1);
+  });
+
+  it('by default fetches nothing from the network', async () => {
+    const asked: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      asked.push(String(input));
+      return fetch(input, init);
+    };
+    await createHttpClient({ fetch: recording }).warmUp();
+    expect(asked).toEqual(['data:,']);
   });
 });
