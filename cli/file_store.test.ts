@@ -1,5 +1,17 @@
 // The file-backed preference store: read-your-writes, atomic replacement, last write wins on disk.
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StoreFileError, openFileStore } from './file_store';
@@ -73,4 +85,78 @@ it('reports a write that fails from flush, leaving no temporary file', async () 
   store.setItem('key_config', 'QUJD');
   await expect(store.flush()).rejects.toThrow();
   expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+});
+
+describe('what a run leaves on disk', () => {
+  // A pid that no process has: above the kernel's limit of 2^22.
+  const DEAD_PID = 4_194_999;
+
+  it('removes temporary files of dead or long-gone runs on its first write, and keeps a live one', async () => {
+    const path = join(dir, 'store.json');
+    const dead = `.store.json.${DEAD_PID}.0a1b2c3d.tmp`;
+    const live = `.store.json.${process.ppid}.0a1b2c3e.tmp`;
+    const old = `.store.json.${process.ppid}.0a1b2c3f.tmp`;
+    const foreign = `.other.json.${DEAD_PID}.0a1b2c40.tmp`;
+    for (const name of [dead, live, old, foreign]) await writeFile(join(dir, name), '{');
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    await utimes(join(dir, old), hourAgo, hourAgo);
+    const store = await openFileStore(path);
+    store.setItem('key_config', 'QUJD');
+    await store.flush();
+    expect((await readdir(dir)).sort()).toEqual([foreign, live, 'store.json'].sort());
+  });
+
+  it.each([
+    ['644', 0o644],
+    ['640', 0o640],
+    ['600', 0o600],
+  ])('keeps the mode %s of the file it rewrites', async (_octal, mode) => {
+    const path = join(dir, 'store.json');
+    await writeFile(path, '{}');
+    await chmod(path, mode);
+    const store = await openFileStore(path);
+    store.setItem('key_config', 'QUJD');
+    await store.flush();
+    expect((await stat(path)).mode & 0o777).toBe(mode);
+  });
+
+  it('creates a new file readable by its owner only', async () => {
+    const path = join(dir, 'store.json');
+    const store = await openFileStore(path);
+    store.setItem('key_config', 'QUJD');
+    await store.flush();
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['an existing target', true],
+    ['a target not written yet', false],
+  ])('writes through a symbolic link to %s, leaving the link in place', async (_name, exists) => {
+    const targetDir = join(dir, 'real');
+    await mkdir(targetDir);
+    const target = join(targetDir, 'store.json');
+    if (exists) await writeFile(target, JSON.stringify({ other: 'kept' }));
+    const link = join(dir, 'link.json');
+    await symlink('real/store.json', link);
+    const store = await openFileStore(link);
+    store.setItem('key_config', 'QUJD');
+    await store.flush();
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(await readFile(target, 'utf8'))).toEqual({
+      ...(exists ? { other: 'kept' } : {}),
+      key_config: 'QUJD',
+    });
+    expect(await readdir(targetDir)).toEqual(['store.json']);
+  });
+
+  it('lets the last of two runs on one file win with its whole content', async () => {
+    const path = join(dir, 'store.json');
+    const first = await openFileStore(path);
+    const second = await openFileStore(path);
+    first.setItem('key_config', 'first');
+    await first.flush();
+    second.setItem('versionInfo', 'second');
+    await second.flush();
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ versionInfo: 'second' });
+  });
 });

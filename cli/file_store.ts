@@ -1,7 +1,9 @@
 // The preference store of kova-lines: a JSON file of entry name to text, replaced atomically on each write.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { errorText } from '../src/utils/crash_report';
+import { isJsonObject } from '../src/utils/json_value';
 import { type PreferenceStore } from '../src/utils/ports';
 
 /** A store file that cannot be used; nothing has been written. */
@@ -25,9 +27,9 @@ export function parseStoreText(text: string, path: string): Map<string, string> 
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new StoreFileError(`store file ${path} is not JSON: ${(error as Error).message}`);
+    throw new StoreFileError(`store file ${path} is not JSON: ${errorText(error)}`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new StoreFileError(`store file ${path} must hold a JSON object of entry name to text`);
   }
   const entries = new Map<string, string>();
@@ -42,15 +44,60 @@ export function parseStoreText(text: string, path: string): Map<string, string> 
   return entries;
 }
 
+// A temporary file of a run that was killed is removed by a later run after this long at most.
+const STALE_TEMP_MS = 10 * 60 * 1000;
+const MAX_LINKS = 40;
+
+// The file a path names, symbolic links followed, also when the last link's target does not exist yet.
+async function resolveLinks(path: string): Promise<string> {
+  let current = path;
+  for (let hops = 0; hops < MAX_LINKS; hops += 1) {
+    const stat = await fs.lstat(current).catch(() => undefined);
+    if (stat?.isSymbolicLink() !== true) return current;
+    current = resolve(dirname(current), await fs.readlink(current));
+  }
+  throw new StoreFileError(`store file ${path}: more than ${MAX_LINKS} symbolic links`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Removes temporary files of this store left by runs that died before their rename.
+async function removeStaleTemps(path: string): Promise<void> {
+  const prefix = `.${basename(path)}.`;
+  const names = await fs.readdir(dirname(path)).catch(() => [] as string[]);
+  for (const name of names) {
+    const match = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length));
+    if (!name.startsWith(prefix) || match === null) continue;
+    const temp = join(dirname(path), name);
+    const stat = await fs.stat(temp).catch(() => undefined);
+    if (stat === undefined) continue;
+    const pid = Number(match[1]);
+    const dead = pid !== process.pid && !isRunning(pid);
+    if (dead || Date.now() - stat.mtimeMs > STALE_TEMP_MS) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
 async function writeAtomically(path: string, text: string): Promise<void> {
   // Same directory as the target, so the rename never crosses file systems.
   const temp = join(
     dirname(path),
     `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
   );
+  // A rewrite keeps the file's permissions; a new file is the operator's alone.
+  const mode = (await fs.stat(path).catch(() => undefined))?.mode ?? 0o600;
   try {
     const handle = await fs.open(temp, 'wx', 0o600);
     try {
+      await handle.chmod(mode & 0o7777);
       await handle.writeFile(text, 'utf8');
       await handle.sync();
     } finally {
@@ -67,7 +114,9 @@ async function writeAtomically(path: string, text: string): Promise<void> {
  * Loads the store at `path` (an absent file is an empty store) and returns a store whose writes
  * rewrite the whole file, one at a time, so the file always ends with the last write.
  */
-export async function openFileStore(path: string): Promise<FileStore> {
+export async function openFileStore(givenPath: string): Promise<FileStore> {
+  // Written through a symbolic link to its target, so the link stays a link.
+  const path = await resolveLinks(givenPath);
   let entries: Map<string, string>;
   try {
     entries = parseStoreText(await fs.readFile(path, 'utf8'), path);
@@ -75,7 +124,7 @@ export async function openFileStore(path: string): Promise<FileStore> {
     if (error instanceof StoreFileError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT')
-      throw new StoreFileError(`cannot read store file ${path}: ${(error as Error).message}`);
+      throw new StoreFileError(`cannot read store file ${path}: ${errorText(error)}`);
     entries = new Map();
     const dir = dirname(path);
     const stat = await fs.stat(dir).catch(() => undefined);
@@ -90,7 +139,12 @@ export async function openFileStore(path: string): Promise<FileStore> {
   const render = () => JSON.stringify(Object.fromEntries(entries), null, 2) + '\n';
 
   // One writer at a time; it keeps going while writes arrive, always writing the latest entries.
+  let cleaned = false;
   const drain = async () => {
+    if (!cleaned) {
+      cleaned = true;
+      await removeStaleTemps(path);
+    }
     while (dirty) {
       dirty = false;
       try {
