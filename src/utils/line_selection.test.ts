@@ -419,6 +419,43 @@ describe('getFastestUrl', () => {
     },
   );
 
+  it('with a reporter that answers late, goes on only after the "guideUrl" report has returned', async () => {
+    const mobile = await serve(answer({ body: PAGE }));
+    const liveGuide = await serve({
+      '/index.jsp': json({ sign: 'probe' }),
+      '//index.jsp': json({ sign: 'x' }, { status: 500 }),
+    });
+    let release: () => void = () => undefined;
+    let called: () => void = () => undefined;
+    const reported = new Promise<void>((resolve) => (called = resolve));
+    const crash: CrashReporter = {
+      captureException: () => {
+        called();
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    };
+    const { deps, fallback, logs, events } = await world({
+      stored: { [KEY_CONFIG]: config([liveGuide.url], [mobile.url]) },
+      crash,
+    });
+    let settled = false;
+    const chosen = getFastestUrl(deps).then((url) => {
+      settled = true;
+      return url;
+    });
+    await reported;
+    const eventsAtReport = [...events];
+    const logsAtReport = [...logs];
+    // Many turns of the event loop: nothing may happen while the report is out.
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(events).toEqual(eventsAtReport);
+    expect(logs).toEqual(logsAtReport);
+    release();
+    expect(await chosen).toBe(fallback.url);
+    expect(mobile.requests).toEqual([]);
+  });
+
   it('makes no request at all when the stored configuration has no guide list', async () => {
     const mobile = await serve(answer({ body: PAGE }));
     const builtInGuide = await serve(guide(config([], [mobile.url])));

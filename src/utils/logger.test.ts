@@ -15,12 +15,23 @@ describe('createLogger', () => {
   it('prints nothing and formats nothing when not in development', () => {
     const output = jest.fn();
     const log = createLogger({ isDevelopment: false, output });
-    const message = { toString: jest.fn(() => 'never') } as unknown as string;
-    log.debug(message);
-    log.info('引导配置: {}');
-    log.warn('x');
-    log.error('y');
+    // Formatting reads the message (replace, split, its characters); here nothing may be read.
+    const touched: PropertyKey[] = [];
+    const message = new Proxy(
+      {},
+      {
+        get: (_target, key) => {
+          touched.push(key);
+          return () => '';
+        },
+      },
+    ) as unknown as string;
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) log[level](message);
+    expect(touched).toEqual([]);
     expect(output).not.toHaveBeenCalled();
+    // The same message is read as soon as the filter admits it.
+    createLogger({ isDevelopment: true, output }).info(message);
+    expect(touched).not.toEqual([]);
   });
 
   it('asks a flag function on every call', () => {
