@@ -4,6 +4,7 @@ import {
   DEFAULT_EXTERNAL_SCHEMES,
   DeploymentError,
   builtInGuideConfigOf,
+  deploymentWarnings,
   validateDeployment,
 } from './deployment';
 import { parseString } from './guide_config';
@@ -148,5 +149,24 @@ describe('validateDeployment', () => {
     expect(caught).toBeInstanceOf(DeploymentError);
     expect(caught).toMatchObject({ field });
     expect((caught as Error).message.startsWith(`${field}: `)).toBe(true);
+  });
+});
+
+describe('deploymentWarnings', () => {
+  it('has none for the demo deployment', () => {
+    expect(deploymentWarnings(validateDeployment(demo()))).toEqual([]);
+  });
+
+  it('names each address whose host is written in another form than it reads', () => {
+    const config = guideConfig();
+    const deployment = validateDeployment({
+      ...demo(),
+      fallbackSiteUrl: 'https://Site.example/',
+      guideConfig: { ...config, mobile: ['http://127.0.0.%31:9/', ...(config.mobile as string[])] },
+    });
+    expect(deploymentWarnings(deployment)).toEqual([
+      expect.stringMatching(/^fallbackSiteUrl: .*reads as "site\.example"/),
+      expect.stringMatching(/^guideConfig\.mobile\[0\]: .*reads as "127\.0\.0\.1"/),
+    ]);
   });
 });

@@ -1,5 +1,10 @@
 // Deployment values, read once from one JSON file (demo: deployment/demo.json) and validated before use.
-import { addressProblem, checkGuideConfig } from './config_check';
+import {
+  addressProblem,
+  checkGuideConfig,
+  hostFormWarning,
+  hostFormWarnings,
+} from './config_check';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
 
@@ -133,4 +138,13 @@ export function validateDeployment(value: unknown): Deployment {
 /** The deployment's built-in configuration as an encoded configuration text. */
 export function builtInGuideConfigOf(deployment: Deployment): string {
   return encodeGuideConfig(deployment.guideConfig);
+}
+
+/** Warnings for a valid deployment: addresses whose host is written in another form than it reads. */
+export function deploymentWarnings(deployment: Deployment): string[] {
+  const fallback = hostFormWarning(deployment.fallbackSiteUrl);
+  return [
+    ...(fallback === undefined ? [] : [`fallbackSiteUrl: ${fallback}`]),
+    ...hostFormWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
+  ];
 }

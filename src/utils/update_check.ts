@@ -1,4 +1,5 @@
 // What the update check decides from the installed version and the stored version record.
+import { isJsonObject } from './json_value';
 import { compareVersions } from './string';
 import { isAbsoluteUri } from './uri';
 
@@ -15,10 +16,10 @@ export function planUpdate(installedVersion: string, record: unknown): UpdatePla
   if (record === undefined || record === null) {
     throw new Error('No version record is stored');
   }
-  if (typeof record !== 'object' || Array.isArray(record)) {
+  if (!isJsonObject(record)) {
     throw new Error('The version record is not a JSON object');
   }
-  const fields = record as Record<string, unknown>;
+  const fields = record;
   const appVersion = fields.appVersion;
   if (typeof appVersion !== 'string') {
     throw new Error('The version record has no appVersion text');
