@@ -3,7 +3,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeBase64, encodeUtf8 } from '../src/utils/encoding';
-import { startDemoWorld } from '../demo/world';
+import { loadStartConfig } from '../src/utils/guide_config';
+import { startDemoWorld, readDemoTemplate } from '../demo/world';
+import { createMemoryStore } from '../test/core/memory_store';
+import { createRecordingCrash } from '../test/core/recording_crash';
+import { answer, json, serverPerTest } from '../test/servers';
 import { runKovaLines } from './commands';
 
 function capture(stdin = '') {
@@ -195,4 +199,104 @@ describe('select with --fast-start, without --json', () => {
     }
     // The silent line alone takes its 3 s.
   }, 30_000);
+});
+
+describe('check and the app agree', () => {
+  const good = JSON.stringify(config);
+  const deep = '['.repeat(5000) + ']'.repeat(5000);
+  const withMember = (member: string) => good.replace(/}$/, `,"x":${member}}`);
+
+  // Whether the app can start from the text; check must refuse every text the app cannot use.
+  it.each<[string, string, boolean]>([
+    ['the sound configuration', text(good), true],
+    ['the same behind a byte-order mark', text('\ufeff' + good), true],
+    ['an extra member nested 5000 deep', text(withMember(deep)), false],
+    [
+      'a version record nested 33 deep',
+      text(good.replace('"isForce":"no"', `"isForce":"no","d":${'['.repeat(33)}${']'.repeat(33)}`)),
+      false,
+    ],
+    ['Base64 wrapped at 76 columns', text(good).replace(/(.{76})/g, '$1\n'), false],
+    ['a text that is not Base64', 'QUJD=', false],
+    ['a JSON array', text('[]'), false],
+    ['no version record', text(good.replace(/"versionInfo":\{[^}]*\},/, '')), false],
+  ])('%s', async (_name, input, usable) => {
+    const crash = createRecordingCrash();
+    const log = () => undefined;
+    await loadStartConfig({
+      store: createMemoryStore({ key_config: input }),
+      logger: { debug: log, info: log, warn: log, error: log },
+      crash,
+      builtInGuideConfig: text(good),
+    });
+    expect(crash.reports.length === 0).toBe(usable);
+    const { out, io } = capture(input + '\n');
+    expect(await runKovaLines(['check', '-'], io)).toBe(usable ? 0 : 1);
+    if (!usable) expect(out.stdout).not.toBe('');
+  });
+
+  it('names the line breaks of wrapped Base64', async () => {
+    const { out, io } = capture(text(JSON.stringify(config)).replace(/(.{76})/g, '$1\n'));
+    expect(await runKovaLines(['check', '-'], io)).toBe(1);
+    expect(out.stdout).toMatch(/line breaks/);
+  });
+
+  it('refuses a JSON draft nested too deep before it parses it', async () => {
+    const { out, io } = capture(withMember(deep));
+    expect(await runKovaLines(['check', '-'], io)).toBe(1);
+    expect(out.stdout).toMatch(/deeper than 32/);
+  });
+
+  it('warns on stderr about a host written in another form than it reads', async () => {
+    const draft = { ...config, guide: ['https://G1.example/'] };
+    const { out, io } = capture(JSON.stringify(draft));
+    expect(await runKovaLines(['check', '-'], io)).toBe(0);
+    expect(out.stderr).toMatch(/^warning: guide\[0\]: .*reads as "g1\.example"/m);
+  });
+});
+
+describe('select output from hostile lines', () => {
+  const serve = serverPerTest();
+
+  it('escapes control characters of fetched addresses, and stdout holds one line', async () => {
+    const template = readDemoTemplate();
+    const marker = template.contentMarker;
+    const line = await serve(answer({ body: `<html>${marker}</html>` }));
+    const fallback = await serve(answer({ status: 404 }));
+    const hostile = [`${line.url}\u001b[2J\u001b]0;owned\u0007/`, `${line.url}\nfake: line/`];
+    const sign = encodeBase64(
+      encodeUtf8(
+        JSON.stringify({
+          versionInfo: config.versionInfo,
+          guide: [],
+          web: [],
+          mobile: [...hostile, line.url],
+        }),
+      ),
+    );
+    const guide = await serve({ '/index.jsp': json({ sign }), '//index.jsp': json({ sign }) });
+    const deploymentPath = join(dir, 'hostile.json');
+    await writeFile(
+      deploymentPath,
+      JSON.stringify({
+        ...template,
+        fallbackSiteUrl: fallback.url,
+        guideConfig: { ...template.guideConfig, guide: [guide.url] },
+      }),
+    );
+    const { out, io } = capture();
+    const args = [
+      'select',
+      '--deployment',
+      deploymentPath,
+      '--store',
+      join(dir, 'hostile-store.json'),
+    ];
+    expect(await runKovaLines(args, io)).toBe(0);
+    expect(out.stdout).toBe(line.url + '\n');
+    expect(out.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    expect(out.stderr).toContain('\\x1b[2J\\x1b]0;owned\\x07/');
+    expect(out.stderr).toContain('\\nfake: line/');
+    expect(out.stderr.split('\n').filter((row) => row.startsWith('fake'))).toEqual([]);
+  });
 });
