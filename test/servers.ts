@@ -184,10 +184,7 @@ export function announcedLength(length: number, head = '<html>'): Handler {
 }
 
 /** A gzip answer of `inflatedBytes` zeros, compressed as it is sent (about 1 MB per GiB). */
-export function gzipBomb(
-  inflatedBytes: number,
-  contentType = 'text/html; charset=utf-8',
-): Handler {
+export function gzipBomb(inflatedBytes: number, contentType = 'text/html; charset=utf-8'): Handler {
   return (_req, res) => {
     res.writeHead(200, { 'Content-Type': contentType, 'Content-Encoding': 'gzip' });
     const zeros = Buffer.alloc(1024 * 1024);
