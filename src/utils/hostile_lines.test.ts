@@ -1,6 +1,7 @@
 // Hostile servers on loopback: every start ends within its limits, with bounded memory, the genuine
 // line still chosen, and nothing stored that keeps the next start from asking the guides.
 import { createMemoryStore, type MemoryStore } from '../../test/core/memory_store';
+import { MARKER, PAGE, VERSION } from '../../test/core/lines';
 import { createRecordingCrash, type RecordingCrash } from '../../test/core/recording_crash';
 import {
   announcedLength,
@@ -18,15 +19,6 @@ import { encodeGuideConfig, KEY_CONFIG } from './guide_config';
 import { createHttpClient } from './http_client';
 import { getFastestUrl, type LineSelectionDeps } from './line_selection';
 
-const MARKER = 'Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z';
-const PAGE = `<html><body data-site="${MARKER}">site</body></html>`;
-const VERSION = {
-  version: '1.1',
-  appVersion: '1.1.0',
-  winVersion: '1.1.0',
-  download: 'https://example.com',
-  isForce: 'yes',
-};
 // Every limit of the client at 1 s, so the deadline of a request is 3 s.
 const LIMIT_MS = 1000;
 const DEADLINE_MS = 3 * LIMIT_MS;

@@ -1,4 +1,5 @@
 import { createMemoryStore, type MemoryStore } from '../../test/core/memory_store';
+import { MARKER, PAGE, VERSION } from '../../test/core/lines';
 import { createRecordingCrash, type RecordingCrash } from '../../test/core/recording_crash';
 import {
   answer,
@@ -22,15 +23,6 @@ import {
 } from './line_selection';
 import { type Clock, type CrashReporter } from './ports';
 
-const MARKER = 'Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z';
-const PAGE = `<html><body data-site="${MARKER}">site</body></html>`;
-const VERSION = {
-  version: '1.1',
-  appVersion: '1.1.0',
-  winVersion: '1.1.0',
-  download: 'https://example.com',
-  isForce: 'yes',
-};
 const LIMITS = { headTimeoutMs: 150, idleTimeoutMs: 150 };
 // For lines that are slow on purpose but must not hit a limit.
 const RELAXED = { headTimeoutMs: 2000, idleTimeoutMs: 2000 };
