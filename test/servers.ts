@@ -221,3 +221,13 @@ export function trickle(text: string, everyMs: number, contentType = 'applicatio
     res.on('close', () => clearInterval(timer));
   };
 }
+
+/** One request to a throw-away server, so the first timed request of a file pays no one-time set-up. */
+export async function warmHttpStack(): Promise<void> {
+  const server = await startServer(answer());
+  try {
+    await (await fetch(server.url)).arrayBuffer();
+  } finally {
+    await server.close();
+  }
+}

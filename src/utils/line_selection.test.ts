@@ -11,6 +11,7 @@ import {
   type Handler,
   type Routes,
   type TestServer,
+  warmHttpStack,
 } from '../../test/servers';
 import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from './guide_config';
 import { createHttpClient } from './http_client';
@@ -32,6 +33,8 @@ function config(guide: string[] | null, mobile: unknown, versionInfo: object = V
 }
 
 const serve = serverPerTest();
+// The limits here are short, so the first test must not carry the HTTP stack's lazy start-up.
+beforeAll(warmHttpStack);
 
 interface World {
   deps: LineSelectionDeps;
