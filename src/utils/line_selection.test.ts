@@ -220,6 +220,25 @@ describe('_measureUrlLoadTime', () => {
 });
 
 describe('findBestUrl', () => {
+  it("warms the HTTP stack up before any probe's clock starts", async () => {
+    const line = await serve(answer({ body: PAGE }));
+    const order: string[] = [];
+    const { deps } = await world({
+      clock: { now: () => (order.push('clock'), performance.now()) },
+    });
+    const real = deps.http;
+    deps.http = {
+      get: (url, options) => (order.push('get'), real.get(url, options)),
+      warmUp: async () => {
+        order.push('warm-up started');
+        await real.warmUp();
+        order.push('warm-up done');
+      },
+    };
+    await findBestUrl(deps, [line.url, line.url], 'mobile');
+    expect(order.slice(0, 3)).toEqual(['warm-up started', 'warm-up done', 'clock']);
+  });
+
   it.each([
     ['slow first', [200, 0]],
     ['fast first', [0, 200]],

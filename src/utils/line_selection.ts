@@ -213,6 +213,11 @@ export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | un
     const response = await deps.http.get(chosen + CONFIG_PAGE, {
       maxBytes: guideAnswerBytes(deps),
     });
+    if (!isJsonObject(response.data)) {
+      throw new Error(
+        `${chosen}${CONFIG_PAGE}: expected a JSON object, got ${answerKind(response)}`,
+      );
+    }
     return adoptFetchedConfig(deps.store, response.data);
   } catch (error) {
     await reportCaught(deps, error, { guideUrl: chosen });
