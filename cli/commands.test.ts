@@ -68,6 +68,20 @@ describe('decode', () => {
   });
 });
 
+describe('decode of hostile texts', () => {
+  it('escapes what JSON leaves raw (C1 controls, bidi overrides, separators) and stays the same JSON', async () => {
+    const hostile = {
+      ...config,
+      mobile: ['https://a.example/\u202e/', 'https://b.example/\u0085\u2028/'],
+    };
+    const { out, io } = capture();
+    expect(await runKovaLines(['decode', text(JSON.stringify(hostile))], io)).toBe(0);
+    expect(out.stdout).not.toMatch(/[\u0080-\u009f\u2028\u202e]/);
+    expect(out.stdout).toContain('\\u202e');
+    expect(JSON.parse(out.stdout)).toEqual(hostile);
+  });
+});
+
 describe('encode', () => {
   it('round-trips with decode, member order and texts kept', async () => {
     const path = join(dir, 'config.json');

@@ -6,7 +6,7 @@ import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/g
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 import { USAGE, UsageError, parseCommand, type Command } from './args';
 import { StoreFileError } from './file_store';
-import { formatSelection, printable, selectionProgress } from './output';
+import { formatSelection, printable, printableJson, selectionProgress } from './output';
 import { DeploymentFileError, runSelection } from './select';
 
 export interface CliIo {
@@ -75,7 +75,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
 
     case 'decode': {
       const text = withoutFinalNewline(await readSource(command.source, io, true));
-      io.stdout(JSON.stringify(decodeText(text), null, 2) + '\n');
+      io.stdout(printableJson(decodeText(text)) + '\n');
       return 0;
     }
 
@@ -119,12 +119,12 @@ async function run(command: Command, io: CliIo): Promise<number> {
           fastStart: command.fastStart,
           ...(command.timeLimitMs === undefined ? {} : { timeLimitMs: command.timeLimitMs }),
           ...(command.verbose
-            ? { onLog: (message: string) => io.stderr(`log: ${message}\n`) }
+            ? { onLog: (message: string) => io.stderr(`log: ${printable(message)}\n`) }
             : {}),
           ...(progress === undefined ? {} : { progress }),
         });
         // JSON only once everything has settled, so it lists every probe and report.
-        if (command.json) io.stdout(JSON.stringify(record, null, 2) + '\n');
+        if (command.json) io.stdout(printableJson(record) + '\n');
         else io.stderr('\n' + formatSelection(record));
       } finally {
         progress?.stop();

@@ -6,6 +6,17 @@ const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 // C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional overrides and isolates.
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
+// What JSON.stringify leaves unescaped of UNSAFE: it escapes the C0 controls itself.
+const JSON_RAW = /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** JSON text with the characters JSON.stringify leaves raw (C1 controls, separators, bidi) as \\u escapes. */
+export function printableJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(
+    JSON_RAW,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** A text from the network made safe for a terminal: every control character shown as an escape, on one line. */
 export function printable(text: string): string {
   return text.replace(UNSAFE, (c) => {
