@@ -172,13 +172,6 @@ export function prepareStartConfig(text: string): StartConfig {
   return { config, guides, versionInfoText, dump: JSON.stringify(config) };
 }
 
-// Sentry drops tag values longer than 200 characters or holding a line break.
-const TAG_LIMIT = 200;
-
-function tagValue(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ').slice(0, TAG_LIMIT);
-}
-
 /**
  * The loading steps: read or seed "key_config", decode, write "versionInfo", log; the guide list or
  * undefined. Any failure with a stored text is reported under "key_config" and this start runs from
@@ -198,7 +191,7 @@ export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefi
     if (text === builtInGuideConfig) throw builtInUnusable(error);
     // The bad text stays stored so a fetch can replace it; this start runs from the built-in one.
     const reason = errorText(error);
-    await reportCaught(deps, error, { [KEY_CONFIG]: tagValue(reason) });
+    await reportCaught(deps, error, { [KEY_CONFIG]: reason });
     logger.error('引导配置无效: ' + reason);
     try {
       return applyStartConfig(deps, builtInGuideConfig);

@@ -253,6 +253,29 @@ describe('a start among hostile servers', () => {
   });
 });
 
+describe('reports about hostile addresses', () => {
+  it('carry tag values Sentry keeps: no line breaks or controls, at most 200 characters', async () => {
+    const fallback = await serve(answer({ status: 404 }));
+    const line = await serve(answer({ body: PAGE }));
+    const long = `${fallback.url}${'a'.repeat(300)}/`;
+    const broken = `${line.url}\r\nx-injected: 1\u001b[0m/`;
+    const guide = await serve(guideRoutes(signed(configText([], [long, broken, line.url]))));
+    const run = start(configText([guide.url], []), fallback);
+    expect(await getFastestUrl(run.deps)).toBe(line.url);
+    const values = run.crash.reports.map((r) => r.tags.check_url ?? '');
+    expect(values).toHaveLength(2);
+    for (const value of values) {
+      expect(value.length).toBeLessThanOrEqual(200);
+      expect(value).not.toMatch(/[\u0000-\u001f]/);
+    }
+    expect(values).toContain(long.slice(0, 200));
+    // The whole address is still in the report's message.
+    expect(run.crash.reports.map((r) => (r.error as Error).message).join()).toContain(
+      JSON.stringify(broken),
+    );
+  });
+});
+
 describe('a poisoned configuration from a guide', () => {
   const deep = nested(5000);
   const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
