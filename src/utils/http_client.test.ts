@@ -362,6 +362,12 @@ describe('deadline', () => {
     expect(error.message).toMatch(/not complete within 600 ms/);
   });
 
+  it('stays a deadline when three times the limit is beyond what a timer can hold', async () => {
+    const server = await serve(answer({ body: 'ok' }));
+    const client = createHttpClient({ headTimeoutMs: 2_000_000_000, idleTimeoutMs: 2_000_000_000 });
+    expect((await client.get(server.url)).data).toBe('ok');
+  });
+
   it('spans the whole redirect chain', async () => {
     const server = await serve(redirectChain(4, answer({ body: 'end' }), { delayMs: 200 }));
     const client = createHttpClient({ headTimeoutMs: 5000, idleTimeoutMs: 5000, deadlineMs: 300 });

@@ -68,6 +68,8 @@ const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
 const DEFAULT_MAX_REDIRECTS = 5;
 export const MIB = 1024 * 1024;
 const DEFAULT_MAX_BODY_BYTES = 8 * MIB;
+// setTimeout fires at once for longer delays, which would turn a long deadline into none.
+const MAX_TIMER_MS = 2_147_483_647;
 // A warm-up that hangs must not hold up the selection behind it.
 const WARM_UP_LIMIT_MS = 2_000;
 
@@ -119,7 +121,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-  const deadlineMs = options.deadlineMs ?? 3 * Math.max(headTimeoutMs, idleTimeoutMs);
+  const deadlineMs = Math.min(
+    options.deadlineMs ?? 3 * Math.max(headTimeoutMs, idleTimeoutMs),
+    MAX_TIMER_MS,
+  );
   const defaultMaxBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   let warm: Promise<void> | undefined;
   // Set once the platform shows that it will not hand back 3xx answers (browser-style fetch).
