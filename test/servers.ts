@@ -163,10 +163,10 @@ export function serverPerTest(): (handler: Handler | Routes) => Promise<TestServ
 }
 
 /** Sends `chunk` for ever, as fast as the client reads, without a Content-Length. */
-export function endlessBody(spec: { chunk?: string; contentType?: string } = {}): Handler {
-  const chunk = Buffer.from(spec.chunk ?? 'x'.repeat(64 * 1024));
+export function endlessBody(options: { chunk?: string; contentType?: string } = {}): Handler {
+  const chunk = Buffer.from(options.chunk ?? 'x'.repeat(64 * 1024));
   return (_req, res) => {
-    res.writeHead(200, { 'Content-Type': spec.contentType ?? 'text/html; charset=utf-8' });
+    res.writeHead(200, { 'Content-Type': options.contentType ?? 'text/html; charset=utf-8' });
     const pump = () => {
       while (!res.destroyed && res.write(chunk));
     };
