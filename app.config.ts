@@ -40,6 +40,11 @@ const config: ExpoConfig = {
     '@sentry/react-native',
     'expo-web-browser',
     ['expo-localization', { supportsRTL: false, allowDynamicLocaleChangesAndroid: true }],
+    // The launch screen before the app's own splash: the same image and white, held until it has drawn.
+    [
+      'expo-splash-screen',
+      { image: './assets/slash.png', resizeMode: 'cover', backgroundColor: '#FFFFFF' },
+    ],
   ],
   extra: { deployment },
 };

@@ -21,6 +21,8 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/utils/'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/app/setup.ts'],
+      // Images with their real size, as Metro registers them; before the preset's sizeless stub.
+      transform: { '\\.png$': '<rootDir>/test/app/asset_transformer.js' },
     },
     {
       // The web build in Chromium; skipped with a message where none is found.

@@ -4,6 +4,7 @@ import { registerRootComponent } from 'expo';
 import { type ReactElement, useSyncExternalStore } from 'react';
 import { startCrashReporting, wrapShell } from './platform/crash_reporting';
 import { appDeployment } from './platform/deployment';
+import { holdLaunchScreen } from './platform/launch_screen';
 import { prepareStore } from './platform/preferences';
 import { createServices } from './platform/services';
 import { Shell } from './shell';
@@ -36,7 +37,9 @@ const WrappedShell = wrapShell(Shell);
 async function disableWebContentsDebugging(): Promise<void> {}
 
 export async function main(): Promise<void> {
-  // 1. The toolkit: must happen synchronously while the entry module loads.
+  // 1. The toolkit: must happen synchronously while the entry module loads. The launch screen stays
+  //    up until the splash has drawn its image.
+  holdLaunchScreen();
   registerRootComponent(AppRoot);
   // 2. The store, opened and loaded completely.
   const store = await prepareStore();

@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppRoot, main } from '../../src/main';
-import { resetNativeDoubles } from './native_doubles';
+import { native, resetNativeDoubles } from './native_doubles';
 
 // The build embeds the app config, with the deployment file in `extra`.
 jest.mock('expo-constants', () => ({
@@ -41,6 +41,8 @@ it('draws nothing while the store loads, then the shell with the splash as its f
   await act(async () => {});
   expect(screen.toJSON()).toBeNull();
   expect(printed).not.toHaveBeenCalled();
+  // The launch screen is held from the first step, before anything of the app is drawn.
+  expect(native.launchScreen.holds).toBe(1);
 
   releaseStore();
   await act(() => started);

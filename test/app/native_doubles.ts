@@ -33,6 +33,8 @@ export const native = {
   languageTags: ['en-US'] as string[],
   localeListeners: new Set<() => void>(),
   exits: 0,
+  /** The launch screen (expo-splash-screen's native module): holds asked for, hides done. */
+  launchScreen: { holds: 0, hides: 0 },
 };
 
 export const TOAST_CONSTANTS = { SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 };
@@ -50,6 +52,7 @@ export function resetNativeDoubles(): void {
   native.languageTags = ['en-US'];
   native.localeListeners.clear();
   native.exits = 0;
+  native.launchScreen = { holds: 0, hides: 0 };
 }
 
 /** The one web view the screen created; fails when there is none or more than one. */

@@ -3,6 +3,12 @@
 
 // ---- screens and platform adapters ----
 
+// The real asset registry: images carry the size Metro registers (test/app/asset_transformer.js),
+// where the preset's stand-in answers 1 x 1 for every asset.
+jest.mock('@react-native/assets-registry/registry', () =>
+  jest.requireActual('@react-native/assets-registry/registry'),
+);
+
 jest.mock('react-native-webview', () => require('./web_view_double'));
 
 jest.mock(
@@ -110,9 +116,21 @@ jest.mock('expo-modules-core', () => {
       native.exits += 1;
     },
   };
+  // SplashScreenModule.kt: preventAutoHideAsync resolves a boolean, hide returns nothing.
+  const splashScreen = {
+    preventAutoHideAsync: async () => {
+      native.launchScreen.holds += 1;
+      return true;
+    },
+    hide: () => {
+      native.launchScreen.hides += 1;
+    },
+    setOptions: () => {},
+  };
+  const doubles: Record<string, unknown> = { AppExit: appExit, ExpoSplashScreen: splashScreen };
   return {
     ...actual,
     requireOptionalNativeModule: (name: string) =>
-      name === 'AppExit' ? appExit : actual.requireOptionalNativeModule(name),
+      doubles[name] ?? actual.requireOptionalNativeModule(name),
   };
 });
