@@ -34,5 +34,5 @@ module.exports = {
       code: `module.exports = require('@react-native/assets-registry/registry').registerAsset(${JSON.stringify(asset)});`,
     };
   },
-  getCacheKey: createCacheKeyFunction([__filename]),
+  getCacheKey: createCacheKeyFunction([require.resolve('./asset_transformer')]),
 };

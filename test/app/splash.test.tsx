@@ -1,6 +1,5 @@
 // The splash image as the platform draws it: React Native's own Image (not the preset's stand-in)
 // over the asset as Metro registers it, with the PNG's real size.
-import { type ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 import { SlashView } from '../../src/slash';
@@ -8,6 +7,7 @@ import { native, resetNativeDoubles } from './native_doubles';
 
 jest.unmock('react-native/Libraries/Image/Image');
 
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 type Box = { left: number; top: number; width: number; height: number };
 
 /** A length of the flattened style against the parent's size, as Yoga resolves it. */
@@ -43,7 +43,7 @@ beforeEach(resetNativeDoubles);
 function imageView(): ReactTestInstance {
   const body = screen.getByTestId('splash');
   const [image] = body.findAll(
-    (node) => typeof node.type === 'string' && node.props.src !== undefined,
+    (node: ReactTestInstance) => typeof node.type === 'string' && node.props.src !== undefined,
   );
   if (image === undefined) throw new Error('no image view');
   return image;
