@@ -5,6 +5,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import { type NativeSyntheticEvent, View } from 'react-native';
 import { type WebViewNavigation, type WebViewProps } from 'react-native-webview';
 
+/** What the screen holds of the browser: the handle its `ref` receives. */
 export interface BrowserHandle {
   goBack(): void;
   injectJavaScript(script: string): void;

@@ -1,16 +1,21 @@
 // MobileView: the line-detection view until line selection delivers an address, then the embedded
 // browser at that address for the rest of the run, with its back rule and the update check.
 import { useFocusEffect } from '@react-navigation/native';
-import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WebView, type WebViewNavigation, type WebViewProps } from './browser_view';
+import {
+  type BrowserHandle,
+  WebView,
+  type WebViewNavigation,
+  type WebViewProps,
+} from './browser_view';
 import { openDialog } from './navigation';
 import { type Services, useServices } from './platform/services';
 import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
 import { readJson, VERSION_INFO } from './utils/guide_config';
 import { getFastestUrl, selectionSettings } from './utils/line_selection';
-import { allowsWithoutQuery, decideNavigation, hostOf, schemeOf } from './utils/navigation_policy';
+import { decideNavigation, hostOf, isReissued, passesAtOnce } from './utils/navigation_policy';
 import { planUpdate } from './utils/update_check';
 
 export const accentColor = '#EA739B';
@@ -19,13 +24,6 @@ export const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 13;) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0.0.0 Mobile Safari/537.36 kovaclient';
 
 export const DETECTING_TEXT = '正在检测最佳线路...';
-
-/** Schemes an "allow" answer is re-issued for. The browser asks about http(s) only for page
- *  navigations, so loading them at the top is right; other schemes may come from a frame (an
- *  about:blank or javascript: frame would then blank or script the page), and are dropped. */
-const REISSUED_SCHEMES: ReadonlySet<string> = new Set(['http', 'https']);
-
-type WebViewHandle = Pick<WebView, 'goBack' | 'injectJavaScript'>;
 
 /** The browser's settings, as explicit props: several library defaults differ from what the app needs. */
 function buildSettings(): Partial<WebViewProps> {
@@ -63,26 +61,22 @@ function buildSettings(): Partial<WebViewProps> {
   };
 }
 
-/** The main screen's state; `webViewController`, `webViewKey`, `settings` and `backPressCount`
- *  are refs beside it because changing them must not redraw. */
+/** The main screen's state; `webViewController`, `settings` and `backPressCount` are refs beside
+ *  it because changing them must not redraw. */
 type _MobileViewState = {
   url: string;
   host: string;
   progress: number;
   isLoading: boolean;
-  /** The chosen address, fixed once: a changed source would reload the start page. */
+  /** The address the current browser was created at, fixed for its life: a changed source would
+   *  reload it. */
   source: { uri: string } | undefined;
-};
-
-const initialState: _MobileViewState = {
-  url: 'about:blank',
-  host: '',
-  progress: 0,
-  isLoading: true,
-  source: undefined,
+  /** Identity of the current browser; a new one only when its renderer is gone. */
+  webViewKey: string;
 };
 
 let nextWebViewKey = 0;
+const freshWebViewKey = () => `browser-${nextWebViewKey++}`;
 
 /** One run's line selection; `address` is set once it has yielded. */
 interface LineSelection {
@@ -118,9 +112,8 @@ function browsingAt(prev: _MobileViewState, address: string): _MobileViewState {
   return {
     ...prev,
     url: address,
-    // A URL's host is case-insensitive and the browser reports it in lower case; as written,
-    // a line like "https://Site.Example/" would fail the on-site test for its own pages.
-    host: hostOf(address).toLowerCase(),
+    // As the browser reports hosts: lower case, IPv4 dotted decimal, percent-decoded.
+    host: hostOf(address),
     isLoading: false,
     source: { uri: address },
   };
@@ -141,82 +134,161 @@ export async function showUpdateDialog(services: Pick<Services, 'installedVersio
   }
 }
 
-export function MobileView() {
-  const services = useServices();
-  // With fast start the selection may have ended during the splash: then the browser comes first.
-  const [state, setState] = useState<_MobileViewState>(() => {
-    const ready = services.deployment.fastStart ? selections.get(services)?.address : undefined;
-    return ready === undefined ? initialState : browsingAt(initialState, ready);
-  });
-  const webViewController = useRef<WebViewHandle | null>(null);
-  const [webViewKey] = useState(() => `browser-${nextWebViewKey++}`);
-  const [settings] = useState(buildSettings);
-  // Not drawn, so kept out of the render state; changed only on the UI thread, press by press.
-  const backPressCount = useRef(0);
-  const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // Addresses re-issued after an "allow"; their next request passes once without a decision.
-  const preApproved = useRef(new Set<string>());
-
-  // Start: line selection runs once, not waited for; the first drawing is the detection view unless
-  // fast start already has the address.
+/** The start: line selection (started here, or already by the shell with fast start), not
+ *  waited for; when it yields, the update check starts and one state change shows the browser. */
+function useStart(
+  services: Services,
+  setState: (update: (prev: _MobileViewState) => _MobileViewState) => void,
+): void {
   useEffect(
     function initState() {
-      const s = services;
       let alive = true;
-      void startLineSelection(s).promise.then((address) => {
+      void startLineSelection(services).promise.then((address) => {
         if (!alive) return;
-        void showUpdateDialog(s);
+        void showUpdateDialog(services);
         setState((prev) => (prev.isLoading ? browsingAt(prev, address) : prev));
       });
       return () => {
         alive = false;
       };
     },
-    [services],
+    [services, setState],
   );
+}
 
-  const { host } = state;
+/** The navigation decision for the browser: addresses that cannot leave the app pass at once; the
+ *  rest are cancelled, decided, then opened outside or loaded again at the top. */
+function useNavigationGuard(
+  host: string,
+  browser: RefObject<BrowserHandle | null>,
+): (request: WebViewNavigation) => boolean {
+  const services = useServices();
+  // Addresses re-issued after an "allow"; their next request passes once without a decision.
+  const preApproved = useRef(new Set<string>());
 
-  const reissue = useCallback((url: string) => {
-    if (!REISSUED_SCHEMES.has(schemeOf(url))) return;
-    const browser = webViewController.current;
-    if (browser === null) return;
-    // The request text comes from the browser already canonical, so the re-issued request matches it.
-    preApproved.current.add(url);
-    browser.injectJavaScript(`window.location.href = ${JSON.stringify(url)};true;`);
-  }, []);
+  const reissue = useCallback(
+    (url: string) => {
+      if (!isReissued(url) || browser.current === null) return;
+      // The request text comes from the browser already canonical, so the re-issued request matches it.
+      preApproved.current.add(url);
+      browser.current.injectJavaScript(`window.location.href = ${JSON.stringify(url)};true;`);
+    },
+    [browser],
+  );
 
   const decideLater = useCallback(
     async (url: string | undefined) => {
-      const s = services;
       try {
         if (url === undefined || url === '') {
           throw new Error('A navigation request without a target address');
         }
-        if ((await decideNavigation(url, host, s.launcher.canOpenURL)) === 'open') {
-          await s.launcher.openURL(url);
+        if ((await decideNavigation(url, host, services.launcher.canOpenURL)) === 'open') {
+          await services.launcher.openURL(url);
         } else {
           reissue(url);
         }
       } catch (error) {
         // The navigation stays cancelled.
-        s.crash.captureException(error, { navigation_url: url ?? '' });
+        services.crash.captureException(error, { navigation_url: url ?? '' });
       }
     },
     [services, host, reissue],
   );
 
-  const onShouldStartLoadWithRequest = useCallback(
+  return useCallback(
     (request: WebViewNavigation): boolean => {
       // Android waits for a synchronous answer only briefly, then allows: answer now, decide later.
       const url = request.url as string | undefined;
       if (url !== undefined && preApproved.current.delete(url)) return true;
-      if (url !== undefined && allowsWithoutQuery(url, host)) return true;
+      if (url !== undefined && passesAtOnce(url, host)) return true;
       void decideLater(url);
       return false;
     },
     [host, decideLater],
   );
+}
+
+/** The back rule while the browser shows: each press goes back, the second warns, the third exits. */
+function useBackRule(active: boolean, browser: RefObject<BrowserHandle | null>): void {
+  const services = useServices();
+  // Not drawn, so kept out of the render state; changed only on the UI thread, press by press.
+  const backPressCount = useRef(0);
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const _onWillPop = useCallback(async () => {
+    const result = pressBack(backPressCount.current, browser.current !== null);
+    backPressCount.current = result.backPressCount;
+    for (const action of result.actions) {
+      switch (action) {
+        case 'goBack':
+          browser.current?.goBack();
+          break;
+        case 'toast':
+          services.showToast(EXIT_TOAST_TEXT);
+          break;
+        case 'startResetTimer':
+          clearTimeout(resetTimer.current);
+          resetTimer.current = setTimeout(() => {
+            backPressCount.current = 0;
+          }, BACK_RESET_MS);
+          break;
+        case 'exit':
+          services.exitProcess();
+          break;
+      }
+    }
+  }, [services, browser]);
+
+  const onBackAttempt = useCallback(
+    (didPop: boolean, result: unknown) => {
+      for (const line of backAttemptMessages(didPop, result, backPressCount.current)) {
+        services.logger.info(line);
+      }
+      void _onWillPop();
+    },
+    [services, _onWillPop],
+  );
+
+  // Only while the browser shows and the screen has focus: an open dialog blurs it and takes the press.
+  useFocusEffect(
+    useCallback(() => {
+      if (!active) return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        onBackAttempt(false, null);
+        return true;
+      });
+      return () => subscription.remove();
+    }, [active, onBackAttempt]),
+  );
+
+  useEffect(() => () => clearTimeout(resetTimer.current), []);
+}
+
+export function MobileView() {
+  const services = useServices();
+  // With fast start the selection may have ended during the splash: then the browser comes first.
+  const [state, setState] = useState<_MobileViewState>(() => {
+    const initial: _MobileViewState = {
+      url: 'about:blank',
+      host: '',
+      progress: 0,
+      isLoading: true,
+      source: undefined,
+      webViewKey: freshWebViewKey(),
+    };
+    const ready = services.deployment.fastStart ? selections.get(services)?.address : undefined;
+    return ready === undefined ? initial : browsingAt(initial, ready);
+  });
+  const webViewController = useRef<BrowserHandle | null>(null);
+  const [settings] = useState(buildSettings);
+
+  useStart(services, setState);
+  const onShouldStartLoadWithRequest = useNavigationGuard(state.host, webViewController);
+  useBackRule(!state.isLoading, webViewController);
+
+  const holdBrowser = useCallback((browser: BrowserHandle | null) => {
+    webViewController.current = browser;
+  }, []);
 
   const followAddress = useCallback((url: string | undefined) => {
     if (url === undefined) return;
@@ -235,65 +307,36 @@ export function MobileView() {
       },
       // Keeps the browser's own error page instead of the library's overlay.
       onError: (e) => e.preventDefault(),
+      // The library keeps the app alive but the view is dead: report it, then a new browser at
+      // the current address.
+      onRenderProcessGone: (e) => {
+        const how = e.nativeEvent.didCrash ? 'crashed' : 'killed';
+        services.crash.captureException(new Error(`The browser's renderer ${how}`), {
+          renderer_gone: how,
+        });
+        // The event carries the dead view's address too (RNCWebViewClient.java), untyped.
+        const reported = (e.nativeEvent as { url?: string }).url;
+        setState((prev) => {
+          const at = reported !== undefined && reported !== '' ? reported : prev.url;
+          return {
+            ...prev,
+            url: at,
+            progress: 0,
+            source: { uri: at },
+            webViewKey: freshWebViewKey(),
+          };
+        });
+      },
     }),
-    [followAddress],
+    [followAddress, services],
   );
-
-  const _onWillPop = useCallback(async () => {
-    const s = services;
-    const result = pressBack(backPressCount.current, webViewController.current !== null);
-    backPressCount.current = result.backPressCount;
-    for (const action of result.actions) {
-      switch (action) {
-        case 'goBack':
-          webViewController.current?.goBack();
-          break;
-        case 'toast':
-          s.showToast(EXIT_TOAST_TEXT);
-          break;
-        case 'startResetTimer':
-          clearTimeout(resetTimer.current);
-          resetTimer.current = setTimeout(() => {
-            backPressCount.current = 0;
-          }, BACK_RESET_MS);
-          break;
-        case 'exit':
-          s.exitProcess();
-          break;
-      }
-    }
-  }, [services]);
-
-  const onBackAttempt = useCallback(
-    (didPop: boolean, result: unknown) => {
-      for (const line of backAttemptMessages(didPop, result, backPressCount.current)) {
-        services.logger.info(line);
-      }
-      void _onWillPop();
-    },
-    [services, _onWillPop],
-  );
-
-  // Only while the browser shows and the screen has focus: an open dialog blurs it and takes the press.
-  useFocusEffect(
-    useCallback(() => {
-      if (state.isLoading) return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        onBackAttempt(false, null);
-        return true;
-      });
-      return () => subscription.remove();
-    }, [state.isLoading, onBackAttempt]),
-  );
-
-  useEffect(() => () => clearTimeout(resetTimer.current), []);
 
   const buildWebView = () => (
     <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.fill}>
         <WebView
-          key={webViewKey}
-          ref={webViewController as Ref<WebView>}
+          key={state.webViewKey}
+          ref={holdBrowser}
           source={state.source}
           style={styles.fill}
           {...settings}

@@ -1,8 +1,11 @@
+import { URL as MinimumURL } from 'whatwg-url-minimum';
 import {
-  allowsWithoutQuery,
   decideNavigation,
   decidePermission,
   hostOf,
+  isOnSite,
+  isReissued,
+  passesAtOnce,
   schemeOf,
 } from './navigation_policy';
 
@@ -19,104 +22,218 @@ function recordingCanOpen(answers: readonly unknown[]) {
   return { asked, canOpenURL };
 }
 
-describe('decideNavigation over the decision table', () => {
-  it.each([
-    // on-site text, browser scheme: no query at all
-    ['https://site.example/page', [], 'allow'],
-    // on-site text, foreign scheme: one query decides
-    ['weixin://pay?return=https://site.example/', [true], 'open'],
-    ['weixin://pay?return=https://site.example/', [false], 'allow'],
-    // off-site: the first query decides when some app claims the address
-    ['https://other.example/', [true], 'open'],
-    ['https://other.example/', [false], 'allow'],
-    // off-site, foreign scheme: asked twice
-    ['tel:10086', [false, true], 'open'],
-    ['tel:10086', [false, false], 'allow'],
-  ] as const)('%s with answers %j: %s', async (url, answers, expected) => {
-    const launcher = recordingCanOpen(answers);
-    await expect(decideNavigation(url, HOST, launcher.canOpenURL)).resolves.toBe(expected);
-    expect(launcher.asked).toEqual(answers.map(() => url));
-    // The synchronous fast path takes exactly the rows that need no query.
-    expect(allowsWithoutQuery(url, HOST)).toBe(answers.length === 0);
+// Node's URL here, and on Android the parser Expo's runtime installs as the global URL: both must
+// give the same verdicts.
+const parsers: [string, typeof URL][] = [
+  ['Node URL', globalThis.URL],
+  ['whatwg-url-minimum', MinimumURL as unknown as typeof URL],
+];
+
+describe.each(parsers)('with %s', (_parser, Parser) => {
+  const nodeURL = globalThis.URL;
+  beforeAll(() => {
+    globalThis.URL = Parser;
+  });
+  afterAll(() => {
+    globalThis.URL = nodeURL;
   });
 
-  it.each([
-    ['an empty host makes every address on-site', 'https://anything.example/', '', [], 'allow'],
-    ['an empty host still asks about foreign schemes', 'mailto:a@b.example', '', [true], 'open'],
-    ['host text in the query passes', 'https://evil.example/?next=site.example', HOST, [], 'allow'],
-    ['host text in the path passes', 'https://evil.example/site.example/x', HOST, [], 'allow'],
-    ['the on-site test is case-sensitive', 'https://SITE.EXAMPLE/', HOST, [false], 'allow'],
-    ['the scheme is compared without case', 'HTTPS://site.example/', HOST, [], 'allow'],
-    ['an unparsable address has no scheme', 'not an address', '', [false], 'allow'],
-    ['javascript: is a browser scheme', 'javascript:void(0)', '', [], 'allow'],
-  ] as const)('%s', async (_, url, host, answers, expected) => {
-    const launcher = recordingCanOpen(answers);
-    await expect(decideNavigation(url, host, launcher.canOpenURL)).resolves.toBe(expected);
-    expect(launcher.asked).toHaveLength(answers.length);
-    expect(allowsWithoutQuery(url, host)).toBe(answers.length === 0);
+  describe('decideNavigation over the decision table', () => {
+    it.each([
+      // on-site text, browser scheme: no query at all
+      ['https://site.example/page', [], 'allow'],
+      // a foreign scheme is never on-site, whatever host text it carries: asked up to twice
+      ['weixin://pay?return=https://site.example/', [true], 'open'],
+      ['weixin://pay?return=https://site.example/', [false, false], 'allow'],
+      // a browser scheme that is not a web address: one query, then allowed
+      ['data:text/html,site.example', [false], 'allow'],
+      // off-site: the first query decides when some app claims the address
+      ['https://other.example/', [true], 'open'],
+      ['https://other.example/', [false], 'allow'],
+      // off-site, foreign scheme: asked twice
+      ['tel:10086', [false, true], 'open'],
+      ['tel:10086', [false, false], 'allow'],
+    ] as const)('%s with answers %j: %s', async (url, answers, expected) => {
+      const launcher = recordingCanOpen(answers);
+      await expect(decideNavigation(url, HOST, launcher.canOpenURL)).resolves.toBe(expected);
+      expect(launcher.asked).toEqual(answers.map(() => url));
+      // The synchronous fast path takes exactly the rows that need no query.
+      expect(passesAtOnce(url, HOST)).toBe(answers.length === 0);
+    });
+
+    it.each([
+      ['an empty host makes every address on-site', 'https://anything.example/', '', [], 'allow'],
+      ['an empty host still asks about foreign schemes', 'mailto:a@b.example', '', [true], 'open'],
+      [
+        'host text in the query is off-site',
+        'https://evil.example/?x=site.example',
+        HOST,
+        [true],
+        'open',
+      ],
+      ['a host written in capitals is on-site', 'https://SITE.EXAMPLE/', HOST, [], 'allow'],
+      ['a subdomain is on-site', 'https://m.site.example/a', HOST, [], 'allow'],
+      ['the scheme is compared without case', 'HTTPS://site.example/', HOST, [], 'allow'],
+      ['an unparsable address has no scheme', 'not an address', '', [false], 'allow'],
+      ['javascript: is a browser scheme', 'javascript:void(0)', '', [], 'allow'],
+      [
+        'javascript: with a chosen host is asked about',
+        'javascript:void(0)',
+        HOST,
+        [false],
+        'allow',
+      ],
+    ] as const)('%s', async (_, url, host, answers, expected) => {
+      const launcher = recordingCanOpen(answers);
+      await expect(decideNavigation(url, host, launcher.canOpenURL)).resolves.toBe(expected);
+      expect(launcher.asked).toHaveLength(answers.length);
+      // What needs a query never passes at once (the reverse need not hold: javascript: is decided).
+      if (answers.length > 0) expect(passesAtOnce(url, host)).toBe(false);
+    });
+
+    it('opens outside only for a literal true answer', async () => {
+      const launcher = recordingCanOpen(['true', 1]);
+      await expect(decideNavigation('tel:1', HOST, launcher.canOpenURL)).resolves.toBe('allow');
+      expect(launcher.asked).toHaveLength(2);
+    });
+
+    it('passes a failing query on to the caller', async () => {
+      const failing = () => Promise.reject(new Error('no launcher'));
+      await expect(decideNavigation('tel:1', HOST, failing)).rejects.toThrow('no launcher');
+    });
   });
 
-  it('opens outside only for a literal true answer', async () => {
-    const launcher = recordingCanOpen(['true', 1]);
-    await expect(decideNavigation('tel:1', HOST, launcher.canOpenURL)).resolves.toBe('allow');
-    expect(launcher.asked).toHaveLength(2);
+  describe('on-site means the parsed host', () => {
+    const long = 'a'.repeat(100_000);
+    it.each([
+      ['the host itself', 'https://site.example/', true],
+      ['http too', 'http://site.example:8080/x', true],
+      ['in capitals', 'HTTPS://SITE.Example/', true],
+      ['a subdomain', 'https://a.b.site.example/', true],
+      ['with user information of its own', 'https://user:pw@site.example/', true],
+      ['a query that names it', 'https://evil.example/?x=site.example', false],
+      ['a fragment that names it', 'https://evil.example/#site.example', false],
+      ['a path that names it', 'https://evil.example/site.example', false],
+      ['user information that names it', 'https://site.example@evil.example/', false],
+      ['a longer host that starts with it', 'https://site.example.evil.example/', false],
+      ['a look-alike that ends with it', 'https://evilsite.example/', false],
+      ['a look-alike with a hyphen', 'https://site-example.evil/', false],
+      ['a backslash before the at sign', 'https://evil.example\\@site.example/', false],
+      ['a file address that names it', 'file:///sdcard/site.example.html', false],
+      ['a foreign scheme that names it', 'intent://site.example/#Intent;end', false],
+      ['a data address that names it', 'data:text/html,site.example', false],
+      ['a very long path', `https://site.example/${long}`, true],
+      ['a very long look-alike', `https://${'a.'.repeat(100)}evil.example/?${HOST}${long}`, false],
+      ['not an address', `site.example ${long}`, false],
+    ])('%s: %#', (_name, url, onSite) => {
+      expect(isOnSite(url, HOST)).toBe(onSite);
+      expect(passesAtOnce(url, HOST)).toBe(onSite);
+    });
+
+    it.each([
+      ['an IPv4 line', 'http://127.0.0.1:4000/', '127.0.0.1', true],
+      ['an IPv4 line written as one number', 'http://2130706433:4000/', '127.0.0.1', true],
+      ['a percent-encoded digit', 'http://127.0.0.%31:4000/', '127.0.0.1', true],
+      ['an address on another loopback address', 'http://127.0.0.2/', '127.0.0.1', false],
+      ['an IPv6 line', 'http://[::1]:4000/', '[::1]', true],
+    ])('%s', (_name, url, host, onSite) => {
+      expect(isOnSite(url, host)).toBe(onSite);
+    });
   });
 
-  it('passes a failing query on to the caller', async () => {
-    const failing = () => Promise.reject(new Error('no launcher'));
-    await expect(decideNavigation('tel:1', HOST, failing)).rejects.toThrow('no launcher');
-  });
-});
+  describe('what passes at once besides on-site pages', () => {
+    it.each([
+      ['a blob of the chosen site', 'blob:https://site.example/0a1b-2c3d', true],
+      ['a blob of the chosen site on another port', 'blob:http://site.example:8080/id', true],
+      ['a blob of another site', 'blob:https://evil.example/id', false],
+      ['a blob of a subdomain', 'blob:https://m.site.example/id', false],
+      ['a blob naming the site in its path', 'blob:https://evil.example/site.example', false],
+      ['a blob of an opaque origin', 'blob:null/0a1b', false],
+      ['an empty frame', 'about:blank', true],
+      ['an empty frame with a fragment', 'about:blank#top', true],
+      ['a srcdoc frame', 'about:srcdoc', true],
+      ['another about page', 'about:config', false],
+      ['a data document', 'data:text/html,<script>alert(1)</script>', false],
+      ['a script', 'javascript:alert(document.cookie)', false],
+      ['a file', 'file:///data/data/app/secret', false],
+    ])('%s: %s', (_name, url, passes) => {
+      expect(passesAtOnce(url, HOST)).toBe(passes);
+    });
 
-describe('address parts', () => {
-  it.each([
-    ['HTTPS://site.example/', 'https'],
-    ['tel:10086', 'tel'],
-    ['weixin://dl/business', 'weixin'],
-    ['tel:1#x', 'tel'],
-    ['a+b.c-d:rest', 'a+b.c-d'],
-    ['//site.example/path', ''],
-    ['1tel:2', ''],
-    ['no scheme here', ''],
-    ['', ''],
-  ])('scheme of %j is %j', (url, scheme) => {
-    expect(schemeOf(url)).toBe(scheme);
-  });
+    it('passes no blob while no site is chosen', () => {
+      expect(passesAtOnce('blob:https://site.example/id', '')).toBe(false);
+    });
 
-  it.each([
-    ['http://127.0.0.1:47201/', '127.0.0.1'],
-    ['https://user:pw@Site.Example:8443/p?q#f', 'Site.Example'],
-    ['https://site.example', 'site.example'],
-    ['https://site.example?next=a@evil.example', 'site.example'],
-    ['https://evil.example\\@site.example/', 'evil.example'],
-    ['http://[::1]:8080/', '[::1]'],
-    ['file:///sdcard/index.html', ''],
-    ['tel:10086', ''],
-    ['not an address', ''],
-  ])('host of %j is %j', (url, host) => {
-    expect(hostOf(url)).toBe(host);
-  });
-});
-
-describe('decidePermission', () => {
-  it.each([
-    ['https://site.example', ['android.webkit.resource.VIDEO_CAPTURE']],
-    ['https://SITE.Example/', ['android.webkit.resource.AUDIO_CAPTURE']],
-    ['https://site.example:8443', ['b', 'a', 'a']],
-    ['https://site.example', []],
-  ])('grants %s exactly what it asked for: %j', (origin, resources) => {
-    expect(decidePermission(origin, HOST, resources)).toEqual({ grant: resources });
+    it.each([
+      ['https://other.example/', true],
+      ['HTTP://other.example/', true],
+      ['about:blank', false],
+      ['data:text/html,x', false],
+      ['javascript:void(0)', false],
+      ['blob:https://site.example/id', false],
+      ['not an address', false],
+    ])('re-issues %s after an allow: %s', (url, reissued) => {
+      expect(isReissued(url)).toBe(reissued);
+    });
   });
 
-  it.each([
-    ['another host', 'https://cam.other.example', HOST],
-    ['a host that only starts with the site', 'https://site.example.evil.example', HOST],
-    ['the site named in the path', 'https://evil.example/site.example', HOST],
-    ['the site named as user information', 'https://site.example@evil.example', HOST],
-    ['an opaque origin', 'null', HOST],
-    ['a file origin while no site is chosen', 'file://', ''],
-    ['any origin while no site is chosen', 'https://site.example', ''],
-  ])('denies %s', (_, origin, host) => {
-    expect(decidePermission(origin, host, ['android.webkit.resource.VIDEO_CAPTURE'])).toBe('deny');
+  describe('address parts', () => {
+    it.each([
+      ['HTTPS://site.example/', 'https'],
+      ['tel:10086', 'tel'],
+      ['weixin://dl/business', 'weixin'],
+      ['tel:1#x', 'tel'],
+      ['a+b.c-d:rest', 'a+b.c-d'],
+      ['//site.example/path', ''],
+      ['1tel:2', ''],
+      ['no scheme here', ''],
+      ['', ''],
+    ])('scheme of %j is %j', (url, scheme) => {
+      expect(schemeOf(url)).toBe(scheme);
+    });
+
+    it.each([
+      ['http://127.0.0.1:47201/', '127.0.0.1'],
+      ['https://user:pw@Site.Example:8443/p?q#f', 'site.example'],
+      ['http://127.0.0.%31:8080/', '127.0.0.1'],
+      ['http://2130706433/', '127.0.0.1'],
+      ['https://site.example', 'site.example'],
+      ['https://site.example?next=a@evil.example', 'site.example'],
+      ['https://evil.example\\@site.example/', 'evil.example'],
+      ['http://[::1]:8080/', '[::1]'],
+      ['file:///sdcard/index.html', ''],
+      ['tel:10086', ''],
+      ['not an address', ''],
+    ])('host of %j is %j', (url, host) => {
+      expect(hostOf(url)).toBe(host);
+    });
+  });
+
+  describe('decidePermission', () => {
+    it.each([
+      ['https://site.example', ['android.webkit.resource.VIDEO_CAPTURE']],
+      ['https://SITE.Example/', ['android.webkit.resource.AUDIO_CAPTURE']],
+      ['https://site.example:8443', ['b', 'a', 'a']],
+      ['https://site.example', []],
+    ])('grants %s exactly what it asked for: %j', (origin, resources) => {
+      expect(decidePermission(origin, HOST, resources)).toEqual({ grant: resources });
+    });
+
+    it.each([
+      ['another host', 'https://cam.other.example', HOST],
+      ['a host that only starts with the site', 'https://site.example.evil.example', HOST],
+      ['the site named in the path', 'https://evil.example/site.example', HOST],
+      ['the site named as user information', 'https://site.example@evil.example', HOST],
+      ['an opaque origin', 'null', HOST],
+      ['the site named in the query', 'https://evil.example/?site.example', HOST],
+      ['a look-alike', 'https://evilsite.example', HOST],
+      ['a subdomain', 'https://m.site.example', HOST],
+      ['a file origin while no site is chosen', 'file://', ''],
+      ['any origin while no site is chosen', 'https://site.example', ''],
+    ])('denies %s', (_, origin, host) => {
+      expect(decidePermission(origin, host, ['android.webkit.resource.VIDEO_CAPTURE'])).toBe(
+        'deny',
+      );
+    });
   });
 });

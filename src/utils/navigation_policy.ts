@@ -1,5 +1,5 @@
 // Which navigations stay in the embedded browser, and which permission requests are granted.
-import { uriHost, uriScheme } from './uri';
+// Addresses are read with the global WHATWG URL parser, as the browser itself reads them.
 
 /** Schemes the embedded browser loads itself, in their fixed order. */
 export const browserSchemes = [
@@ -14,19 +14,63 @@ export const browserSchemes = [
 
 const browserSchemeSet: ReadonlySet<string> = new Set(browserSchemes);
 
+function parse(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+const isWeb = (address: URL) => address.protocol === 'http:' || address.protocol === 'https:';
+
 /** The address's scheme in lower case; '' when the address does not parse as a URL. */
 export function schemeOf(url: string): string {
-  return uriScheme(url)?.toLowerCase() ?? '';
+  return parse(url)?.protocol.slice(0, -1) ?? '';
 }
 
-/** The address's host without user information or port, as written; '' when it has none. */
+/** The address's host as the URL parser gives it (lower case, IPv4 dotted decimal, percent-decoded);
+ *  '' when it has none or does not parse. */
 export function hostOf(url: string): string {
-  return uriHost(url);
+  return parse(url)?.hostname ?? '';
 }
 
-/** True when the address can be allowed without asking the launcher: on-site text and a browser scheme. */
-export function allowsWithoutQuery(url: string, host: string): boolean {
-  return url.includes(host) && browserSchemeSet.has(schemeOf(url));
+/** On-site: an http(s) address whose parsed host is `host` or a subdomain of it; with no chosen
+ *  host, every address. Text of the host elsewhere (query, path, user information) counts for nothing. */
+export function isOnSite(url: string, host: string): boolean {
+  if (host === '') return true;
+  const address = parse(url);
+  if (address === undefined || !isWeb(address)) return false;
+  return address.hostname === host || address.hostname.endsWith(`.${host}`);
+}
+
+/** Addresses that cannot leave the app, answered allow at once: on-site pages, blob: addresses
+ *  of the chosen site's own pages, and the empty about:blank and about:srcdoc documents. */
+export function passesAtOnce(url: string, host: string): boolean {
+  const address = parse(url);
+  if (address === undefined) return false;
+  switch (address.protocol) {
+    case 'http:':
+    case 'https:':
+      return isOnSite(url, host);
+    case 'blob:': {
+      // blob:<origin>/<id>; the origin must be a web origin of the chosen host itself.
+      const origin = parse(address.pathname);
+      return origin !== undefined && isWeb(origin) && host !== '' && origin.hostname === host;
+    }
+    case 'about:':
+      return address.pathname === 'blank' || address.pathname === 'srcdoc';
+    default:
+      return false;
+  }
+}
+
+/** Whether an address allowed after the decision is loaded again at the top. Only http(s): the
+ *  browser asks about those for page loads, while other schemes may come from a frame, where
+ *  loading them at the top would blank (about:, data:) or script (javascript:) the page. */
+export function isReissued(url: string): boolean {
+  const address = parse(url);
+  return address !== undefined && isWeb(address);
 }
 
 /** The navigation decision: 'allow' keeps it in the browser, 'open' hands it to the launcher. */
@@ -35,7 +79,7 @@ export async function decideNavigation(
   host: string,
   canOpenURL: (url: string) => Promise<boolean>,
 ): Promise<'allow' | 'open'> {
-  if (!url.includes(host) && (await canOpenURL(url)) === true) return 'open';
+  if (!isOnSite(url, host) && (await canOpenURL(url)) === true) return 'open';
   if (browserSchemeSet.has(schemeOf(url))) return 'allow';
   return (await canOpenURL(url)) === true ? 'open' : 'allow';
 }
@@ -48,7 +92,7 @@ export function decidePermission(
 ): { grant: string[] } | 'deny' {
   // No chosen site yet, or an origin without a host (opaque, unparsable): nobody is trusted.
   if (host === '') return 'deny';
-  const originHost = uriHost(origin);
-  if (originHost === '' || originHost.toLowerCase() !== host.toLowerCase()) return 'deny';
+  const originHost = hostOf(origin);
+  if (originHost === '' || originHost !== host.toLowerCase()) return 'deny';
   return { grant: [...resources] };
 }

@@ -75,14 +75,42 @@ it('re-issues an allowed off-site page in the browser, which lets that one reque
   expect(native.browserTabs).toEqual([]);
 });
 
-it.each(['javascript:alert(document.cookie)', 'data:text/html,<p>x</p>', 'about:blank'])(
-  'does not re-issue an allowed %s navigation, which may come from a frame, at the top',
+it.each(['javascript:alert(document.cookie)', 'data:text/html,<p>x</p>'])(
+  'keeps %s cancelled: allowed by the decision, but never loaded at the top',
   async (url) => {
     expect(await request(url)).toBe(false);
+    expect(native.canOpenQueries).toEqual([url]);
     expect(app.webView().injected).toEqual([]);
     expect(native.linkingOpened).toEqual([]);
   },
 );
+
+it.each([
+  ['an empty frame', () => 'about:blank'],
+  ['a srcdoc frame', () => 'about:srcdoc'],
+  ['a blob of the chosen site', () => `blob:${lines.siteUrl.slice(0, -1)}/0a1b-2c3d`],
+])('lets %s through at once, without asking the launcher', async (_name, url) => {
+  expect(await request(url())).toBe(true);
+  expect(native.canOpenQueries).toEqual([]);
+  expect(app.webView().injected).toEqual([]);
+});
+
+it('keeps a blob of another origin cancelled', async () => {
+  expect(await request('blob:https://evil.example/0a1b')).toBe(false);
+  expect(app.webView().injected).toEqual([]);
+});
+
+it.each([
+  ['names the site in its query', (site: string) => `https://evil.example/?x=${site}`],
+  ['names the site as user information', (site: string) => `https://${site}@evil.example/`],
+  ['is a file that names the site', (site: string) => `file:///sdcard/${site}.html`],
+])('asks the launcher about an address that only %s', async (_name, address) => {
+  const url = address(new URL(lines.siteUrl).host);
+  native.canOpen = (asked) => asked === url;
+  expect(await request(url)).toBe(false);
+  expect(native.canOpenQueries).toEqual([url]);
+  expect([...native.browserTabs.map((tab) => tab.url), ...native.linkingOpened]).toEqual([url]);
+});
 
 it('keeps the navigation cancelled and reports the error when the launcher fails', async () => {
   native.canOpen = () => true;
