@@ -25,6 +25,24 @@ export async function waitForReal(check: () => void, timeoutMs = 5000): Promise<
   }
 }
 
+/** Waits `ms` of real time (servers, sockets) while fake timers stay frozen. */
+export async function sleepReal(ms: number): Promise<void> {
+  await act(() => new Promise<void>((resolve) => realTimers.setTimeout(resolve, ms)));
+}
+
+/** The one web view's handler `name` called with `event`, as the platform delivers it. */
+export async function fireWebView(name: string, event: unknown): Promise<unknown> {
+  const [view, ...more] = native.webViews.instances.slice(-1);
+  if (view === undefined || more.length > 0) throw new Error('no web view');
+  const handler = view.props[name];
+  if (typeof handler !== 'function') throw new Error(`the web view has no ${name} handler`);
+  let answer: unknown;
+  await act(() => {
+    answer = (handler as (event: unknown) => unknown)(event);
+  });
+  return answer;
+}
+
 /** Lets pending promise continuations (launcher answers, decisions) run. */
 export async function settle(): Promise<void> {
   await act(() => new Promise<void>((resolve) => realTimers.setImmediate(resolve)));

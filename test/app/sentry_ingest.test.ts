@@ -75,6 +75,11 @@ it('sends a tagged report to the ingest endpoint the DSN names', async () => {
   const runner = jest.fn(() => {
     // The runner starts the shell only once the client is live.
     expect(Sentry.getClient()?.getDsn()?.publicKey).toBe(KEY);
+    // Every trace kept, and every kept trace profiled.
+    expect(Sentry.getClient()?.getOptions()).toMatchObject({
+      tracesSampleRate: 1,
+      profilesSampleRate: 1,
+    });
   });
   startCrashReporting(`http://${KEY}@127.0.0.1:${port}/1`, runner);
   expect(runner).toHaveBeenCalledTimes(1);
