@@ -18,6 +18,8 @@ import {
 
 export const FADE_MS = 300;
 const fadeEasing = Easing.bezier(0.25, 0.46, 0.45, 0.94);
+// The opening fade run backwards: from 1 to 0, the value at t is the opening value at 1 - t.
+const closingEasing = Easing.out(fadeEasing);
 
 type Phase = 'open' | 'closing' | 'removing';
 
@@ -54,7 +56,7 @@ export function UpdateDialog({
         Animated.timing(opacity, {
           toValue: 0,
           duration: FADE_MS,
-          easing: fadeEasing,
+          easing: closingEasing,
           useNativeDriver: true,
         }).start(() => {
           phase.current = 'removing';
@@ -78,7 +80,11 @@ export function UpdateDialog({
         onStartShouldSetResponder={() => true}
       />
       <SafeAreaView style={styles.centre} pointerEvents="box-none">
-        <View style={styles.card} onStartShouldSetResponder={() => true}>
+        <View
+          style={styles.card}
+          testID="update-dialog-card"
+          onStartShouldSetResponder={() => true}
+        >
           <Text style={[styles.title, rtl && styles.rtlText]}>{UPDATE_TITLE}</Text>
           <Text style={[styles.message, rtl && styles.rtlText]}>{updateMessage(appVersion)}</Text>
           <View style={[styles.actions, rtl && styles.actionsRtl]} testID="update-dialog-actions">
@@ -111,8 +117,9 @@ const styles = StyleSheet.create({
   // Black at alpha 0x8A over the rest of the screen.
   shade: { flex: 1, backgroundColor: '#0000008A' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  // Full width up to 560, centred by its parent on wider screens.
   card: {
-    alignSelf: 'stretch',
+    width: '100%',
     maxWidth: 560,
     backgroundColor: '#FFFFFF',
     borderRadius: 4,

@@ -3,7 +3,7 @@
  */
 // The update check after line selection, and the dialog it opens over the site.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { startLines, installAppTestHooks, type Lines } from './lines';
 import { native, setDeviceLanguages } from './native_doubles';
 import {
@@ -56,6 +56,25 @@ describe('forced mode', () => {
     expect(screen.getByRole('button', { name: '立即更新' })).toBeOnTheScreen();
     expect(screen.queryByText('稍后')).not.toBeOnTheScreen();
     expect(screen.getByTestId('update-dialog-empty-slot')).toBeEmptyElement();
+  });
+
+  it('fades out along the opening fade run backwards, in 300 ms each way', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    await openWith(record({ isForce: 'yes' }));
+    await pressBackButton();
+    await advance(300);
+    const [opening, closing] = timing.mock.calls.map(([, config]) => config);
+    timing.mockRestore();
+    expect(opening).toMatchObject({ toValue: 1, duration: 300 });
+    expect(closing).toMatchObject({ toValue: 0, duration: 300 });
+    // Animated's value at t: from + (to - from) * easing(t).
+    const openingAt = (t: number) => opening?.easing?.(t) ?? t;
+    const closingAt = (t: number) => 1 - (closing?.easing?.(t) ?? t);
+    for (let t = 0; t <= 1; t += 0.125) {
+      expect(closingAt(t)).toBeCloseTo(openingAt(1 - t), 6);
+    }
+    // The curve is the ease-out quadratic: ahead of linear at the middle, so it is not symmetric.
+    expect(openingAt(0.5)).toBeGreaterThan(0.6);
   });
 
   // The fade itself cannot be watched here: React Native's test mode runs animations at once.
