@@ -1,7 +1,7 @@
 // The composition root: every platform adapter, built once and handed to the screens.
 import { createContext, useContext } from 'react';
 import { type Deployment } from '../utils/deployment';
-import { type HttpClient, httpClient } from '../utils/http_client';
+import { type HttpClient } from '../utils/http_client';
 import { type Logger, logger } from '../utils/logger';
 import {
   type Clock,
@@ -13,15 +13,15 @@ import { installedVersion } from './app_info';
 import { crashReporter } from './crash_reporting';
 import { appDeployment } from './deployment';
 import { exitProcess } from './exit';
+import { createPlatformHttpClient } from './http';
 import { launcher } from './launcher';
-import { onPreferenceWriteFailure } from './preferences';
 import { showToast } from './toast';
 
 export interface Services {
   store: PreferenceStore;
   deployment: Deployment;
-  /** The app-wide HTTP client; created on its first use. */
-  readonly http: HttpClient;
+  /** The app-wide HTTP client. */
+  http: HttpClient;
   crash: CrashReporter;
   logger: Logger;
   clock: Clock;
@@ -34,10 +34,6 @@ export interface Services {
 /** Monotonic milliseconds: unaffected by changes of the wall clock. */
 export const clock: Clock = { now: () => performance.now() };
 
-onPreferenceWriteFailure((error, key) => {
-  crashReporter.captureException(error, { preference_key: key });
-});
-
 /** The services over a prepared store; tests pass their own deployment (lines on loopback). */
 export function createServices(
   store: PreferenceStore,
@@ -46,9 +42,7 @@ export function createServices(
   return {
     store,
     deployment,
-    get http() {
-      return httpClient();
-    },
+    http: createPlatformHttpClient(),
     crash: crashReporter,
     logger,
     clock,

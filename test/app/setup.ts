@@ -11,6 +11,9 @@ jest.mock('@react-native/assets-registry/registry', () =>
 
 jest.mock('react-native-webview', () => require('./web_view_double'));
 
+// The device's HTTP transport (OkHttp behind expo/fetch), over real sockets.
+jest.mock('expo/fetch', () => ({ fetch: require('./expo_fetch_double').expoFetchDouble }));
+
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

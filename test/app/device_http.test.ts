@@ -1,0 +1,117 @@
+/**
+ * @jest-environment ./test/app/node_fetch_env.js
+ */
+// The core HTTP client over the device's transport (the expo/fetch double) against loopback servers.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { fetch as expoFetch } from 'expo/fetch';
+import { createPlatformHttpClient } from '../../src/platform/http';
+import { createHttpClient, HttpError } from '../../src/utils/http_client';
+import { expoFetchRequests } from './expo_fetch_double';
+
+const deviceFetch = expoFetch as unknown as typeof fetch;
+let server: Server;
+let base: string;
+const held: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    const hop = /^\/hop\/(\d+)$/.exec(path);
+    if (hop) {
+      const n = Number(hop[1]);
+      res.writeHead(302, { location: n > 0 ? `/hop/${n - 1}` : '/page' });
+      res.end('moved');
+    } else if (path === '/page') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>page</p>');
+    } else if (path === '/gzip') {
+      const body = gzipSync(JSON.stringify({ sign: 'x'.repeat(10_000) }));
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+        'content-length': body.length,
+      });
+      res.end(body);
+    } else if (path === '/held') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('first ');
+      held.push(res);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+it('is the client the app builds: its requests go through expo/fetch, with manual redirects', async () => {
+  expoFetchRequests.length = 0;
+  await expect(createPlatformHttpClient().get(`${base}/hop/1`)).resolves.toMatchObject({
+    status: 200,
+    url: `${base}/page`,
+    data: '<p>page</p>',
+  });
+  expect(expoFetchRequests).toEqual([
+    { url: `${base}/hop/1`, redirect: 'manual' },
+    { url: `${base}/hop/0`, redirect: 'manual' },
+    { url: `${base}/page`, redirect: 'manual' },
+  ]);
+});
+
+it('hands back a 3xx with its Location under manual redirects, so the redirect limit holds', async () => {
+  const response = await expoFetch(`${base}/hop/0`, { redirect: 'manual' });
+  expect(response.status).toBe(302);
+  expect(response.headers.get('location')).toBe('/page');
+  await expect(
+    createHttpClient({ maxRedirects: 5, fetch: deviceFetch }).get(`${base}/hop/4`),
+  ).resolves.toMatchObject({
+    status: 200,
+  });
+  const failure = await createHttpClient({ maxRedirects: 5, fetch: deviceFetch })
+    .get(`${base}/hop/5`)
+    .catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(HttpError);
+  expect((failure as HttpError).kind).toBe('redirect');
+});
+
+it('resolves at the head and streams the body, which the idle limit then ends', async () => {
+  const response = await expoFetch(`${base}/held`);
+  expect(response.status).toBe(200);
+  const reader = response.body?.getReader();
+  const first = await reader?.read();
+  expect(new TextDecoder().decode(first?.value)).toBe('first ');
+  await reader?.cancel();
+
+  // The body never completes: the client's idle limit aborts the request and names the stall.
+  const started = Date.now();
+  const failure = await createHttpClient({ idleTimeoutMs: 100, fetch: deviceFetch })
+    .get(`${base}/held`)
+    .catch((error: unknown) => error);
+  expect((failure as HttpError).kind).toBe('timeout');
+  expect(Date.now() - started).toBeLessThan(10_000);
+});
+
+it('decodes a gzip body and drops the encoding headers, as OkHttp does', async () => {
+  const response = await expoFetch(`${base}/gzip`);
+  expect(response.headers.get('content-encoding')).toBeNull();
+  expect(response.headers.get('content-length')).toBeNull();
+  await expect(createPlatformHttpClient().get(`${base}/gzip`)).resolves.toMatchObject({
+    data: { sign: 'x'.repeat(10_000) },
+  });
+});
+
+it('rejects a fetch whose signal is aborted with a FetchError, not a DOMException', async () => {
+  const controller = new AbortController();
+  controller.abort();
+  await expect(expoFetch(`${base}/page`, { signal: controller.signal })).rejects.toThrow(
+    'fetch failed: The operation was aborted.',
+  );
+});
