@@ -5,9 +5,14 @@ import { type ReactElement, useSyncExternalStore } from 'react';
 import { startCrashReporting, wrapShell } from './platform/crash_reporting';
 import { appDeployment } from './platform/deployment';
 import { holdLaunchScreen } from './platform/launch_screen';
-import { prepareStore } from './platform/preferences';
+import {
+  onPreferenceWriteFailure,
+  prepareStore,
+  prepareStoreOrMemory,
+} from './platform/preferences';
 import { createServices } from './platform/services';
 import { Shell } from './shell';
+import { errorText } from './utils/crash_report';
 import { configureLogger, logger } from './utils/logger';
 
 let rootElement: ReactElement | null = null;
@@ -31,27 +36,39 @@ export function AppRoot(): ReactElement | null {
 
 const WrappedShell = wrapShell(Shell);
 
-/** Web-content debugging off for the whole process. The only browser's webviewDebuggingEnabled={false}
- *  applies the static switch when it is created, before its first page; nothing turns it on earlier in a
- *  release build, so there is nothing to wait for here. */
-async function disableWebContentsDebugging(): Promise<void> {}
+/** A failure text as one line, as Sentry takes a tag value. */
+const tagValue = (error: unknown) =>
+  errorText(error)
+    .replace(/[\r\n]+/g, ' ')
+    .slice(0, 200);
 
 export async function main(): Promise<void> {
   // 1. The toolkit: must happen synchronously while the entry module loads. The launch screen stays
   //    up until the splash has drawn its image.
   holdLaunchScreen();
   registerRootComponent(AppRoot);
-  // 2. The store, opened and loaded completely.
-  const store = await prepareStore();
-  // 3.
-  await disableWebContentsDebugging();
+  // 2. The store, opened and loaded completely. One that cannot be prepared must not stop the
+  //    start at a blank screen: this start runs on an empty store in memory instead.
+  const { store, failure: storeFailure } = await prepareStoreOrMemory(prepareStore);
+  // 3. Web-content debugging off for the whole process: the only browser's
+  //    webviewDebuggingEnabled={false} applies the static switch when it is created, before its
+  //    first page, and nothing turns it on earlier in a release build; nothing to wait for here.
   // 4.
   configureLogger({ isDevelopment: __DEV__ });
   logger.info('start-up: store loaded, web-content debugging off');
   // 5. Crash reporting, whose runner starts the shell.
   const deployment = appDeployment();
   const services = createServices(store, deployment);
+  onPreferenceWriteFailure((error, key) => {
+    void services.crash.captureException(error, { preference_key: key });
+  });
   startCrashReporting(deployment.crashReportingDsn, () => {
+    if (storeFailure !== undefined) {
+      logger.error(`preference store: ${tagValue(storeFailure)}`);
+      void services.crash.captureException(storeFailure, {
+        preference_store: tagValue(storeFailure),
+      });
+    }
     showRoot(<WrappedShell services={services} />);
   });
 }

@@ -57,9 +57,31 @@ async function load(
 
 let writeFailureHandler: WriteFailureHandler = () => {};
 
-/** Where failed writes of the app's store are reported; the composition root sets it. */
+/** Where failed writes of the app's store are reported; main() sets it. */
 export function onPreferenceWriteFailure(handler: WriteFailureHandler): void {
   writeFailureHandler = handler;
+}
+
+/** An empty store that lives in memory for this run only. */
+export function createMemoryStore(): PreferenceStore {
+  const entries = new Map<string, string>();
+  return {
+    getItem: (key) => entries.get(key),
+    setItem: (key, value) => {
+      entries.set(key, value);
+    },
+  };
+}
+
+/** The prepared store, or, when it cannot be prepared, an empty one in memory and the failure. */
+export async function prepareStoreOrMemory(
+  prepare: () => Promise<PreferenceStore>,
+): Promise<{ store: PreferenceStore; failure?: unknown }> {
+  try {
+    return { store: await prepare() };
+  } catch (failure) {
+    return { store: createMemoryStore(), failure };
+  }
 }
 
 /** The app's store, opened and loaded on the first call. */
