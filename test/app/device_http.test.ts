@@ -14,6 +14,18 @@ const deviceFetch = expoFetch as unknown as typeof fetch;
 let server: Server;
 let base: string;
 const held: ServerResponse[] = [];
+/** Endless answers still being written, by path. */
+const endless = new Map<string, boolean>();
+
+/** Writes a chunk every 5 ms until the client goes away. */
+function writeForever(path: string, res: ServerResponse): void {
+  endless.set(path, true);
+  const timer = setInterval(() => res.write('x'.repeat(1024)), 5);
+  res.on('close', () => {
+    clearInterval(timer);
+    endless.set(path, false);
+  });
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -23,6 +35,12 @@ beforeAll(async () => {
       const n = Number(hop[1]);
       res.writeHead(302, { location: n > 0 ? `/hop/${n - 1}` : '/page' });
       res.end('moved');
+    } else if (path === '/endless-redirect') {
+      res.writeHead(302, { location: '/page' });
+      writeForever(path, res);
+    } else if (path === '/endless-error') {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      writeForever(path, res);
     } else if (path === '/page') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<p>page</p>');
@@ -106,6 +124,18 @@ it('decodes a gzip body and drops the encoding headers, as OkHttp does', async (
   await expect(createPlatformHttpClient().get(`${base}/gzip`)).resolves.toMatchObject({
     data: { sign: 'x'.repeat(10_000) },
   });
+});
+
+it.each([
+  ['a redirect', '/endless-redirect', (p: Promise<unknown>) => expect(p).resolves.toBeDefined()],
+  ['an error page', '/endless-error', (p: Promise<unknown>) => expect(p).rejects.toThrow('404')],
+])('ends the transfer of %s whose endless body it does not read', async (_name, path, check) => {
+  await check(createPlatformHttpClient().get(`${base}${path}`));
+  // expo/fetch alone would read on into memory for ever; the adapter cancels the request.
+  for (let waited = 0; endless.get(path) === true && waited < 10_000; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(endless.get(path)).toBe(false);
 });
 
 it('rejects a fetch whose signal is aborted with a FetchError, not a DOMException', async () => {
