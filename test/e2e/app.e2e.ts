@@ -248,6 +248,101 @@ describeInChromium('the web build in Chromium', () => {
     await screenshot('second-site');
     expect(pageErrors).toEqual([]);
   });
+
+  // The splash covers and is centred, and the update dialog is centred, at every proportion.
+  it.each([
+    ['portrait-phone', 412, 860],
+    ['small-phone', 320, 480],
+    ['landscape', 860, 412],
+    ['tablet', 1280, 800],
+  ])(
+    'covers the %s window with the splash, centred, and centres the dialog',
+    async (name, width, height) => {
+      const sized = await browser.newContext({ viewport: { width, height }, locale: 'en-US' });
+      const view = await sized.newPage();
+      view.setDefaultTimeout(15_000);
+      const errors: string[] = [];
+      view.on('pageerror', (error) => errors.push(error.message));
+      try {
+        await view.goto(app.url);
+        await view.getByTestId('splash').waitFor({ state: 'visible' });
+
+        // The element that draws the image: its box is the window, the image scaled to cover it
+        // and centred in it.
+        const drawn = await view.evaluate(() => {
+          const body = document.querySelector('[data-testid="splash"]');
+          const painter = Array.from(body?.querySelectorAll('*') ?? []).find((node) =>
+            getComputedStyle(node).backgroundImage.includes('url('),
+          );
+          if (painter === undefined) return undefined;
+          const box = painter.getBoundingClientRect();
+          const style = getComputedStyle(painter);
+          return {
+            box: { x: box.x, y: box.y, width: box.width, height: box.height },
+            size: style.backgroundSize,
+            position: style.backgroundPosition,
+          };
+        });
+        expect(drawn).toEqual({
+          box: { x: 0, y: 0, width, height },
+          size: 'cover',
+          position: '50% 50%',
+        });
+
+        // What shows: the image's gradient in every corner (never the white page behind it), and
+        // its white centre disc in the middle of the window.
+        const points = [
+          [2, 2],
+          [width - 3, 2],
+          [2, height - 3],
+          [width - 3, height - 3],
+          [Math.floor(width / 2), Math.floor(height / 2)],
+        ];
+        // Decoded in the page; a plain script, since the test's transpiled helpers do not exist there.
+        const pixels = async (): Promise<number[][]> => {
+          const png = (await view.screenshot()).toString('base64');
+          return view.evaluate(`(async () => {
+          const image = new Image();
+          image.src = 'data:image/png;base64,${png}';
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const context = canvas.getContext('2d');
+          context.drawImage(image, 0, 0);
+          return ${JSON.stringify(points)}.map(
+            (p) => Array.from(context.getImageData(p[0], p[1], 1, 1).data),
+          );
+        })()`);
+        };
+        const isPink = ([r = 0, g = 0, b = 0]: number[]) => r > 200 && r - g > 40 && b > g;
+        const isWhite = ([r = 0, g = 0, b = 0]: number[]) => r > 245 && g > 245 && b > 245;
+        let seen: number[][] = [];
+        for (let tries = 0; tries < 50; tries++) {
+          seen = await pixels();
+          if (seen.slice(0, 4).every(isPink) && isWhite(seen[4] ?? [])) break;
+          await view.waitForTimeout(100);
+        }
+        expect(seen.slice(0, 4).map(isPink)).toEqual([true, true, true, true]);
+        expect(isWhite(seen[4] ?? [])).toBe(true);
+        await view.screenshot({ path: join(shotsDir, `size-${name}-splash.png`) });
+
+        // The first start's forced dialog over the site: centred both ways.
+        const card = view.getByTestId('update-dialog-card');
+        await card.waitFor({ state: 'visible', timeout: 20_000 });
+        await view.waitForTimeout(400); // the 300 ms fade-in
+        const box = await card.boundingBox();
+        if (box === null) throw new Error('no dialog box');
+        expect(Math.abs(box.x - (width - box.x - box.width))).toBeLessThanOrEqual(1);
+        expect(Math.abs(box.y - (height - box.y - box.height))).toBeLessThanOrEqual(1);
+        expect(box.width).toBeLessThanOrEqual(560);
+        await view.screenshot({ path: join(shotsDir, `size-${name}-dialog.png`) });
+        expect(errors).toEqual([]);
+      } finally {
+        await sized.close();
+      }
+    },
+  );
 });
 
 if ('missing' in search && required) {
