@@ -88,7 +88,17 @@ describe('browser view', () => {
 
   // Every row of the browser's settings, as the props the web view receives. Rows without a prop
   // of the library keep its default, so the props that would change them must stay unset.
+  // Rows without a prop in the library (database storage, image and network loading, safe browsing
+  // in the manifest, content access, fonts, initial scale, focus and pre-rendering) are in the
+  // platform notes.
   it.each<[string, Record<string, unknown>]>([
+    [
+      'user agent',
+      {
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 13;) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0.0.0 Mobile Safari/537.36 kovaclient',
+      },
+    ],
     ['application name appended: none', { applicationNameForUserAgent: undefined }],
     ['JavaScript: on', { javaScriptEnabled: true }],
     [
@@ -133,7 +143,8 @@ describe('browser view', () => {
       'other hooks: off',
       { onFileDownload: undefined, onHttpError: undefined, onOpenWindow: undefined },
     ],
-    ['transparent background: off', { containerStyle: undefined }],
+    ['transparent background: off', { containerStyle: undefined, style: { flex: 1 } }],
+    ['dark-mode strategy and darkening: the page decides', { forceDarkOn: false }],
   ])('sets the browser setting %s', async (_row, expected) => {
     const { webView } = await renderBrowsing(lines);
     const props = webView().props;
