@@ -2,6 +2,7 @@
 // over the asset as Metro registers it, with the PNG's real size.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { SlashView } from '../../src/slash';
 import { native, resetNativeDoubles } from './native_doubles';
 
@@ -77,5 +78,14 @@ it('keeps the launch screen up until the image has drawn or failed, then lets it
   // The native image view ends its loading with loadEnd after a drawn and after a failed image.
   await act(() => fireEvent(imageView(), 'loadEnd'));
   expect(native.launchScreen.hides).toBe(1);
+  jest.useRealTimers();
+});
+
+it('keeps the splash page inside the safe area on all four sides', () => {
+  jest.useFakeTimers();
+  render(<SlashView navigation={navigation} route={{ key: 'Splash', name: 'Splash' }} />);
+  const [page, ...more] = screen.UNSAFE_getAllByType(SafeAreaView);
+  expect(more).toEqual([]);
+  expect(new Set(page?.props.edges)).toEqual(new Set(['top', 'right', 'bottom', 'left']));
   jest.useRealTimers();
 });
