@@ -6,8 +6,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppRoot, main } from '../../src/main';
 import { crashReporter } from '../../src/platform/crash_reporting';
-import { native, resetNativeDoubles } from './native_doubles';
-import { waitForReal } from './render_app';
+import { native } from './native_doubles';
+import { installStartUpHooks, waitForReal } from './render_app';
 
 // The build embeds the app config, with the deployment file in `extra`.
 jest.mock('expo-constants', () => ({
@@ -17,17 +17,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-// The start runs on to the site over real sockets; a busy machine may take its time.
-jest.setTimeout(60_000);
-
-beforeEach(() => {
-  resetNativeDoubles();
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+installStartUpHooks();
 
 it('draws nothing while the store loads, then the shell with the splash as its first page', async () => {
   await AsyncStorage.setItem('versionInfo', '{}');

@@ -8,7 +8,7 @@ import { Shell } from '../../src/shell';
 import { type Logger } from '../../src/utils/logger';
 import { createRecordingCrash, type RecordingCrash } from '../core/recording_crash';
 import { type Lines } from './lines';
-import { native, type WebViewInstance } from './native_doubles';
+import { native, resetNativeDoubles, type WebViewInstance } from './native_doubles';
 
 const realTimers = jest.requireActual<typeof import('timers')>('timers');
 
@@ -123,4 +123,17 @@ export async function renderBrowsing(
     return only;
   };
   return { ...app, webView };
+}
+
+/** The hooks of the start-up tests, which run main() itself: fresh doubles and fake timers per
+ *  test, and time for a start that runs on to the site over real sockets on a busy machine. */
+export function installStartUpHooks(): void {
+  jest.setTimeout(60_000);
+  beforeEach(() => {
+    resetNativeDoubles();
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
 }

@@ -8,8 +8,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as Sentry from '@sentry/react-native';
 import { AppRoot, main } from '../../src/main';
 import { crashReporter } from '../../src/platform/crash_reporting';
-import { native, resetNativeDoubles } from './native_doubles';
-import { waitForReal } from './render_app';
+import { native } from './native_doubles';
+import { installStartUpHooks, waitForReal } from './render_app';
 
 // The build embeds the app config, with the deployment file in `extra`.
 jest.mock('expo-constants', () => ({
@@ -19,17 +19,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-// The start runs on to the site over real sockets; a busy machine may take its time.
-jest.setTimeout(60_000);
-
-beforeEach(() => {
-  resetNativeDoubles();
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+installStartUpHooks();
 
 it('starts on an empty store in memory and reports the failure once crash reporting is up', async () => {
   const failure = new Error('database disk image is malformed\nat row 3');
