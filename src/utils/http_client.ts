@@ -173,7 +173,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       }
       const status = response.status;
       if (status >= 300 && status <= 399) {
-        discardBody(response);
+        discardBody(response, controller);
         const location = response.headers.get('location');
         if (location === null) {
           throw new HttpError('status', url, `GET ${url}: status ${status} without Location`, {
@@ -193,7 +193,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       }
       const finalUrl = response.url !== '' ? response.url : url;
       if (status < 200 || status > 299) {
-        discardBody(response);
+        discardBody(response, controller);
         throw new HttpError('status', finalUrl, `GET ${finalUrl}: status ${status}`, { status });
       }
       const contentType = response.headers.get('content-type') ?? '';
@@ -270,8 +270,7 @@ function checkDeclaredLength(
   if (coding !== '' && coding !== 'identity') return;
   const declared = Number(response.headers.get('content-length') ?? '');
   if (Number.isFinite(declared) && declared > maxBytes) {
-    discardBody(response);
-    controller.abort();
+    discardBody(response, controller);
     throw tooLarge(url, maxBytes, `the announced body of ${declared} bytes`);
   }
 }
@@ -394,8 +393,11 @@ async function withLimit<T>(
   }
 }
 
-function discardBody(response: Response): void {
+// Some platforms ignore a cancel of a body never read and read on into memory (expo/fetch on
+// Android), so the request itself is aborted too.
+function discardBody(response: Response, controller: AbortController): void {
   response.body?.cancel().catch(() => undefined);
+  controller.abort();
 }
 
 function describe(error: unknown): string {

@@ -131,7 +131,7 @@ it.each([
   ['an error page', '/endless-error', (p: Promise<unknown>) => expect(p).rejects.toThrow('404')],
 ])('ends the transfer of %s whose endless body it does not read', async (_name, path, check) => {
   await check(createPlatformHttpClient().get(`${base}${path}`));
-  // expo/fetch alone would read on into memory for ever; the adapter cancels the request.
+  // expo/fetch ignores a cancel of an unread body and would read on for ever; the client aborts.
   for (let waited = 0; endless.get(path) === true && waited < 10_000; waited += 10) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
