@@ -18,6 +18,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// Handlers that never finish an answer on purpose, and the servers now open, for `stallsOnPurpose`.
+const stalling = new WeakSet<Handler>();
+const open = new Set<{ origin: string; stallsAt(path: string): boolean }>();
+
+function stalls(handler: Handler): Handler {
+  stalling.add(handler);
+  return handler;
+}
+
+/**
+ * Whether `url` is answered by `stallHead` or `stallBody` on an open server started here, so a test
+ * can give such requests short limits and every healthy answer limits it meets on a busy machine.
+ */
+export function stallsOnPurpose(url: string): boolean {
+  const parsed = new URL(url);
+  const path = parsed.pathname + parsed.search;
+  for (const server of open) if (server.origin === parsed.origin) return server.stallsAt(path);
+  return false;
+}
+
 /** Starts a server on an ephemeral port of `host` (127.0.0.1 by default). */
 export async function startServer(
   handler: Handler | Routes,
@@ -31,6 +51,10 @@ export async function startServer(
           (handler[req.url ?? ''] ?? answer({ status: 404, body: 'not found' }))(req, res);
   const requests: { method: string; path: string }[] = [];
   const sockets = new Set<Socket>();
+  const stallsAt = (path: string) => {
+    const answering = typeof handler === 'function' ? handler : handler[path];
+    return answering !== undefined && stalling.has(answering);
+  };
   const server = createServer((req, res) => {
     requests.push({ method: req.method ?? '', path: req.url ?? '' });
     handle(req, res);
@@ -44,12 +68,16 @@ export async function startServer(
     server.listen(0, host, resolve);
   });
   const { port } = server.address() as AddressInfo;
+  const origin = `http://${host}:${port}`;
+  const entry = { origin, stallsAt };
+  open.add(entry);
   return {
-    url: `http://${host}:${port}/`,
+    url: `${origin}/`,
     port,
     requests,
     close: () =>
       new Promise<void>((resolve) => {
+        open.delete(entry);
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
@@ -96,15 +124,15 @@ export function json(value: unknown, spec: Omit<Answer, 'body'> = {}): Handler {
 
 /** Accepts the request and never sends a head. */
 export function stallHead(): Handler {
-  return () => undefined;
+  return stalls(() => undefined);
 }
 
 /** Sends the head and `part` of the body, then goes silent without ending. */
 export function stallBody(spec: { part?: string; contentType?: string } = {}): Handler {
-  return (_req, res) => {
+  return stalls((_req, res) => {
     res.writeHead(200, { 'Content-Type': spec.contentType ?? 'text/html; charset=utf-8' });
     res.write(spec.part ?? '<html>');
-  };
+  });
 }
 
 /** A redirect to `location` (302 by default). */

@@ -7,6 +7,7 @@ import {
   redirectChain,
   stallBody,
   stallHead,
+  stallsOnPurpose,
   serverPerTest,
   type Handler,
   type Routes,
@@ -14,7 +15,7 @@ import {
   warmHttpStack,
 } from '../../test/servers';
 import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from './guide_config';
-import { createHttpClient } from './http_client';
+import { createHttpClient, type HttpClient } from './http_client';
 import {
   _measureUrlLoadTime,
   findBestUrl,
@@ -24,16 +25,30 @@ import {
 } from './line_selection';
 import { type Clock, type CrashReporter } from './ports';
 
-const LIMITS = { headTimeoutMs: 150, idleTimeoutMs: 150 };
-// For lines that are slow on purpose but must not hit a limit.
-const RELAXED = { headTimeoutMs: 2000, idleTimeoutMs: 2000 };
+// A request to an answer that stalls on purpose ends after these, so such a test stays quick.
+const STALLED_LIMITS = { headTimeoutMs: 150, idleTimeoutMs: 150 };
+// Every other answer comes at once, or after at most 200 ms; these hold it on a machine whose every
+// core is busy.
+const HEALTHY_LIMITS = { headTimeoutMs: 4000, idleTimeoutMs: 4000 };
+
+/** Real clients: the short limits for answers that stall on purpose, the long ones for all others. */
+function limitedClient(): HttpClient {
+  const stalled = createHttpClient(STALLED_LIMITS);
+  const healthy = createHttpClient(HEALTHY_LIMITS);
+  return {
+    get: (url, options) => (stallsOnPurpose(url) ? stalled : healthy).get(url, options),
+    warmUp: async () => {
+      await Promise.all([stalled.warmUp(), healthy.warmUp()]);
+    },
+  };
+}
 
 function config(guide: string[] | null, mobile: unknown, versionInfo: object = VERSION): string {
   return encodeGuideConfig({ versionInfo, guide, web: [], mobile });
 }
 
 const serve = serverPerTest();
-// The limits here are short, so the first test must not carry the HTTP stack's lazy start-up.
+// The stalled limits are short, so the first test must not carry the HTTP stack's lazy start-up.
 beforeAll(warmHttpStack);
 
 interface World {
@@ -53,7 +68,6 @@ async function world(
     fallback?: Handler | Routes;
     clock?: Clock;
     crash?: CrashReporter;
-    limits?: typeof LIMITS;
   } = {},
 ): Promise<World> {
   const fallback = await serve(options.fallback ?? answer({ status: 404 }));
@@ -64,7 +78,7 @@ async function world(
   const log = (message: string) => logs.push(message);
   const deps: LineSelectionDeps = {
     store,
-    http: createHttpClient(options.limits ?? LIMITS),
+    http: limitedClient(),
     crash: options.crash ?? crash,
     logger: { debug: log, info: log, warn: log, error: log },
     clock: options.clock ?? { now: () => performance.now() },
@@ -147,7 +161,7 @@ describe('_measureUrlLoadTime', () => {
     const { deps } = await world();
     const result = await _measureUrlLoadTime(deps, line.url, 'mobile');
     expect(result.status).toBe('error');
-    expect(result.time).toBeGreaterThanOrEqual(LIMITS.headTimeoutMs - 10);
+    expect(result.time).toBeGreaterThanOrEqual(STALLED_LIMITS.headTimeoutMs - 10);
     expect(result.time).toBeLessThan(5000);
   });
 
@@ -240,14 +254,34 @@ describe('findBestUrl', () => {
   });
 
   it.each([
-    ['slow first', [200, 0]],
-    ['fast first', [0, 200]],
-  ])('takes the lowest time (%s)', async (_name, delays) => {
+    ['slow first', [200, 5]],
+    ['fast first', [5, 200]],
+  ])('takes the lowest time (%s)', async (_name, times) => {
+    // The clock moves only when a line answers, to that line's time; the slow line answers once the
+    // fast one has been timed. So the times are exact however busy the machine is.
+    const clock = { t: 0, now: () => clock.t };
+    const fastTime = Math.min(...times);
+    let fastTimed: () => void = () => undefined;
+    const timed = new Promise<void>((resolve) => (fastTimed = resolve));
     const lines = await Promise.all(
-      delays.map((delayMs) => serve(answer({ body: PAGE, delayMs }))),
+      times.map((time) =>
+        serve((req, res) => {
+          void (time === fastTime ? Promise.resolve() : timed).then(() => {
+            clock.t = time;
+            answer({ body: PAGE })(req, res);
+          });
+        }),
+      ),
     );
-    const { deps } = await world({ limits: RELAXED });
-    const fast = lines[delays.indexOf(0)]?.url;
+    const fast = lines[times.indexOf(fastTime)]?.url;
+    const { deps } = await world({ clock });
+    const results: [string, number][] = [];
+    deps.observer = {
+      probeFinished: (_kind, result) => {
+        results.push([result.url, result.time]);
+        if (result.url === fast) fastTimed();
+      },
+    };
     expect(
       await findBestUrl(
         deps,
@@ -255,6 +289,10 @@ describe('findBestUrl', () => {
         'mobile',
       ),
     ).toBe(fast);
+    expect(results).toEqual([
+      [fast, fastTime],
+      [lines[times.indexOf(200)]?.url, 200],
+    ]);
   });
 
   it('on equal times takes the later usable line', async () => {
@@ -270,7 +308,7 @@ describe('findBestUrl', () => {
   it('takes a single usable line whatever its time', async () => {
     const slow = await serve(answer({ body: PAGE, delayMs: 200 }));
     const fast = await serve(answer({ status: 500 }));
-    const { deps } = await world({ limits: RELAXED });
+    const { deps } = await world();
     expect(await findBestUrl(deps, [fast.url, slow.url], 'mobile')).toBe(slow.url);
   });
 
