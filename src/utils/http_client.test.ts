@@ -15,7 +15,12 @@ import { createHttpClient, HttpError, type HttpClientOptions } from './http_clie
 
 const serve = serverPerTest();
 
-const short: HttpClientOptions = { headTimeoutMs: 100, idleTimeoutMs: 100 };
+// A limit a stalled server must hit is short, so the test stays quick; a limit a healthy answer
+// must meet is long, so it holds on a machine whose every core is busy.
+const STALL_MS = 100;
+const HEALTHY_MS = 4000;
+const headStalls: HttpClientOptions = { headTimeoutMs: STALL_MS, idleTimeoutMs: HEALTHY_MS };
+const bodyStalls: HttpClientOptions = { headTimeoutMs: HEALTHY_MS, idleTimeoutMs: STALL_MS };
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
@@ -190,42 +195,49 @@ describe('time limits', () => {
 
   it('ends a request whose head never arrives', async () => {
     const server = await serve(stallHead());
-    const { error, elapsed } = await timed(createHttpClient(short).get(server.url + 'index.jsp'));
+    const { error, elapsed } = await timed(
+      createHttpClient(headStalls).get(server.url + 'index.jsp'),
+    );
     expect(error.kind).toBe('timeout');
-    expect(error.message).toContain(server.url + 'index.jsp');
+    expect(error.message).toBe(`GET ${server.url}index.jsp: no answer within 100 ms`);
     expect(elapsed).toBeGreaterThanOrEqual(90);
     expect(elapsed).toBeLessThan(5000);
   });
 
   it('ends a body that stops', async () => {
     const server = await serve(stallBody({ part: '<html><body>' }));
-    const { error, elapsed } = await timed(createHttpClient(short).get(server.url));
+    const { error, elapsed } = await timed(createHttpClient(bodyStalls).get(server.url));
     expect(error.kind).toBe('timeout');
-    expect(error.message).toContain('body');
+    expect(error.message).toBe(`GET ${server.url}: body stalled for 100 ms`);
     expect(elapsed).toBeLessThan(5000);
   });
 
   it('ends a stalled JSON body too', async () => {
     const server = await serve(stallBody({ part: '{"sign":', contentType: 'application/json' }));
-    const error = await failure(createHttpClient(short).get(server.url));
+    const error = await failure(createHttpClient(bodyStalls).get(server.url));
     expect(error.kind).toBe('timeout');
+    expect(error.message).toContain('body stalled');
   });
 
   it('restarts the body limit with every piece of data', async () => {
+    // A piece every 20 ms, well inside the limit; all of them take longer than the limit.
+    const pieces = Array.from({ length: 20 }, (_, i) => String.fromCharCode(97 + i));
     const server = await serve((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       let sent = 0;
       const timer = setInterval(() => {
-        res.write(String(sent));
-        if (++sent === 8) {
+        res.write(pieces[sent]);
+        if (++sent === pieces.length) {
           clearInterval(timer);
           res.end();
         }
-      }, 50);
+      }, 20);
       res.on('close', () => clearInterval(timer));
     });
-    const response = await createHttpClient({ idleTimeoutMs: 300 }).get(server.url);
-    expect(response.data).toBe('01234567');
+    const started = performance.now();
+    const response = await createHttpClient({ idleTimeoutMs: 250 }).get(server.url);
+    expect(response.data).toBe(pieces.join(''));
+    expect(performance.now() - started).toBeGreaterThan(250);
   });
 
   it('without a body stream, allows the whole body one limit', async () => {
@@ -243,9 +255,10 @@ describe('time limits', () => {
       } as unknown as Response;
     };
     const error = await failure(
-      createHttpClient({ ...short, fetch: wholeBodyFetch }).get(server.url),
+      createHttpClient({ ...bodyStalls, fetch: wholeBodyFetch }).get(server.url),
     );
     expect(error.kind).toBe('timeout');
+    expect(error.message).toContain('body stalled');
   });
 });
 
@@ -355,11 +368,12 @@ describe('deadline', () => {
   });
 
   it('is three times the longer limit by default', async () => {
+    // The head comes at once and the pauses are 20 ms: neither limit is near.
     const server = await serve(trickle(slowText, 20));
     const error = await failure(
-      createHttpClient({ headTimeoutMs: 100, idleTimeoutMs: 200 }).get(server.url),
+      createHttpClient({ headTimeoutMs: 400, idleTimeoutMs: 500 }).get(server.url),
     );
-    expect(error.message).toMatch(/not complete within 600 ms/);
+    expect(error.message).toMatch(/not complete within 1500 ms/);
   });
 
   it('stays a deadline when three times the limit is beyond what a timer can hold', async () => {
