@@ -19,11 +19,17 @@ import { encodeGuideConfig, KEY_CONFIG } from './guide_config';
 import { createHttpClient } from './http_client';
 import { getFastestUrl, type LineSelectionDeps } from './line_selection';
 
-// Every limit of the client at 1 s, so the deadline of a request is 3 s.
-const LIMIT_MS = 1000;
-const DEADLINE_MS = 3 * LIMIT_MS;
+// A body that stalls ends after 1 s of silence, and a request after 3 s at most, as three times the
+// idle limit. No head stalls here: the head limit only has to hold for heads that come at once.
+const IDLE_MS = 1000;
+const DEADLINE_MS = 3 * IDLE_MS;
+const HEAD_MS = DEADLINE_MS;
+// A trickle pauses a tenth of the idle limit, so only the deadline can end it.
+const TRICKLE_MS = IDLE_MS / 10;
 // A start is two selections and one configuration request, each ended by the deadline at the latest.
 const START_BOUND_MS = 3 * DEADLINE_MS * 2;
+// The slowest rows take one deadline; Jest's own limit for a test stays far beyond that.
+const TEST_TIMEOUT_MS = 10 * DEADLINE_MS;
 const MIB = 1024 * 1024;
 // Generous: the answers below would take from 150 MB to more than a GiB if they were held.
 const MEMORY_BOUND = 256 * MIB;
@@ -52,7 +58,11 @@ function start(
   const log = (message: string) => logs.push(message);
   const deps: LineSelectionDeps = {
     store,
-    http: createHttpClient({ headTimeoutMs: LIMIT_MS, idleTimeoutMs: LIMIT_MS }),
+    http: createHttpClient({
+      headTimeoutMs: HEAD_MS,
+      idleTimeoutMs: IDLE_MS,
+      deadlineMs: DEADLINE_MS,
+    }),
     crash,
     logger: { debug: log, info: log, warn: log, error: log },
     clock: { now: () => performance.now() },
@@ -93,9 +103,9 @@ const rows: [string, Row][] = [
     { line: gzipBomb(1024 * MIB), report: ['check_url', /cap of 8 MiB/] },
   ],
   [
-    'page that trickles one byte every 250 ms',
+    'page that trickles one byte every 100 ms',
     {
-      line: trickle(PAGE, 250, 'text/html'),
+      line: trickle(PAGE, TRICKLE_MS, 'text/html'),
       report: ['check_url', new RegExp(`not complete within ${DEADLINE_MS} ms`)],
     },
   ],
@@ -119,9 +129,9 @@ const rows: [string, Row][] = [
     },
   ],
   [
-    'guide answer that trickles one byte every 250 ms',
+    'guide answer that trickles one byte every 100 ms',
     {
-      guide: trickle('{"sign":"' + 'A'.repeat(100) + '"}', 250),
+      guide: trickle('{"sign":"' + 'A'.repeat(100) + '"}', TRICKLE_MS),
       report: ['check_url', /not complete within 3000 ms/],
     },
   ],
@@ -193,43 +203,47 @@ const rows: [string, Row][] = [
 ];
 
 describe('a start among hostile servers', () => {
-  it.each(rows)('%s', async (_name, row) => {
-    const fallback = await serve(answer({ status: 404 }));
-    const hostile = await serve(row.guide ?? row.line ?? answer({ status: 404 }));
-    const line = await serve(answer({ body: PAGE }));
-    const mobiles =
-      row.mobiles?.(hostile, line) ?? (row.line ? [hostile.url, line.url] : [line.url]);
-    const json = JSON.stringify({ versionInfo: VERSION, guide: [], web: [], mobile: mobiles });
-    // A configuration handed over in its own way carries a byte-order mark inside the text too.
-    const sign = row.genuineGuide
-      ? Buffer.from('\ufeff' + json, 'utf8').toString('base64')
-      : configText([], mobiles);
-    const genuine = await serve(guideRoutes((row.genuineGuide ?? signed)(sign)));
-    const guides = row.guide ? [hostile.url, genuine.url] : [genuine.url];
-    const run = start(configText(guides, []), fallback);
+  it.each(rows)(
+    '%s',
+    async (_name, row) => {
+      const fallback = await serve(answer({ status: 404 }));
+      const hostile = await serve(row.guide ?? row.line ?? answer({ status: 404 }));
+      const line = await serve(answer({ body: PAGE }));
+      const mobiles =
+        row.mobiles?.(hostile, line) ?? (row.line ? [hostile.url, line.url] : [line.url]);
+      const json = JSON.stringify({ versionInfo: VERSION, guide: [], web: [], mobile: mobiles });
+      // A configuration handed over in its own way carries a byte-order mark inside the text too.
+      const sign = row.genuineGuide
+        ? Buffer.from('\ufeff' + json, 'utf8').toString('base64')
+        : configText([], mobiles);
+      const genuine = await serve(guideRoutes((row.genuineGuide ?? signed)(sign)));
+      const guides = row.guide ? [hostile.url, genuine.url] : [genuine.url];
+      const run = start(configText(guides, []), fallback);
 
-    const before = process.memoryUsage().rss;
-    const startedAt = performance.now();
-    const chosen = await getFastestUrl(run.deps);
-    const took = performance.now() - startedAt;
+      const before = process.memoryUsage().rss;
+      const startedAt = performance.now();
+      const chosen = await getFastestUrl(run.deps);
+      const took = performance.now() - startedAt;
 
-    expect(chosen).toBe(line.url);
-    expect(took).toBeLessThan(START_BOUND_MS);
-    expect(process.memoryUsage().rss - before).toBeLessThan(MEMORY_BOUND);
-    expect(run.store.snapshot()[KEY_CONFIG]).toBe(sign);
-    if (row.report === undefined) {
-      expect(run.crash.reports).toEqual([]);
-    } else {
-      const [tag, error] = row.report;
-      expect(run.crash.reports).toContainEqual({
-        error: expect.objectContaining({ message: expect.stringMatching(error) }),
-        tags: { [tag]: expect.any(String) },
-      });
-    }
-    // No address that is not an http(s) address with a plain host was asked for, and at most 64 per list.
-    expect(hostile.requests.length).toBeLessThanOrEqual(64);
-    expect(hostile.requests.every((r) => r.path.endsWith('index.jsp'))).toBe(true);
-  });
+      expect(chosen).toBe(line.url);
+      expect(took).toBeLessThan(START_BOUND_MS);
+      expect(process.memoryUsage().rss - before).toBeLessThan(MEMORY_BOUND);
+      expect(run.store.snapshot()[KEY_CONFIG]).toBe(sign);
+      if (row.report === undefined) {
+        expect(run.crash.reports).toEqual([]);
+      } else {
+        const [tag, error] = row.report;
+        expect(run.crash.reports).toContainEqual({
+          error: expect.objectContaining({ message: expect.stringMatching(error) }),
+          tags: { [tag]: expect.any(String) },
+        });
+      }
+      // No address that is not an http(s) address with a plain host was asked for, and at most 64 per list.
+      expect(hostile.requests.length).toBeLessThanOrEqual(64);
+      expect(hostile.requests.every((r) => r.path.endsWith('index.jsp'))).toBe(true);
+    },
+    TEST_TIMEOUT_MS,
+  );
 
   it('reports a long list once, naming how many were dropped', async () => {
     const fallback = await serve(answer({ status: 404 }));
