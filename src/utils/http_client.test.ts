@@ -367,6 +367,7 @@ describe('deadline', () => {
     expect(performance.now() - start).toBeLessThan(5000);
   });
 
+  // Jest's own limit for this test is ten times its deadline.
   it('is three times the longer limit by default', async () => {
     // The head comes at once and the pauses are 20 ms: neither limit is near.
     const server = await serve(trickle(slowText, 20));
@@ -374,7 +375,7 @@ describe('deadline', () => {
       createHttpClient({ headTimeoutMs: 400, idleTimeoutMs: 500 }).get(server.url),
     );
     expect(error.message).toMatch(/not complete within 1500 ms/);
-  });
+  }, 15_000);
 
   it('stays a deadline when three times the limit is beyond what a timer can hold', async () => {
     const server = await serve(answer({ body: 'ok' }));
