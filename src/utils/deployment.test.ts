@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
+  DEFAULT_APP,
   DEFAULT_EXTERNAL_SCHEMES,
   DeploymentError,
   builtInGuideConfigOf,
   deploymentWarnings,
+  checkDeployment,
+  nearestField,
   validateDeployment,
 } from './deployment';
 import { parseString } from './guide_config';
@@ -139,6 +142,53 @@ describe('validateDeployment', () => {
     ['fastStart as a text', () => ({ ...demo(), fastStart: 'true' }), 'fastStart'],
     ['fastStart as a number', () => ({ ...demo(), fastStart: 1 }), 'fastStart'],
     ['fastStart null', () => ({ ...demo(), fastStart: null }), 'fastStart'],
+    ['app not an object', () => ({ ...demo(), app: 'Kova' }), 'app'],
+    ['an empty app name', () => ({ ...demo(), app: { name: ' ' } }), 'app.name'],
+    ['a name with a line break', () => ({ ...demo(), app: { name: 'Ko\nva' } }), 'app.name'],
+    [
+      'a one-segment package',
+      () => ({ ...demo(), app: { androidPackage: 'kova' } }),
+      'app.androidPackage',
+    ],
+    [
+      'a package with a hyphen',
+      () => ({ ...demo(), app: { androidPackage: 'com.my-site.app' } }),
+      'app.androidPackage',
+    ],
+    [
+      'a package segment starting with a digit',
+      () => ({ ...demo(), app: { androidPackage: 'com.1site' } }),
+      'app.androidPackage',
+    ],
+    [
+      'a package with a Java keyword',
+      () => ({ ...demo(), app: { androidPackage: 'com.new.app' } }),
+      'app.androidPackage',
+    ],
+    ['a version with a letter', () => ({ ...demo(), app: { version: '1.2b' } }), 'app.version'],
+    ['a version as a number', () => ({ ...demo(), app: { version: 1.2 } }), 'app.version'],
+    ['a version code of 0', () => ({ ...demo(), app: { versionCode: 0 } }), 'app.versionCode'],
+    [
+      'a fractional version code',
+      () => ({ ...demo(), app: { versionCode: 1.5 } }),
+      'app.versionCode',
+    ],
+    [
+      'a version code as a text',
+      () => ({ ...demo(), app: { versionCode: '2' } }),
+      'app.versionCode',
+    ],
+    [
+      'a version code above the store limit',
+      () => ({ ...demo(), app: { versionCode: 2_100_000_001 } }),
+      'app.versionCode',
+    ],
+    [
+      'an icon that is not a PNG',
+      () => ({ ...demo(), app: { icon: 'assets/icon.jpg' } }),
+      'app.icon',
+    ],
+    ['an absolute icon path', () => ({ ...demo(), app: { icon: '/tmp/icon.png' } }), 'app.icon'],
   ])('rejects %s, naming the field', (_name, make, field) => {
     let caught: unknown;
     try {
@@ -168,5 +218,126 @@ describe('deploymentWarnings', () => {
       expect.stringMatching(/^fallbackSiteUrl: .*reads as "site\.example"/),
       expect.stringMatching(/^guideConfig\.mobile\[0\]: .*reads as "127\.0\.0\.1"/),
     ]);
+  });
+});
+
+describe('checkDeployment', () => {
+  it('fills the app settings with the demo values, and takes the ones given', () => {
+    expect(validateDeployment(demo()).app).toEqual(DEFAULT_APP);
+    const app = {
+      name: '线路',
+      androidPackage: 'org.example.site_app',
+      version: '2.10.3',
+      versionCode: 2_100_000_000,
+      icon: 'deployment/mine.png',
+    };
+    expect(validateDeployment({ ...demo(), app }).app).toEqual(app);
+    expect(validateDeployment({ ...demo(), app: { version: '3' } }).app).toEqual({
+      ...DEFAULT_APP,
+      version: '3',
+    });
+  });
+
+  it('gives a deployment that passes the check again unchanged (the app re-checks what the build embedded)', () => {
+    const once = validateDeployment({ ...demo(), fastStart: true, app: { name: 'X' } });
+    expect(validateDeployment(JSON.parse(JSON.stringify(once)))).toEqual(once);
+    expect(once.fastStart).toBe(true);
+    expect(validateDeployment(demo()).fastStart).toBe(false);
+  });
+
+  it('lists every problem at once, in field order, and refuses the deployment', () => {
+    const { deployment, problems } = checkDeployment({
+      ...demo(),
+      contentMarker: 'short',
+      crashReportingDsn: 5,
+      app: { versionCode: -1, icon: 'x.gif' },
+    });
+    expect(deployment).toBeUndefined();
+    expect(problems.map((p) => [p.field, p.severity])).toEqual([
+      ['contentMarker', 'error'],
+      ['crashReportingDsn', 'error'],
+      ['app.versionCode', 'error'],
+      ['app.icon', 'error'],
+    ]);
+  });
+
+  it('reports every problem of the built-in configuration, order and content', () => {
+    const { versionInfo, guide, web } = guideConfig();
+    const { problems } = checkDeployment({
+      ...demo(),
+      guideConfig: { guide, versionInfo, web, mobile: ['https://m.example'], extra: 1 },
+    });
+    expect(problems.map((p) => p.problem)).toEqual([
+      'members must be exactly versionInfo, guide, web, mobile in this order, found guide, versionInfo, web, mobile, extra',
+      expect.stringMatching(/^mobile\[0\]: "https:\/\/m\.example" is not of the form/),
+    ]);
+    expect(problems.every((p) => p.field === 'guideConfig' && p.severity === 'error')).toBe(true);
+  });
+
+  it.each([
+    ['contentMaker', 'contentMarker'],
+    ['fallbackSiteURL', 'fallbackSiteUrl'],
+    ['externalScheme', 'externalSchemes'],
+    ['crashReportDsn', 'crashReportingDsn'],
+    ['faststart', 'fastStart'],
+    ['apps', 'app'],
+  ])('warns about the unknown member %s and names %s', (typo, field) => {
+    const { deployment, problems } = checkDeployment({ ...demo(), [typo]: 'x' });
+    expect(deployment).toBeDefined();
+    expect(problems).toEqual([
+      {
+        field: typo,
+        problem: `unknown member, ignored (did you mean ${field}?)`,
+        severity: 'warning',
+      },
+    ]);
+  });
+
+  it('warns about unknown members of app with the nearest app field, and about far-off names without a hint', () => {
+    const { deployment, problems } = checkDeployment({
+      ...demo(),
+      signingKey: 'k',
+      app: { nmae: 'X', versoinCode: 3, colour: 'red' },
+    });
+    expect(deployment?.app).toEqual(DEFAULT_APP);
+    expect(problems.map((p) => `${p.severity} ${p.field}: ${p.problem}`)).toEqual([
+      'warning signingKey: unknown member, ignored',
+      'warning app.nmae: unknown member, ignored (did you mean app.name?)',
+      'warning app.versoinCode: unknown member, ignored (did you mean app.versionCode?)',
+      'warning app.colour: unknown member, ignored',
+    ]);
+  });
+
+  it('asks its icon check about the icon in force, the default one included', () => {
+    const asked: string[] = [];
+    const iconProblem = (path: string) => {
+      asked.push(path);
+      return path === 'missing.png' ? 'no such file' : undefined;
+    };
+    expect(checkDeployment(demo(), { iconProblem }).deployment).toBeDefined();
+    const { problems } = checkDeployment(
+      { ...demo(), app: { icon: 'missing.png' } },
+      { iconProblem },
+    );
+    expect(asked).toEqual([DEFAULT_APP.icon, 'missing.png']);
+    expect(problems).toEqual([{ field: 'app.icon', problem: 'no such file', severity: 'error' }]);
+  });
+
+  it('names the first field and how many more in the thrown error', () => {
+    expect(() => validateDeployment({ ...demo(), contentMarker: 1, fastStart: 0 })).toThrow(
+      'contentMarker: must be exactly 32 ASCII letters and digits (and 1 more)',
+    );
+  });
+});
+
+describe('nearestField', () => {
+  it.each([
+    ['guideconfig', 'guideConfig'],
+    ['contentMarkr', 'contentMarker'],
+    ['x', undefined],
+    ['icons', 'icon'],
+    ['completelyDifferent', undefined],
+  ])('%s -> %s', (name, expected) => {
+    expect(nearestField(name, ['guideConfig', 'contentMarker', 'icon', 'app'])).toBe(expected);
   });
 });

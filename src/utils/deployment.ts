@@ -8,6 +8,20 @@ import {
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
 
+/** What the launcher and the store show; every member is optional in the file. */
+export interface AppSettings {
+  /** The name under the launcher icon. */
+  name: string;
+  /** The Android application id. */
+  androidPackage: string;
+  /** The version name, which the update dialog compares with the announced appVersion. */
+  version: string;
+  /** Android's whole-number version; every release must raise it. */
+  versionCode: number;
+  /** A square PNG, relative to the project root; it becomes the adaptive launcher icon. */
+  icon: string;
+}
+
 export interface Deployment {
   /** The site address used on every dead end of line selection. */
   fallbackSiteUrl: string;
@@ -21,6 +35,7 @@ export interface Deployment {
   externalSchemes: string[];
   /** Selection starts with the shell and each choice is taken as soon as it is certain. */
   fastStart: boolean;
+  app: AppSettings;
 }
 
 /** A deployment value that breaks its form; the message names the field. */
@@ -32,6 +47,13 @@ export class DeploymentError extends Error {
     super(`${field}: ${problem}`);
     this.name = 'DeploymentError';
   }
+}
+
+/** One finding of the deployment check; warnings do not stop a build. */
+export interface DeploymentProblem {
+  field: string;
+  problem: string;
+  severity: 'error' | 'warning';
 }
 
 export const DEFAULT_EXTERNAL_SCHEMES: readonly string[] = [
@@ -47,43 +69,213 @@ export const DEFAULT_EXTERNAL_SCHEMES: readonly string[] = [
   'tg',
 ];
 
+export const DEFAULT_APP: Readonly<AppSettings> = {
+  name: 'Kova',
+  androidPackage: 'com.kova.client',
+  version: '1.0.0',
+  versionCode: 1,
+  icon: 'assets/icon.png',
+};
+
+const FIELDS = [
+  'fallbackSiteUrl',
+  'contentMarker',
+  'guideConfig',
+  'crashReportingDsn',
+  'externalSchemes',
+  'fastStart',
+  'app',
+];
+const APP_FIELDS = Object.keys(DEFAULT_APP);
 const GUIDE_CONFIG_ORDER = ['versionInfo', 'guide', 'web', 'mobile'];
 const CONTENT_MARKER = /^[A-Za-z0-9]{32}$/;
 const DSN =
   /^https:\/\/[0-9a-f]{32}@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::[0-9]{1,5})?\/[0-9]+$/;
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+// Gradle refuses a package segment that is a Java keyword or literal.
+const JAVA_RESERVED = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int interface ' +
+    'long native new package private protected public return short static strictfp super switch ' +
+    'synchronized this throw throws transient try void volatile while true false null'
+  ).split(' '),
+);
+const VERSION_NAME = /^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/;
+// Google Play's ceiling for versionCode.
+const MAX_VERSION_CODE = 2_100_000_000;
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
-/** Checks a parsed deployment file; throws DeploymentError naming the first field that breaks its form. */
-export function validateDeployment(value: unknown): Deployment {
-  if (!isJsonObject(value)) throw new DeploymentError('deployment', 'must be a JSON object');
+/** Edit distance of two names, case-insensitive, for "did you mean" hints. */
+function distance(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  let previous = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= y.length; j++) {
+      const substitution = (previous[j - 1] ?? 0) + (x[i - 1] === y[j - 1] ? 0 : 1);
+      current.push(Math.min((previous[j] ?? 0) + 1, (current[j - 1] ?? 0) + 1, substitution));
+    }
+    previous = current;
+  }
+  return previous[y.length] ?? 0;
+}
+
+/** The known name closest to `name`, when it is close enough to be a typo of it. */
+export function nearestField(name: string, known: readonly string[]): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const candidate of known) {
+    const d = distance(name, candidate);
+    if (d < bestDistance) {
+      best = candidate;
+      bestDistance = d;
+    }
+  }
+  return bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : undefined;
+}
+
+export interface DeploymentCheckDeps {
+  /** The problem with the icon file at this project-relative path, or undefined when it is usable. */
+  iconProblem?: (path: string) => string | undefined;
+}
+
+export interface DeploymentCheck {
+  /** Undefined when any problem is an error. */
+  deployment: Deployment | undefined;
+  /** Every finding, in the order of the fields. */
+  problems: DeploymentProblem[];
+}
+
+function unknownMembers(
+  value: Record<string, unknown>,
+  known: readonly string[],
+  prefix: string,
+  problems: DeploymentProblem[],
+): void {
+  for (const member of Object.keys(value)) {
+    if (known.includes(member)) continue;
+    const near = nearestField(member, known);
+    problems.push({
+      field: prefix + member,
+      problem:
+        near === undefined
+          ? 'unknown member, ignored'
+          : `unknown member, ignored (did you mean ${prefix}${near}?)`,
+      severity: 'warning',
+    });
+  }
+}
+
+function checkApp(
+  value: unknown,
+  deps: DeploymentCheckDeps,
+  error: (field: string, problem: string) => void,
+  problems: DeploymentProblem[],
+): AppSettings {
+  const app = { ...DEFAULT_APP };
+  if (value !== undefined && !isJsonObject(value)) {
+    error('app', 'must be a JSON object');
+    return app;
+  }
+  if (value !== undefined) readAppMembers(value, app, error, problems);
+  const iconFault = deps.iconProblem?.(app.icon);
+  if (iconFault !== undefined) error('app.icon', iconFault);
+  return app;
+}
+
+function readAppMembers(
+  value: Record<string, unknown>,
+  app: AppSettings,
+  error: (field: string, problem: string) => void,
+  problems: DeploymentProblem[],
+): void {
+  unknownMembers(value, APP_FIELDS, 'app.', problems);
+  const { name, androidPackage, version, versionCode, icon } = value;
+  if (name !== undefined) {
+    if (typeof name !== 'string' || name.trim() === '' || CONTROL.test(name)) {
+      error('app.name', 'must be a non-empty text without control characters');
+    } else app.name = name;
+  }
+  if (androidPackage !== undefined) {
+    const reserved =
+      typeof androidPackage === 'string'
+        ? androidPackage.split('.').find((segment) => JAVA_RESERVED.has(segment))
+        : undefined;
+    if (typeof androidPackage !== 'string' || !ANDROID_PACKAGE.test(androidPackage)) {
+      error(
+        'app.androidPackage',
+        'must be two or more dot-separated segments of letters, digits and "_", each starting with a letter (like "com.example.app")',
+      );
+    } else if (reserved !== undefined) {
+      error('app.androidPackage', `the segment "${reserved}" is a Java keyword`);
+    } else app.androidPackage = androidPackage;
+  }
+  if (version !== undefined) {
+    if (typeof version !== 'string' || !VERSION_NAME.test(version)) {
+      error('app.version', 'must be one to four dot-separated whole numbers, like "1.2.0"');
+    } else app.version = version;
+  }
+  if (versionCode !== undefined) {
+    if (
+      typeof versionCode !== 'number' ||
+      !Number.isInteger(versionCode) ||
+      versionCode < 1 ||
+      versionCode > MAX_VERSION_CODE
+    ) {
+      error('app.versionCode', `must be a whole number from 1 to ${MAX_VERSION_CODE}`);
+    } else app.versionCode = versionCode;
+  }
+  if (icon !== undefined) {
+    if (typeof icon !== 'string' || !/\.png$/i.test(icon) || icon.startsWith('/')) {
+      error('app.icon', 'must be the path of a PNG file relative to the project root');
+    } else app.icon = icon;
+  }
+}
+
+/** Every problem of a parsed deployment file, unknown members as warnings; the deployment when none is an error. */
+export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}): DeploymentCheck {
+  const problems: DeploymentProblem[] = [];
+  const error = (field: string, problem: string) =>
+    problems.push({ field, problem, severity: 'error' });
+  if (!isJsonObject(value)) {
+    error('deployment', 'must be a JSON object');
+    return { deployment: undefined, problems };
+  }
+  unknownMembers(value, FIELDS, '', problems);
 
   const fallbackSiteUrl = value.fallbackSiteUrl;
   const addressFault = addressProblem(fallbackSiteUrl, true);
-  if (addressFault !== undefined) throw new DeploymentError('fallbackSiteUrl', addressFault);
+  if (addressFault !== undefined) error('fallbackSiteUrl', addressFault);
 
   const contentMarker = value.contentMarker;
   if (typeof contentMarker !== 'string' || !CONTENT_MARKER.test(contentMarker)) {
-    throw new DeploymentError('contentMarker', 'must be exactly 32 ASCII letters and digits');
+    error('contentMarker', 'must be exactly 32 ASCII letters and digits');
   }
 
   const guideConfig = value.guideConfig;
-  if (!isJsonObject(guideConfig)) throw new DeploymentError('guideConfig', 'must be a JSON object');
-  const order = Object.keys(guideConfig);
-  if (order.join(',') !== GUIDE_CONFIG_ORDER.join(',')) {
-    throw new DeploymentError(
-      'guideConfig',
-      `members must be exactly ${GUIDE_CONFIG_ORDER.join(', ')} in this order, found ${order.join(', ') || 'none'}`,
-    );
-  }
-  const problems = checkGuideConfig(guideConfig);
-  if (problems.length > 0) throw new DeploymentError('guideConfig', problems.join('; '));
-  // The fallback is where every dead end ends, so it must not be one of the lines that can fail.
-  for (const list of ['guide', 'web', 'mobile'] as const) {
-    if ((guideConfig[list] as string[]).includes(fallbackSiteUrl as string)) {
-      throw new DeploymentError(
-        'fallbackSiteUrl',
-        `must not be one of the built-in configuration's addresses (it is in ${list})`,
+  if (!isJsonObject(guideConfig)) {
+    error('guideConfig', 'must be a JSON object');
+  } else {
+    const order = Object.keys(guideConfig);
+    if (order.join(',') !== GUIDE_CONFIG_ORDER.join(',')) {
+      error(
+        'guideConfig',
+        `members must be exactly ${GUIDE_CONFIG_ORDER.join(', ')} in this order, found ${order.join(', ') || 'none'}`,
       );
+    }
+    for (const problem of checkGuideConfig(guideConfig)) error('guideConfig', problem);
+    // The fallback is where every dead end ends, so it must not be one of the lines that can fail.
+    for (const list of ['guide', 'web', 'mobile'] as const) {
+      const items = guideConfig[list];
+      if (Array.isArray(items) && items.includes(fallbackSiteUrl)) {
+        error(
+          'fallbackSiteUrl',
+          `must not be one of the built-in configuration's addresses (it is in ${list})`,
+        );
+      }
     }
   }
 
@@ -92,47 +284,59 @@ export function validateDeployment(value: unknown): Deployment {
     typeof crashReportingDsn !== 'string' ||
     (crashReportingDsn !== '' && !DSN.test(crashReportingDsn))
   ) {
-    throw new DeploymentError(
+    error(
       'crashReportingDsn',
       'must be empty or a Sentry DSN "https://<32 lowercase hex digits>@host/<project id>"',
     );
   }
 
-  let externalSchemes: string[];
-  if (value.externalSchemes === undefined) {
-    externalSchemes = [...DEFAULT_EXTERNAL_SCHEMES];
-  } else if (!Array.isArray(value.externalSchemes)) {
-    throw new DeploymentError('externalSchemes', 'must be an array of schemes');
-  } else {
-    externalSchemes = value.externalSchemes.map((scheme: unknown, index) => {
-      if (typeof scheme !== 'string' || !SCHEME.test(scheme)) {
-        throw new DeploymentError(
-          `externalSchemes[${index}]`,
-          `${JSON.stringify(scheme)} is not a lowercase scheme`,
-        );
-      }
-      if (scheme === 'http' || scheme === 'https') {
-        throw new DeploymentError(
-          `externalSchemes[${index}]`,
-          `${scheme} stays in the browser and cannot be external`,
-        );
-      }
-      return scheme;
-    });
+  let externalSchemes: string[] = [...DEFAULT_EXTERNAL_SCHEMES];
+  if (value.externalSchemes !== undefined) {
+    if (!Array.isArray(value.externalSchemes)) {
+      error('externalSchemes', 'must be an array of schemes');
+    } else {
+      externalSchemes = value.externalSchemes as string[];
+      value.externalSchemes.forEach((scheme: unknown, index) => {
+        if (typeof scheme !== 'string' || !SCHEME.test(scheme)) {
+          error(`externalSchemes[${index}]`, `${JSON.stringify(scheme)} is not a lowercase scheme`);
+        } else if (scheme === 'http' || scheme === 'https') {
+          error(
+            `externalSchemes[${index}]`,
+            `${scheme} stays in the browser and cannot be external`,
+          );
+        }
+      });
+    }
   }
 
   const fastStart = value.fastStart === undefined ? false : value.fastStart;
-  if (typeof fastStart !== 'boolean')
-    throw new DeploymentError('fastStart', 'must be true or false');
+  if (typeof fastStart !== 'boolean') error('fastStart', 'must be true or false');
 
+  const app = checkApp(value.app, deps, error, problems);
+
+  if (problems.some((p) => p.severity === 'error')) return { deployment: undefined, problems };
   return {
-    fallbackSiteUrl: fallbackSiteUrl as string,
-    contentMarker,
-    guideConfig,
-    crashReportingDsn,
-    externalSchemes,
-    fastStart,
+    deployment: {
+      fallbackSiteUrl: fallbackSiteUrl as string,
+      contentMarker: contentMarker as string,
+      guideConfig: guideConfig as GuideConfig,
+      crashReportingDsn: crashReportingDsn as string,
+      externalSchemes: [...externalSchemes],
+      fastStart: fastStart as boolean,
+      app,
+    },
+    problems,
   };
+}
+
+/** Checks a parsed deployment file; throws DeploymentError naming the first field that breaks its form. */
+export function validateDeployment(value: unknown, deps: DeploymentCheckDeps = {}): Deployment {
+  const { deployment, problems } = checkDeployment(value, deps);
+  if (deployment !== undefined) return deployment;
+  const errors = problems.filter((p) => p.severity === 'error');
+  const first = errors[0]!;
+  const more = errors.length > 1 ? ` (and ${errors.length - 1} more)` : '';
+  throw new DeploymentError(first.field, first.problem + more);
 }
 
 /** The deployment's built-in configuration as an encoded configuration text. */
