@@ -1,40 +1,61 @@
 // Expo config: the deployment file is read at build time and reaches the app through expo-constants.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { type ConfigContext, type ExpoConfig } from 'expo/config';
 import { withPlugins } from 'expo/config-plugins';
 import { require as requireTs } from 'tsx/cjs/api';
 
 // The config loader transpiles this file only; modules it imports go through tsx.
-const { validateDeployment } = requireTs(
-  './src/utils/deployment',
+const { checkDeploymentFile } = requireTs(
+  './cli/deployment_file',
   __filename,
-) as typeof import('./src/utils/deployment');
-const { withLeftToRightOnly, withLinkQueries, withSafeBrowsing } = requireTs(
+) as typeof import('./cli/deployment_file');
+const {
+  ALLOWED_PERMISSIONS,
+  REMOVED_PERMISSIONS,
+  withLeftToRightOnly,
+  withLinkQueries,
+  withPermissionAllowList,
+  withSafeBrowsing,
+} = requireTs(
   './plugins/with_manifest_entries',
   __filename,
 ) as typeof import('./plugins/with_manifest_entries');
 
 const deploymentPath = resolve(__dirname, process.env.KOVA_DEPLOYMENT ?? 'deployment/demo.json');
-const deployment = validateDeployment(JSON.parse(readFileSync(deploymentPath, 'utf8')));
+
+// A broken deployment file ends the build with one line naming the file and the field, no stack.
+function readDeployment() {
+  const near = relative(process.cwd(), deploymentPath);
+  const shown = near === '' || near.startsWith('..') ? deploymentPath : near;
+  const { fault, problems, deployment } = checkDeploymentFile(deploymentPath, __dirname);
+  const errors = problems.filter((problem) => problem.severity === 'error');
+  if (deployment !== undefined) return deployment;
+  const first = errors[0];
+  const reason =
+    fault ??
+    `${first?.field}: ${first?.problem}` +
+      (errors.length > 1
+        ? ` (and ${errors.length - 1} more: kova-lines check-deployment ${shown})`
+        : '');
+  process.stderr.write(`deployment file ${shown}: ${reason}\n`);
+  process.exit(1);
+}
+
+const deployment = readDeployment();
+const { app } = deployment;
 
 const config: ExpoConfig = {
-  name: 'Kova',
+  name: app.name,
   slug: 'kova-client',
-  version: '1.0.0',
+  version: app.version,
+  icon: app.icon,
   orientation: 'default',
   userInterfaceStyle: 'light',
   android: {
-    package: 'com.kova.client',
+    package: app.androidPackage,
+    versionCode: app.versionCode,
+    adaptiveIcon: { foregroundImage: app.icon, backgroundColor: '#FFFFFF' },
     predictiveBackGestureEnabled: false,
-    // The web view grants these to any origin that asks, so the app must never hold them.
-    blockedPermissions: [
-      'android.permission.CAMERA',
-      'android.permission.RECORD_AUDIO',
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.ACCESS_BACKGROUND_LOCATION',
-    ],
   },
   plugins: [
     '@sentry/react-native',
@@ -55,4 +76,5 @@ export default ({ config: context }: ConfigContext): ExpoConfig =>
     [withLinkQueries, { schemes: deployment.externalSchemes }],
     withSafeBrowsing,
     withLeftToRightOnly,
+    [withPermissionAllowList, { allowed: ALLOWED_PERMISSIONS, removed: REMOVED_PERMISSIONS }],
   ]);

@@ -63,3 +63,49 @@ export const withLeftToRightOnly: ConfigPlugin = (config) =>
     application.$['android:supportsRtl'] = 'false';
     return mod;
   });
+
+/** The only permissions a release may hold: the site and the guides are all the app talks to. */
+export const ALLOWED_PERMISSIONS: readonly string[] = ['android.permission.INTERNET'];
+
+/**
+ * Permissions the template or a library manifest brings in (node_modules: the project template,
+ * react-native's debug manifest, expo-file-system, @sentry/react-native), and the ones the web
+ * view would hand to any page that asks; each is removed when the manifests are merged.
+ */
+export const REMOVED_PERMISSIONS: readonly string[] = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+];
+
+type PermissionEntry = { $: Record<string, string | undefined> };
+
+/** Declares exactly `allowed`; every other permission of the manifest, and each of `removed`, gets tools:node="remove". */
+export const withPermissionAllowList: ConfigPlugin<{
+  allowed: readonly string[];
+  removed: readonly string[];
+}> = (config, { allowed, removed }) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults).manifest;
+    const entries = manifest as unknown as Record<string, PermissionEntry[] | undefined>;
+    const others = new Set<string>();
+    for (const entry of entries['uses-permission'] ?? []) {
+      const name = entry.$['android:name'];
+      if (name !== undefined && !allowed.includes(name)) others.add(name);
+    }
+    for (const name of removed) if (!allowed.includes(name)) others.add(name);
+    // Attributes such as maxSdkVersion or tools:replace would fight the removal, so entries are rebuilt.
+    entries['uses-permission'] = [
+      ...allowed.map((name) => ({ $: { 'android:name': name } })),
+      ...[...others].map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
+    ];
+    return mod;
+  });

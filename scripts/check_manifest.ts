@@ -1,6 +1,20 @@
-// Checks the Android manifest that prebuild would generate (via `expo config --type introspect`).
-// Usage: npx tsx scripts/check_manifest.ts   (KOVA_DEPLOYMENT selects the deployment as for a build)
+// Checks the Android manifest that prebuild would generate (via `expo config --type introspect`),
+// and with --prebuild also the one a real prebuild writes into a temporary copy of the project.
+// Usage: npx tsx scripts/check_manifest.ts [--prebuild]   (KOVA_DEPLOYMENT selects the deployment)
 import { execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { AndroidConfig } from 'expo/config-plugins';
+import { ALLOWED_PERMISSIONS } from '../plugins/with_manifest_entries';
 
 type Node = { $?: Record<string, string> } & Record<string, unknown>;
 
@@ -22,15 +36,64 @@ function attribute(node: Node, name: string): string | undefined {
   return node.$?.[name];
 }
 
-/** Every problem of an introspected config; empty when the manifest holds what the app needs. */
-export function manifestProblems(introspected: Record<string, unknown>): string[] {
-  const problems: string[] = [];
+/** The inputs of the check: the manifest, the string resources and the deployment the config embedded. */
+export interface ManifestInputs {
+  manifest: Node | undefined;
+  strings: Node[];
+  deployment: Record<string, any> | undefined;
+}
+
+/** The inputs as `expo config --type introspect --json` reports them. */
+export function introspectedInputs(introspected: Record<string, unknown>): ManifestInputs {
   const internal = introspected._internal as Record<string, any> | undefined;
   const results = internal?.modResults?.android as Record<string, any> | undefined;
-  const manifest = results?.manifest?.manifest as Node | undefined;
-  if (manifest === undefined) return ['no Android manifest in the introspected config'];
+  return {
+    manifest: results?.manifest?.manifest as Node | undefined,
+    strings: children(results?.strings?.resources, 'string'),
+    deployment: (introspected.extra as Record<string, any> | undefined)?.deployment,
+  };
+}
 
-  const deployment = (introspected.extra as Record<string, any> | undefined)?.deployment;
+/** Every permission that the library manifests under node_modules declare for a release build. */
+export function libraryPermissions(nodeModules: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const visit = (dir: string, depth: number) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith('.')) continue;
+      const path = join(dir, name);
+      if (name.startsWith('@') && depth === 0) {
+        visit(path, 1);
+        continue;
+      }
+      const manifest = join(path, 'android', 'src', 'main', 'AndroidManifest.xml');
+      if (existsSync(manifest)) {
+        const text = readFileSync(manifest, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+        for (const match of text.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)) {
+          if (!found.has(match[1]!)) found.set(match[1]!, relative(nodeModules, manifest));
+        }
+      }
+      visit(join(path, 'node_modules'), 0);
+    }
+  };
+  visit(nodeModules, 0);
+  return found;
+}
+
+/** Every problem of the manifest inputs; empty when the manifest holds what the app needs. */
+export function manifestProblems(
+  inputs: ManifestInputs,
+  fromLibraries: ReadonlyMap<string, string> = new Map(),
+): string[] {
+  const problems: string[] = [];
+  const { manifest, strings, deployment } = inputs;
+  if (manifest === undefined) return ['no Android manifest'];
+
   const schemes: unknown = deployment?.externalSchemes;
   if (!Array.isArray(schemes) || schemes.length === 0) {
     problems.push('the config carries no externalSchemes');
@@ -79,22 +142,35 @@ export function manifestProblems(introspected: Record<string, unknown>): string[
     }
   }
 
-  for (const permission of children(manifest, 'uses-permission')) {
-    const name = attribute(permission, 'android:name') ?? '';
-    if (FORBIDDEN.includes(name) && attribute(permission, 'tools:node') !== 'remove') {
-      problems.push(`the manifest declares ${name}`);
-    }
-  }
+  const permissions = children(manifest, 'uses-permission');
+  const declared = permissions
+    .filter((permission) => attribute(permission, 'tools:node') !== 'remove')
+    .map((permission) => attribute(permission, 'android:name') ?? '');
   const blocked = new Set(
-    children(manifest, 'uses-permission')
+    permissions
       .filter((permission) => attribute(permission, 'tools:node') === 'remove')
       .map((permission) => attribute(permission, 'android:name')),
   );
+  for (const name of declared) {
+    if (!ALLOWED_PERMISSIONS.includes(name)) problems.push(`the manifest declares ${name}`);
+  }
+  for (const name of ALLOWED_PERMISSIONS) {
+    if (!declared.includes(name)) problems.push(`the manifest does not declare ${name}`);
+  }
+  for (const tag of ['uses-permission-sdk-23', 'permission']) {
+    for (const entry of children(manifest, tag)) {
+      problems.push(`the manifest has <${tag}> ${attribute(entry, 'android:name') ?? ''}`);
+    }
+  }
   for (const name of FORBIDDEN) {
     if (!blocked.has(name)) problems.push(`${name} is not removed from library manifests`);
   }
+  for (const [name, source] of fromLibraries) {
+    if (!ALLOWED_PERMISSIONS.includes(name) && !blocked.has(name)) {
+      problems.push(`${name} (declared by ${source}) is not removed`);
+    }
+  }
 
-  const strings = children(results?.strings?.resources, 'string');
   const rtl = strings.find((item) => attribute(item, 'name') === 'ExpoLocalization_supportsRTL');
   if ((rtl as { _?: string } | undefined)?._ !== 'false') {
     problems.push('string ExpoLocalization_supportsRTL is not "false"');
@@ -109,20 +185,83 @@ export function manifestProblems(introspected: Record<string, unknown>): string[
   return problems;
 }
 
-function main(): void {
+const root = resolve(__dirname, '..');
+// What a copy of the project for prebuild leaves out: installed packages and generated output.
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  'web-build',
+  'test-output',
+]);
+
+// Prebuilds a copy of the project (its node_modules linked) and reads what prebuild wrote.
+async function prebuiltInputs(): Promise<ManifestInputs> {
+  const dir = mkdtempSync(join(tmpdir(), 'kova-prebuild-'));
+  try {
+    cpSync(root, dir, {
+      recursive: true,
+      filter: (source) => !NOT_COPIED.has(relative(root, source).split(/[\\/]/)[0] ?? ''),
+    });
+    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        CI: '1',
+        KOVA_DEPLOYMENT: resolve(process.env.KOVA_DEPLOYMENT ?? join(root, 'deployment/demo.json')),
+      },
+    });
+    const main = join(dir, 'android', 'app', 'src', 'main');
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(main, 'AndroidManifest.xml'),
+    );
+    const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: join(main, 'res', 'values', 'strings.xml'),
+    });
+    const introspected = JSON.parse(
+      execFileSync('npx', ['expo', 'config', '--json'], {
+        cwd: dir,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    ) as Record<string, unknown>;
+    return {
+      manifest: manifest.manifest as unknown as Node,
+      strings: children(strings.resources, 'string'),
+      deployment: (introspected.extra as Record<string, any> | undefined)?.deployment,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const fromLibraries = libraryPermissions(join(root, 'node_modules'));
   const output = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const problems = manifestProblems(JSON.parse(output) as Record<string, unknown>);
-  if (problems.length > 0) {
-    for (const problem of problems) console.error(`manifest: ${problem}`);
-    process.exit(1);
+  const runs: [string, ManifestInputs][] = [
+    ['introspect', introspectedInputs(JSON.parse(output) as Record<string, unknown>)],
+  ];
+  if (process.argv.includes('--prebuild')) runs.push(['prebuild', await prebuiltInputs()]);
+  let failed = false;
+  for (const [name, inputs] of runs) {
+    const problems = manifestProblems(inputs, fromLibraries);
+    for (const problem of problems) console.error(`manifest (${name}): ${problem}`);
+    failed ||= problems.length > 0;
+    if (problems.length === 0) {
+      console.log(
+        `manifest (${name}): queries, Safe Browsing, left-to-right, locale changes, light style ok; permissions exactly ${ALLOWED_PERMISSIONS.join(', ')}`,
+      );
+    }
   }
-  console.log(
-    'manifest: queries, Safe Browsing, left-to-right, locale changes, light style, permissions ok',
-  );
+  if (failed) process.exit(1);
 }
 
-if (require.main === module) main();
+if (require.main === module) void main();

@@ -1,0 +1,66 @@
+// A deployment file on disk: read, parse and check, with the icon checked as a file of the project.
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { checkDeployment, type Deployment, type DeploymentProblem } from '../src/utils/deployment';
+
+export interface DeploymentFileCheck {
+  /** Set when the file cannot be read or is not JSON; then there are no problems to list. */
+  fault?: string;
+  problems: DeploymentProblem[];
+  /** Undefined when there is a fault or any problem is an error. */
+  deployment?: Deployment;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+// The store listing needs 512 px; the launcher sizes are generated from the one image.
+const MIN_ICON_SIZE = 512;
+
+/** The problem with a launcher icon file under `projectRoot`, or undefined for a square PNG of 512 px or more. */
+export function iconFileProblem(projectRoot: string, path: string): string | undefined {
+  const head = new Uint8Array(24);
+  let read: number;
+  try {
+    const fd = openSync(resolve(projectRoot, path), 'r');
+    try {
+      read = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    return `cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`;
+  }
+  // Signature, then the IHDR chunk: length, "IHDR", width, height.
+  if (read < head.length || PNG_SIGNATURE.some((byte, i) => head[i] !== byte)) {
+    return `${path} is not a PNG file`;
+  }
+  const view = new DataView(head.buffer);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  if (width !== height) return `${path} is ${width}x${height} px; the icon must be square`;
+  if (width < MIN_ICON_SIZE) {
+    return `${path} is ${width}x${height} px; the icon needs at least ${MIN_ICON_SIZE}x${MIN_ICON_SIZE}`;
+  }
+  return undefined;
+}
+
+/** Reads and checks a deployment file; the icon path is taken relative to `projectRoot`. */
+export function checkDeploymentFile(path: string, projectRoot: string): DeploymentFileCheck {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    return { fault: `cannot read: ${(error as Error).message}`, problems: [] };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    // One line: the parser quotes the text it stopped in, line breaks included.
+    const reason = (error as Error).message.replace(/\r\n|\r|\n/g, '\\n');
+    return { fault: `not JSON: ${reason}`, problems: [] };
+  }
+  const { deployment, problems } = checkDeployment(value, {
+    iconProblem: (icon) => iconFileProblem(projectRoot, icon),
+  });
+  return deployment === undefined ? { problems } : { problems, deployment };
+}
