@@ -14,6 +14,8 @@ export type Command =
   | { name: 'encode'; source: string }
   | { name: 'decode'; source: string }
   | { name: 'check'; source: string }
+  | { name: 'check-deployment'; source: string }
+  | { name: 'publish'; source: string }
   | {
       name: 'select';
       deploymentPath: string;
@@ -30,6 +32,8 @@ Commands:
   encode FILE|-            print the encoded configuration text of a GuideConfig JSON file
   decode TEXT|@FILE|-      print the decoded configuration as indented JSON
   check FILE|-             list every problem of a GuideConfig (JSON or encoded text)
+  check-deployment FILE    list every problem of a deployment file, unknown members included
+  publish FILE|-           print a guide's index.jsp answer {"sign": ...} for a GuideConfig JSON file
   select --deployment FILE --store FILE [--json] [--time-limit-ms N] [--fast-start] [--verbose]
                            run the app's line selection and print the chosen address
 
@@ -41,7 +45,7 @@ Options of select:
   --fast-start             take each choice as soon as it is certain, as fastStart: true does
   --verbose                echo every log message to stderr as it is logged
 
-Exit codes: 0 done, 1 problems found (check) or unexpected failure, 2 bad arguments or input.
+Exit codes: 0 done, 1 problems found (check, check-deployment, publish) or unexpected failure, 2 bad arguments or input.
 `;
 
 // setTimeout clamps larger delays to 1 ms, which would turn a long limit into none.
@@ -97,10 +101,13 @@ export function parseCommand(argv: string[]): Command {
   switch (name) {
     case 'encode':
     case 'decode':
-    case 'check': {
+    case 'check':
+    case 'check-deployment':
+    case 'publish': {
       const used = Object.keys(values);
       if (used.length > 0) throw new UsageError(`${name} takes no options, got --${used[0]}`);
-      const what = name === 'decode' ? 'TEXT, @FILE or -' : 'FILE or -';
+      const what =
+        name === 'decode' ? 'TEXT, @FILE or -' : name === 'check-deployment' ? 'FILE' : 'FILE or -';
       return { name, source: onePositional(name, positionals, what) };
     }
     case 'select': {

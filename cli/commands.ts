@@ -5,6 +5,8 @@ import { errorText } from '../src/utils/crash_report';
 import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 import { USAGE, UsageError, parseCommand, type Command } from './args';
+import { runCheckDeployment } from './check_deployment';
+import { runPublish } from './publish';
 import { StoreFileError } from './file_store';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
 import { DeploymentFileError, runSelection } from './select';
@@ -106,6 +108,12 @@ async function run(command: Command, io: CliIo): Promise<number> {
       io.stderr('no problems found\n');
       return 0;
     }
+
+    case 'check-deployment':
+      return runCheckDeployment(command.source, io);
+
+    case 'publish':
+      return runPublish(withoutFinalNewline(await readSource(command.source, io, false)), io);
 
     case 'select': {
       // Without --json, stderr follows the run and stdout gets the address the moment it is chosen.

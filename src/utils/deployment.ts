@@ -235,6 +235,13 @@ function readAppMembers(
   }
 }
 
+/** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile. */
+export function memberOrderProblem(config: Record<string, unknown>): string | undefined {
+  const order = Object.keys(config);
+  if (order.join(',') === GUIDE_CONFIG_ORDER.join(',')) return undefined;
+  return `members must be exactly ${GUIDE_CONFIG_ORDER.join(', ')} in this order, found ${order.join(', ') || 'none'}`;
+}
+
 /** Every problem of a parsed deployment file, unknown members as warnings; the deployment when none is an error. */
 export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}): DeploymentCheck {
   const problems: DeploymentProblem[] = [];
@@ -259,13 +266,8 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   if (!isJsonObject(guideConfig)) {
     error('guideConfig', 'must be a JSON object');
   } else {
-    const order = Object.keys(guideConfig);
-    if (order.join(',') !== GUIDE_CONFIG_ORDER.join(',')) {
-      error(
-        'guideConfig',
-        `members must be exactly ${GUIDE_CONFIG_ORDER.join(', ')} in this order, found ${order.join(', ') || 'none'}`,
-      );
-    }
+    const orderFault = memberOrderProblem(guideConfig);
+    if (orderFault !== undefined) error('guideConfig', orderFault);
     for (const problem of checkGuideConfig(guideConfig)) error('guideConfig', problem);
     // The fallback is where every dead end ends, so it must not be one of the lines that can fail.
     for (const list of ['guide', 'web', 'mobile'] as const) {

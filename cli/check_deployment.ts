@@ -1,0 +1,32 @@
+// `check-deployment`: every problem of a deployment file, errors and warnings, as the build sees it.
+import { resolve } from 'node:path';
+import { checkDeploymentFile } from './deployment_file';
+import { printable } from './printable';
+
+export interface CheckDeploymentIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+}
+
+// The build takes the icon path relative to the project root, which is this folder's parent.
+const PROJECT_ROOT = resolve(__dirname, '..');
+
+const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
+/** Lists each problem of the file on stdout, one a line; 0 when none is an error, else 1. */
+export function runCheckDeployment(path: string, io: CheckDeploymentIo): number {
+  const { fault, problems } = checkDeploymentFile(path, PROJECT_ROOT);
+  if (fault !== undefined) {
+    io.stdout(`error ${printable(path)}: ${printable(fault)}\n`);
+    io.stderr('the file cannot be checked\n');
+    return 1;
+  }
+  for (const { severity, field, problem } of problems) {
+    io.stdout(`${severity} ${printable(field)}: ${printable(problem)}\n`);
+  }
+  const errors = problems.filter((p) => p.severity === 'error').length;
+  const warnings = problems.length - errors;
+  if (problems.length === 0) io.stderr('no problems found\n');
+  else io.stderr(`${count(errors, 'error')}, ${count(warnings, 'warning')}\n`);
+  return errors > 0 ? 1 : 0;
+}

@@ -1,0 +1,202 @@
+// check-deployment and publish in process: what they print, where, and their exit codes.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { parseString } from '../src/utils/guide_config';
+import { runKovaLines } from './commands';
+
+function capture(stdin = '') {
+  const out = { stdout: '', stderr: '' };
+  const io = {
+    stdout: (text: string) => void (out.stdout += text),
+    stderr: (text: string) => void (out.stderr += text),
+    readStdin: () => Promise.resolve(stdin),
+  };
+  return { out, io };
+}
+
+const demo = JSON.parse(
+  readFileSync(join(__dirname, '..', 'deployment', 'demo.json'), 'utf8'),
+) as Record<string, unknown>;
+const guideConfig = demo.guideConfig as Record<string, unknown>;
+
+// A PNG head: signature, then IHDR with width and height; the check reads no further.
+function pngHead(width: number, height: number): Buffer {
+  const head = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(head, 0);
+  head.writeUInt32BE(13, 8);
+  head.write('IHDR', 12, 'ascii');
+  head.writeUInt32BE(width, 16);
+  head.writeUInt32BE(height, 20);
+  return head;
+}
+
+let dir: string;
+// Icon paths are taken from the project root, as the build takes them.
+const fromRoot = (path: string) => relative(join(__dirname, '..'), path);
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kova-verbs-'));
+  await writeFile(join(dir, 'wide.png'), pngHead(1024, 512));
+  await writeFile(join(dir, 'small.png'), pngHead(256, 256));
+  await writeFile(join(dir, 'fake.png'), 'GIF89a, not a PNG at all....');
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function checkDeployment(content: unknown) {
+  const path = join(dir, `d-${Math.random().toString(36).slice(2)}.json`);
+  await writeFile(path, typeof content === 'string' ? content : JSON.stringify(content));
+  const { out, io } = capture();
+  const code = await runKovaLines(['check-deployment', path], io);
+  return { code, ...out };
+}
+
+describe('check-deployment', () => {
+  it('passes the demo deployment with nothing on stdout', async () => {
+    expect(await checkDeployment(demo)).toEqual({
+      code: 0,
+      stdout: '',
+      stderr: 'no problems found\n',
+    });
+  });
+
+  it('passes a file with warnings only, listing each', async () => {
+    const result = await checkDeployment({ ...demo, contentMaker: 'x', app: { verison: '2' } });
+    expect(result).toEqual({
+      code: 0,
+      stdout:
+        'warning contentMaker: unknown member, ignored (did you mean contentMarker?)\n' +
+        'warning app.verison: unknown member, ignored (did you mean app.version?)\n',
+      stderr: '0 errors, 2 warnings\n',
+    });
+  });
+
+  it('lists every error and warning of a broken file and exits 1', async () => {
+    const { versionInfo, ...lists } = guideConfig;
+    const result = await checkDeployment({
+      ...demo,
+      fallbackSiteUrl: 'https://site.example/m/',
+      guideConfig: { ...lists, versionInfo },
+      fastStrat: true,
+      app: { androidPackage: 'kova', versionCode: '3' },
+    });
+    expect(result.code).toBe(1);
+    expect(result.stdout.split('\n').filter(Boolean)).toEqual([
+      'warning fastStrat: unknown member, ignored (did you mean fastStart?)',
+      expect.stringMatching(
+        /^error fallbackSiteUrl: "https:\/\/site\.example\/m\/" is not of the form/,
+      ),
+      expect.stringMatching(
+        /^error guideConfig: members must be exactly versionInfo, guide, web, mobile in this order, found guide, web, mobile, versionInfo$/,
+      ),
+      expect.stringMatching(/^error app\.androidPackage: must be two or more/),
+      'error app.versionCode: must be a whole number from 1 to 2100000000',
+    ]);
+    expect(result.stderr).toBe('4 errors, 1 warning\n');
+  });
+
+  it.each([
+    ['missing', 'nowhere/icon.png', /^error app\.icon: cannot read nowhere\/icon\.png: ENOENT$/],
+    ['not a PNG', 'fake.png', /^error app\.icon: .*fake\.png is not a PNG file$/],
+    [
+      'not square',
+      'wide.png',
+      /^error app\.icon: .*wide\.png is 1024x512 px; the icon must be square$/,
+    ],
+    [
+      'too small',
+      'small.png',
+      /^error app\.icon: .*small\.png is 256x256 px; the icon needs at least 512x512$/,
+    ],
+  ])('checks the icon file: %s', async (_name, icon, line) => {
+    const path = icon.startsWith('nowhere') ? icon : fromRoot(join(dir, icon));
+    const result = await checkDeployment({ ...demo, app: { icon: path } });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(new RegExp(line.source, 'm'));
+  });
+
+  it.each([
+    ['not JSON', '{"fallbackSiteUrl": ', /^error .*: not JSON: /],
+    ['not an object', '[1]', /^error deployment: must be a JSON object$/m],
+  ])('reports a file that is %s with exit 1', async (_name, content, line) => {
+    const result = await checkDeployment(content);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(line);
+  });
+
+  it('reports a file that cannot be read with exit 1', async () => {
+    const { out, io } = capture();
+    expect(await runKovaLines(['check-deployment', join(dir, 'absent.json')], io)).toBe(1);
+    expect(out.stdout).toMatch(/^error .*absent\.json: cannot read: ENOENT/);
+  });
+
+  it('writes control characters of member names as escapes, one problem a line', async () => {
+    const result = await checkDeployment({ ...demo, 'evil\n\u001b[2Jname': 1 });
+    expect(result.stdout).toBe('warning evil\\n\\u001b[2Jname: unknown member, ignored\n');
+  });
+
+  it.each([
+    [['check-deployment'], /exactly one argument/],
+    [['check-deployment', 'a.json', 'b.json'], /exactly one argument/],
+    [['check-deployment', '--json', 'a.json'], /takes no options/],
+  ])('refuses %j with exit 2', async (argv, message) => {
+    const { out, io } = capture();
+    expect(await runKovaLines(argv, io)).toBe(2);
+    expect(out.stderr).toMatch(message);
+  });
+});
+
+describe('publish', () => {
+  it('prints the compact guide answer, whose sign decodes to the configuration in member order', async () => {
+    const { out, io } = capture(JSON.stringify(guideConfig, null, 2) + '\n');
+    expect(await runKovaLines(['publish', '-'], io)).toBe(0);
+    expect(out.stdout).toMatch(/^\{"sign":"[A-Za-z0-9+/]+={0,2}"\}\n$/);
+    const { sign } = JSON.parse(out.stdout) as { sign: string };
+    expect(JSON.stringify(parseString(sign))).toBe(JSON.stringify(guideConfig));
+    expect(out.stderr).toBe('');
+  });
+
+  it('reads a file as well as stdin', async () => {
+    const path = join(dir, 'config.json');
+    await writeFile(path, JSON.stringify(guideConfig));
+    const fromFile = capture();
+    const fromStdin = capture(JSON.stringify(guideConfig));
+    expect(await runKovaLines(['publish', path], fromFile.io)).toBe(0);
+    expect(await runKovaLines(['publish', '-'], fromStdin.io)).toBe(0);
+    expect(fromFile.out.stdout).toBe(fromStdin.out.stdout);
+  });
+
+  const { versionInfo, guide, web, mobile } = guideConfig;
+  it.each([
+    ['members out of order', { guide, versionInfo, web, mobile }, /members must be exactly/],
+    [
+      'an extra member',
+      { versionInfo, guide, web, mobile, notes: 'x' },
+      /found versionInfo, guide, web, mobile, notes/,
+    ],
+    [
+      'a line without its slash',
+      { versionInfo, guide, web, mobile: ['https://m.example'] },
+      /^mobile\[0\]: /m,
+    ],
+    ['no version record', { versionInfo: null, guide, web, mobile }, /^versionInfo is null/m],
+    [
+      'a guide list that is a text',
+      { versionInfo, guide: 'https://g.example/', web, mobile },
+      /^guide is a string/m,
+    ],
+    ['an array', [guideConfig], /must be a JSON object/],
+    ['broken JSON', '{"versionInfo": ', /is not JSON/],
+  ])(
+    'refuses a configuration with %s: exit 1, nothing on stdout',
+    async (_name, input, problem) => {
+      const { out, io } = capture(typeof input === 'string' ? input : JSON.stringify(input));
+      expect(await runKovaLines(['publish', '-'], io)).toBe(1);
+      expect(out.stdout).toBe('');
+      expect(out.stderr).toMatch(problem);
+      expect(out.stderr).toMatch(/^refused: \d+ problems? found, nothing published$/m);
+    },
+  );
+});
