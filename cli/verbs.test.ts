@@ -4,17 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { parseString } from '../src/utils/guide_config';
+import { captureIo } from '../test/core/cli_io';
 import { runKovaLines } from './commands';
-
-function capture(stdin = '') {
-  const out = { stdout: '', stderr: '' };
-  const io = {
-    stdout: (text: string) => void (out.stdout += text),
-    stderr: (text: string) => void (out.stderr += text),
-    readStdin: () => Promise.resolve(stdin),
-  };
-  return { out, io };
-}
 
 const demo = JSON.parse(
   readFileSync(join(__dirname, '..', 'deployment', 'demo.json'), 'utf8'),
@@ -48,7 +39,7 @@ afterAll(async () => {
 async function checkDeployment(content: unknown) {
   const path = join(dir, `d-${Math.random().toString(36).slice(2)}.json`);
   await writeFile(path, typeof content === 'string' ? content : JSON.stringify(content));
-  const { out, io } = capture();
+  const { out, io } = captureIo();
   const code = await runKovaLines(['check-deployment', path], io);
   return { code, ...out };
 }
@@ -127,7 +118,7 @@ describe('check-deployment', () => {
   });
 
   it('reports a file that cannot be read with exit 1', async () => {
-    const { out, io } = capture();
+    const { out, io } = captureIo();
     expect(await runKovaLines(['check-deployment', join(dir, 'absent.json')], io)).toBe(1);
     expect(out.stdout).toMatch(/^error .*absent\.json: cannot read: ENOENT/);
   });
@@ -142,7 +133,7 @@ describe('check-deployment', () => {
     [['check-deployment', 'a.json', 'b.json'], /exactly one argument/],
     [['check-deployment', '--json', 'a.json'], /takes no options/],
   ])('refuses %j with exit 2', async (argv, message) => {
-    const { out, io } = capture();
+    const { out, io } = captureIo();
     expect(await runKovaLines(argv, io)).toBe(2);
     expect(out.stderr).toMatch(message);
   });
@@ -150,7 +141,7 @@ describe('check-deployment', () => {
 
 describe('publish', () => {
   it('prints the compact guide answer, whose sign decodes to the configuration in member order', async () => {
-    const { out, io } = capture(JSON.stringify(guideConfig, null, 2) + '\n');
+    const { out, io } = captureIo(JSON.stringify(guideConfig, null, 2) + '\n');
     expect(await runKovaLines(['publish', '-'], io)).toBe(0);
     expect(out.stdout).toMatch(/^\{"sign":"[A-Za-z0-9+/]+={0,2}"\}\n$/);
     const { sign } = JSON.parse(out.stdout) as { sign: string };
@@ -161,8 +152,8 @@ describe('publish', () => {
   it('reads a file as well as stdin', async () => {
     const path = join(dir, 'config.json');
     await writeFile(path, JSON.stringify(guideConfig));
-    const fromFile = capture();
-    const fromStdin = capture(JSON.stringify(guideConfig));
+    const fromFile = captureIo();
+    const fromStdin = captureIo(JSON.stringify(guideConfig));
     expect(await runKovaLines(['publish', path], fromFile.io)).toBe(0);
     expect(await runKovaLines(['publish', '-'], fromStdin.io)).toBe(0);
     expect(fromFile.out.stdout).toBe(fromStdin.out.stdout);
@@ -192,7 +183,7 @@ describe('publish', () => {
   ])(
     'refuses a configuration with %s: exit 1, nothing on stdout',
     async (_name, input, problem) => {
-      const { out, io } = capture(typeof input === 'string' ? input : JSON.stringify(input));
+      const { out, io } = captureIo(typeof input === 'string' ? input : JSON.stringify(input));
       expect(await runKovaLines(['publish', '-'], io)).toBe(1);
       expect(out.stdout).toBe('');
       expect(out.stderr).toMatch(problem);

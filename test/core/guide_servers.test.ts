@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { captureIo } from './cli_io';
 import { runKovaLines } from '../../cli/commands';
 import { type SelectionRecord } from '../../cli/select';
 import { findNginx, startNginx, type RunningNginx } from './nginx';
@@ -39,16 +40,6 @@ function onLoopback(block: string, port: number, rootDir: string): string {
     result = result.replace(pattern, replacement);
   }
   return result;
-}
-
-function capture() {
-  const out = { stdout: '', stderr: '' };
-  const io = {
-    stdout: (text: string) => void (out.stdout += text),
-    stderr: (text: string) => void (out.stderr += text),
-    readStdin: () => Promise.resolve(''),
-  };
-  return { out, io };
 }
 
 if ('missing' in search && !required) {
@@ -118,7 +109,7 @@ describeWithNginx('guides served by nginx with the README block', () => {
     // The answer is what publish prints, uploaded as is.
     const configPath = join(nginx.prefix, 'guide-config.json');
     await writeFile(configPath, JSON.stringify(config(urls.lines)));
-    const published = capture();
+    const published = captureIo();
     expect(await runKovaLines(['publish', configPath], published.io)).toBe(0);
     answer = published.out.stdout;
     for (const name of ['guide-a', 'guide-b', 'guide-plain']) {
@@ -166,7 +157,7 @@ describeWithNginx('guides served by nginx with the README block', () => {
         crashReportingDsn: '',
       }),
     );
-    const run = capture();
+    const run = captureIo();
     const args = ['select', '--deployment', deploymentPath, '--store', storePath, '--json'];
     const code = await runKovaLines([...args, '--time-limit-ms', '10000'], run.io);
     expect({ code, stderr: run.out.stderr }).toEqual({ code: 0, stderr: '' });
