@@ -1,7 +1,7 @@
 // `check-deployment`: every problem of a deployment file, errors and warnings, as the build sees it.
 import { resolve } from 'node:path';
 import { checkDeploymentFile } from './deployment_file';
-import { printable } from './printable';
+import { printable } from './output';
 
 export interface CheckDeploymentIo {
   stdout(text: string): void;

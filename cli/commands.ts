@@ -1,11 +1,12 @@
 // kova-lines commands: exit code 0 done, 1 problems found or unexpected failure, 2 bad arguments or input.
 import { promises as fs } from 'node:fs';
-import { checkConfigText, checkGuideConfig, hostFormWarnings } from '../src/utils/config_check';
+import { checkGuideConfig, hostFormWarnings } from '../src/utils/config_check';
 import { errorText } from '../src/utils/crash_report';
 import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 import { USAGE, UsageError, parseCommand, type Command } from './args';
 import { runCheckDeployment } from './check_deployment';
+import { checkInput } from './check_input';
 import { runPublish } from './publish';
 import { StoreFileError } from './file_store';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
@@ -83,22 +84,14 @@ async function run(command: Command, io: CliIo): Promise<number> {
 
     case 'check': {
       const text = withoutFinalNewline(await readSource(command.source, io, false));
-      let encoded = text;
-      // An encoded text never starts with "{" (nor with a byte-order mark): that tells the two forms apart.
-      if (/^\ufeff?\s*\{/.test(text)) {
-        try {
-          encoded = encodeGuideConfig(parseJsonObject(text, 'the configuration'));
-        } catch (error) {
-          if (!(error instanceof InputError)) throw error;
-          io.stdout(`${printable(error.message)}\n`);
-          return 1;
-        }
-      }
-      // The client's own path over the text: what it cannot use is a problem here too.
-      const problems = checkConfigText(encoded);
+      // What the input is (configuration, guide answer, deployment file) decides what is checked;
+      // the client's own path then runs over the configuration text.
+      const target = checkInput(text);
+      if (target.note !== undefined) io.stderr(`${target.note}\n`);
+      const { problems } = target;
       for (const problem of problems) io.stdout(`${printable(problem)}\n`);
-      if (problems.length === 0) {
-        for (const warning of hostFormWarnings(parseString(encoded)))
+      if (problems.length === 0 && target.encoded !== undefined) {
+        for (const warning of hostFormWarnings(parseString(target.encoded)))
           io.stderr(`warning: ${printable(warning)}\n`);
       }
       if (problems.length > 0) {

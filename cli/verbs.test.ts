@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { parseString } from '../src/utils/guide_config';
+import { encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { captureIo } from '../test/core/cli_io';
 import { runKovaLines } from './commands';
 
@@ -125,7 +125,7 @@ describe('check-deployment', () => {
 
   it('writes control characters of member names as escapes, one problem a line', async () => {
     const result = await checkDeployment({ ...demo, 'evil\n\u001b[2Jname': 1 });
-    expect(result.stdout).toBe('warning evil\\n\\u001b[2Jname: unknown member, ignored\n');
+    expect(result.stdout).toBe('warning evil\\n\\x1b[2Jname: unknown member, ignored\n');
   });
 
   it.each([
@@ -172,13 +172,17 @@ describe('publish', () => {
       { versionInfo, guide, web, mobile: ['https://m.example'] },
       /^mobile\[0\]: /m,
     ],
-    ['no version record', { versionInfo: null, guide, web, mobile }, /^versionInfo is null/m],
+    [
+      'no version record',
+      { versionInfo: null, guide, web, mobile },
+      /^guide configuration: versionInfo is null$/m,
+    ],
     [
       'a guide list that is a text',
       { versionInfo, guide: 'https://g.example/', web, mobile },
-      /^guide is a string/m,
+      /^guide configuration: guide is a string, not an array of texts$/m,
     ],
-    ['an array', [guideConfig], /must be a JSON object/],
+    ['an array', [guideConfig], /^the input is an array, not a JSON object$/m],
     ['broken JSON', '{"versionInfo": ', /is not JSON/],
   ])(
     'refuses a configuration with %s: exit 1, nothing on stdout',
@@ -190,4 +194,86 @@ describe('publish', () => {
       expect(out.stderr).toMatch(/^refused: \d+ problems? found, nothing published$/m);
     },
   );
+});
+
+describe('check, with the verdict of the build and of publish', () => {
+  const { versionInfo, guide, web, mobile } = guideConfig;
+  const check = async (input: string) => {
+    const { out, io } = captureIo(input);
+    const code = await runKovaLines(['check', '-'], io);
+    return { code, ...out };
+  };
+  const sign = (config: unknown) => encodeGuideConfig(config as object);
+
+  it.each([
+    ['a configuration', JSON.stringify(guideConfig), undefined],
+    ['its encoded text', sign(guideConfig), undefined],
+    [
+      'a guide answer',
+      JSON.stringify({ sign: sign(guideConfig) }),
+      /^a guide answer: checking its "sign"$/m,
+    ],
+    [
+      'the demo deployment file',
+      JSON.stringify(demo, null, 2),
+      /^a deployment file: checking its guideConfig \(kova-lines check-deployment FILE checks all of it\)$/m,
+    ],
+  ])('passes %s', async (_name, input, note) => {
+    const result = await check(input);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toBe('');
+    if (note !== undefined) expect(result.stderr).toMatch(note);
+    expect(result.stderr).toMatch(/no problems found\n$/);
+  });
+
+  const outOfOrder = { guide, versionInfo, web, mobile };
+  const extra = { versionInfo, guide, web, mobile, notes: [] };
+  it.each([
+    [
+      'members out of order',
+      JSON.stringify(outOfOrder),
+      /^members must be exactly versionInfo, guide, web, mobile in this order, found guide, versionInfo, web, mobile$/m,
+    ],
+    ['an extra member', JSON.stringify(extra), /found versionInfo, guide, web, mobile, notes$/m],
+    ['an encoded text out of order', sign(outOfOrder), /^members must be exactly/m],
+    [
+      'an answer whose sign is out of order',
+      JSON.stringify({ sign: sign(extra) }),
+      /^members must be exactly/m,
+    ],
+    ['an answer whose sign does not decode', JSON.stringify({ sign: 'QUJD=' }), /step base64/],
+    [
+      'an answer whose sign is not a text',
+      JSON.stringify({ sign: 5 }),
+      /^guide answer member "sign" is a number, not a text$/m,
+    ],
+    [
+      'a deployment whose guideConfig is out of order',
+      JSON.stringify({ ...demo, guideConfig: outOfOrder }),
+      /^members must be exactly/m,
+    ],
+    [
+      'a deployment with a bad line',
+      JSON.stringify({ ...demo, guideConfig: { ...guideConfig, mobile: ['ftp://m.example/'] } }),
+      /^mobile\[0\]: /m,
+    ],
+    [
+      'a deployment without guideConfig',
+      JSON.stringify({ fallbackSiteUrl: 'https://a.example/' }),
+      /^guideConfig is absent, not a JSON object$/m,
+    ],
+  ])('refuses %s with exit 1', async (_name, input, problem) => {
+    const result = await check(input);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(problem);
+  });
+
+  it('what publish refuses, check refuses, and what check passes, publish takes', async () => {
+    for (const config of [guideConfig, outOfOrder, extra, { ...guideConfig, guide: null }]) {
+      const checked = await check(JSON.stringify(config));
+      const published = captureIo(JSON.stringify(config));
+      const code = await runKovaLines(['publish', '-'], published.io);
+      expect(code).toBe(checked.code);
+    }
+  });
 });

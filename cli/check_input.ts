@@ -1,0 +1,74 @@
+// What `check` is given: a GuideConfig (JSON or encoded), a guide's answer or a deployment file.
+import { checkConfigText } from '../src/utils/config_check';
+import { memberOrderProblem } from '../src/utils/deployment';
+import { encodeGuideConfig, parseString } from '../src/utils/guide_config';
+import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
+
+/** The configuration text to check, problems found on the way, and a note on what the input was. */
+export type CheckTarget =
+  | { encoded: string; problems: string[]; note?: string }
+  | { encoded?: undefined; problems: string[]; note?: string };
+
+const CONFIG_MEMBERS = ['versionInfo', 'guide', 'web', 'mobile'];
+const DEPLOYMENT_MEMBERS = ['fallbackSiteUrl', 'contentMarker', 'guideConfig', 'crashReportingDsn'];
+
+// Members in another order pass the client but not the build, so the check holds them to the build.
+function orderProblems(encoded: string): string[] {
+  let config: Record<string, unknown>;
+  try {
+    config = parseString(encoded);
+  } catch {
+    return []; // the decoding steps report it
+  }
+  const problem = memberOrderProblem(config);
+  return problem === undefined ? [] : [problem];
+}
+
+/** Tells the input's form apart and reduces it to the configuration text that the client would decode. */
+export function checkTarget(text: string, parseJson: (text: string) => unknown): CheckTarget {
+  // An encoded text never starts with "{" or "[" (nor with a byte-order mark): that tells the forms apart.
+  if (!/^\ufeff?\s*[{[]/.test(text)) return { encoded: text, problems: orderProblems(text) };
+  let value: unknown;
+  try {
+    value = parseJson(text.replace(/^\ufeff/, ''));
+  } catch (error) {
+    return { problems: [`the input is not JSON: ${(error as Error).message}`] };
+  }
+  if (!isJsonObject(value))
+    return { problems: [`the input is ${kindOf(value)}, not a JSON object`] };
+  const members = Object.keys(value);
+  const isConfig = members.some((member) => CONFIG_MEMBERS.includes(member));
+
+  if (!isConfig && 'sign' in value) {
+    const note = 'a guide answer: checking its "sign"';
+    if (typeof value.sign !== 'string') {
+      return {
+        note,
+        problems: [`guide answer member "sign" is ${kindOf(value.sign)}, not a text`],
+      };
+    }
+    return { note, encoded: value.sign, problems: orderProblems(value.sign) };
+  }
+
+  if (!isConfig && members.some((member) => DEPLOYMENT_MEMBERS.includes(member))) {
+    const note =
+      'a deployment file: checking its guideConfig (kova-lines check-deployment FILE checks all of it)';
+    if (!isJsonObject(value.guideConfig)) {
+      return { note, problems: [`guideConfig is ${kindOf(value.guideConfig)}, not a JSON object`] };
+    }
+    return { note, ...configTarget(value.guideConfig) };
+  }
+  return configTarget(value);
+}
+
+function configTarget(config: Record<string, unknown>): { encoded: string; problems: string[] } {
+  const problem = memberOrderProblem(config);
+  return { encoded: encodeGuideConfig(config), problems: problem === undefined ? [] : [problem] };
+}
+
+/** Every problem of `check`'s or `publish`'s input: its form, the build's member order, then the client's own path. */
+export function checkInput(text: string): CheckTarget {
+  const target = checkTarget(text, parseJsonBounded);
+  if (target.encoded === undefined) return target;
+  return { ...target, problems: [...target.problems, ...checkConfigText(target.encoded)] };
+}
