@@ -1,0 +1,154 @@
+// The release manifest check: exactly the allowed permissions, and every library permission removed.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  libraryPermissions,
+  manifestProblems,
+  type ManifestInputs,
+} from '../../scripts/check_manifest';
+
+const INTERNET = 'android.permission.INTERNET';
+const WEB_VIEW = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+];
+
+const uses = (name: string, remove = false) => ({
+  $: { 'android:name': name, ...(remove ? { 'tools:node': 'remove' } : {}) },
+});
+
+// A manifest with everything else the check asks for, so only the permissions vary.
+function inputs(permissions: object[], extra: Record<string, unknown> = {}): ManifestInputs {
+  return {
+    manifest: {
+      'uses-permission': permissions,
+      queries: [
+        {
+          intent: [
+            {
+              action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+              data: [{ $: { 'android:scheme': 'tel' } }],
+            },
+          ],
+        },
+      ],
+      application: [
+        {
+          $: { 'android:supportsRtl': 'false', 'android:enableOnBackInvokedCallback': 'false' },
+          'meta-data': [
+            {
+              $: {
+                'android:name': 'android.webkit.WebView.EnableSafeBrowsing',
+                'android:value': 'true',
+              },
+            },
+          ],
+          activity: [
+            {
+              $: {
+                'android:name': '.MainActivity',
+                'android:configChanges': 'locale|layoutDirection',
+              },
+            },
+          ],
+        },
+      ],
+      ...extra,
+    },
+    strings: [
+      { $: { name: 'ExpoLocalization_supportsRTL' }, _: 'false' },
+      { $: { name: 'expo_system_ui_user_interface_style' }, _: 'light' },
+    ] as never[],
+    deployment: { externalSchemes: ['tel'] },
+  };
+}
+
+const good = [uses(INTERNET), ...WEB_VIEW.map((name) => uses(name, true))];
+
+describe('manifestProblems on permissions', () => {
+  it('passes INTERNET alone with the web-view permissions removed', () => {
+    expect(manifestProblems(inputs(good))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a further declared permission',
+      [...good, uses('android.permission.VIBRATE')],
+      ['the manifest declares android.permission.VIBRATE'],
+    ],
+    ['no INTERNET', good.slice(1), [`the manifest does not declare ${INTERNET}`]],
+    [
+      'a web-view permission left to the libraries',
+      good.filter((p) => p.$['android:name'] !== 'android.permission.CAMERA'),
+      ['android.permission.CAMERA is not removed from library manifests'],
+    ],
+  ])('reports %s', (_name, permissions, problems) => {
+    expect(manifestProblems(inputs(permissions))).toEqual(problems);
+  });
+
+  it('reports a permission of the newer-SDK form', () => {
+    const problems = manifestProblems(
+      inputs(good, { 'uses-permission-sdk-23': [uses('android.permission.VIBRATE')] }),
+    );
+    expect(problems).toEqual([
+      'the manifest has <uses-permission-sdk-23> android.permission.VIBRATE',
+    ]);
+  });
+
+  it('reports a library permission that is not removed, naming the library manifest', () => {
+    const libraries = new Map([
+      ['android.permission.WAKE_LOCK', 'some-lib/android/src/main/AndroidManifest.xml'],
+      [INTERNET, 'other/android/src/main/AndroidManifest.xml'],
+      [WEB_VIEW[0]!, 'cam/android/src/main/AndroidManifest.xml'],
+    ]);
+    expect(manifestProblems(inputs(good), libraries)).toEqual([
+      'android.permission.WAKE_LOCK (declared by some-lib/android/src/main/AndroidManifest.xml) is not removed',
+    ]);
+    expect(
+      manifestProblems(inputs([...good, uses('android.permission.WAKE_LOCK', true)]), libraries),
+    ).toEqual([]);
+  });
+});
+
+describe('libraryPermissions', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kova-libs-'));
+    const manifest = async (path: string, body: string) => {
+      await mkdir(join(dir, path, 'android/src/main'), { recursive: true });
+      await writeFile(
+        join(dir, path, 'android/src/main/AndroidManifest.xml'),
+        `<manifest>${body}</manifest>`,
+      );
+    };
+    await manifest('plain', '<uses-permission android:name="android.permission.VIBRATE" />');
+    await manifest(
+      '@scope/lib',
+      '<uses-permission\n  android:maxSdkVersion="32" android:name="android.permission.READ_EXTERNAL_STORAGE"/>',
+    );
+    await manifest(
+      'outer/node_modules/inner',
+      '<uses-permission android:name="android.permission.WAKE_LOCK"/>',
+    );
+    await manifest(
+      'commented',
+      '<!-- <uses-permission android:name="android.permission.CAMERA"/> -->',
+    );
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('finds the permissions of plain, scoped and nested packages, not commented ones', () => {
+    expect(Object.fromEntries(libraryPermissions(dir))).toEqual({
+      'android.permission.VIBRATE': 'plain/android/src/main/AndroidManifest.xml',
+      'android.permission.READ_EXTERNAL_STORAGE': '@scope/lib/android/src/main/AndroidManifest.xml',
+      'android.permission.WAKE_LOCK':
+        'outer/node_modules/inner/android/src/main/AndroidManifest.xml',
+    });
+  });
+});
