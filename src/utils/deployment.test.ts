@@ -319,6 +319,7 @@ describe('checkDeployment', () => {
       { ...demo(), app: { icon: 'missing.png' } },
       { iconProblem },
     );
+    checkDeployment({ ...demo(), app: { icon: 'icon.svg' } }, { iconProblem });
     expect(asked).toEqual([DEFAULT_APP.icon, 'missing.png']);
     expect(problems).toEqual([{ field: 'app.icon', problem: 'no such file', severity: 'error' }]);
   });

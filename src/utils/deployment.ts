@@ -181,6 +181,8 @@ function checkApp(
     return app;
   }
   if (value !== undefined) readAppMembers(value, app, error, problems);
+  // A path of the wrong form is reported as such; the file behind it is not looked at.
+  if (problems.some((p) => p.field === 'app.icon')) return app;
   const iconFault = deps.iconProblem?.(app.icon);
   if (iconFault !== undefined) error('app.icon', iconFault);
   return app;
