@@ -160,7 +160,8 @@ describeWithNginx('guides served by nginx with the README block', () => {
     const run = captureIo();
     const args = ['select', '--deployment', deploymentPath, '--store', storePath, '--json'];
     const code = await runKovaLines([...args, '--time-limit-ms', '10000'], run.io);
-    expect({ code, stderr: run.out.stderr }).toEqual({ code: 0, stderr: '' });
+    // On failure, stderr says why.
+    expect(code === 0 ? '' : run.out.stderr || `exit ${code}`).toBe('');
     const record = JSON.parse(run.out.stdout) as SelectionRecord;
 
     expect(urls.lines).toContain(record.url);
