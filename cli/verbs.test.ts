@@ -64,6 +64,13 @@ describe('check-deployment', () => {
     });
   });
 
+  it('warns about a host written in another form than it reads, and still passes', async () => {
+    const result = await checkDeployment({ ...demo, fallbackSiteUrl: 'https://Site.example/' });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^warning fallbackSiteUrl: .*reads as "site\.example"/);
+    expect(result.stderr).toBe('0 errors, 1 warning\n');
+  });
+
   it('lists every error and warning of a broken file and exits 1', async () => {
     const { versionInfo, ...lists } = guideConfig;
     const result = await checkDeployment({

@@ -319,18 +319,25 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   const app = checkApp(value.app, deps, error, problems);
 
   if (problems.some((p) => p.severity === 'error')) return { deployment: undefined, problems };
-  return {
-    deployment: {
-      fallbackSiteUrl: fallbackSiteUrl as string,
-      contentMarker: contentMarker as string,
-      guideConfig: guideConfig as GuideConfig,
-      crashReportingDsn: crashReportingDsn as string,
-      externalSchemes: [...externalSchemes],
-      fastStart: fastStart as boolean,
-      app,
-    },
-    problems,
+  const deployment: Deployment = {
+    fallbackSiteUrl: fallbackSiteUrl as string,
+    contentMarker: contentMarker as string,
+    guideConfig: guideConfig as GuideConfig,
+    crashReportingDsn: crashReportingDsn as string,
+    externalSchemes: [...externalSchemes],
+    fastStart: fastStart as boolean,
+    app,
   };
+  // Hosts written in another form than they read work, but rarely as meant.
+  for (const warning of deploymentWarnings(deployment)) {
+    const colon = warning.indexOf(': ');
+    problems.push({
+      field: warning.slice(0, colon),
+      problem: warning.slice(colon + 2),
+      severity: 'warning',
+    });
+  }
+  return { deployment, problems };
 }
 
 /** Checks a parsed deployment file; throws DeploymentError naming the first field that breaks its form. */
