@@ -1,13 +1,17 @@
 // What `check` is given: a GuideConfig (JSON or encoded), a guide's answer or a deployment file.
 import { checkConfigText } from '../src/utils/config_check';
+import { errorText } from '../src/utils/crash_report';
 import { memberOrderProblem } from '../src/utils/deployment';
 import { encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 
 /** The configuration text to check, problems found on the way, and a note on what the input was. */
-export type CheckTarget =
-  | { encoded: string; problems: string[]; note?: string }
-  | { encoded?: undefined; problems: string[]; note?: string };
+export interface CheckTarget {
+  /** Absent when the input holds no configuration text to check. */
+  encoded?: string;
+  problems: string[];
+  note?: string;
+}
 
 const CONFIG_MEMBERS = ['versionInfo', 'guide', 'web', 'mobile'];
 const DEPLOYMENT_MEMBERS = ['fallbackSiteUrl', 'contentMarker', 'guideConfig', 'crashReportingDsn'];
@@ -24,15 +28,15 @@ function orderProblems(encoded: string): string[] {
   return problem === undefined ? [] : [problem];
 }
 
-/** Tells the input's form apart and reduces it to the configuration text that the client would decode. */
-export function checkTarget(text: string, parseJson: (text: string) => unknown): CheckTarget {
+// Tells the input's form apart and reduces it to the configuration text that the client would decode.
+function checkTarget(text: string): CheckTarget {
   // An encoded text never starts with "{" or "[" (nor with a byte-order mark): that tells the forms apart.
   if (!/^\ufeff?\s*[{[]/.test(text)) return { encoded: text, problems: orderProblems(text) };
   let value: unknown;
   try {
-    value = parseJson(text.replace(/^\ufeff/, ''));
+    value = parseJsonBounded(text);
   } catch (error) {
-    return { problems: [`the input is not JSON: ${(error as Error).message}`] };
+    return { problems: [`the input is not JSON: ${errorText(error)}`] };
   }
   if (!isJsonObject(value))
     return { problems: [`the input is ${kindOf(value)}, not a JSON object`] };
@@ -68,7 +72,7 @@ function configTarget(config: Record<string, unknown>): { encoded: string; probl
 
 /** Every problem of `check`'s or `publish`'s input: its form, the build's member order, then the client's own path. */
 export function checkInput(text: string): CheckTarget {
-  const target = checkTarget(text, parseJsonBounded);
+  const target = checkTarget(text);
   if (target.encoded === undefined) return target;
   return { ...target, problems: [...target.problems, ...checkConfigText(target.encoded)] };
 }

@@ -215,6 +215,7 @@ describe('check, with the verdict of the build and of publish', () => {
   it.each([
     ['a configuration', JSON.stringify(guideConfig), undefined],
     ['its encoded text', sign(guideConfig), undefined],
+    ['a configuration after a byte-order mark', '\ufeff' + JSON.stringify(guideConfig), undefined],
     [
       'a guide answer',
       JSON.stringify({ sign: sign(guideConfig) }),
