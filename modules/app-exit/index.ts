@@ -1,5 +1,5 @@
 // Process exit with code 0; Expo Go lacks the native side, so it falls back to backgrounding.
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { BackHandler } from 'react-native';
 
 type AppExitNative = { exit(): void };
