@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ts from 'typescript';
 import {
   EncodingError,
   decodeBase64Strict,
@@ -6,6 +9,52 @@ import {
   encodeBase64,
   encodeUtf8,
 } from './encoding';
+
+type Encoding = typeof import('./encoding');
+
+// The TextDecoder Expo's runtime installs on Android (expo/src/winter/runtime.native.ts:15), compiled from
+// its installed source, so the phone's decoder is checked here against Node's.
+function expoTextDecoder(): typeof TextDecoder {
+  const path = join(__dirname, '../../node_modules/expo/src/winter/TextDecoder.ts');
+  const source = ts.transpileModule(readFileSync(path, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+  }).outputText;
+  const module = { exports: {} as { TextDecoder?: typeof TextDecoder } };
+  new Function('module', 'exports', source)(module, module.exports);
+  if (module.exports.TextDecoder === undefined) throw new Error(`no TextDecoder in ${path}`);
+  return module.exports.TextDecoder;
+}
+
+// This module loaded with `decoder` as the global TextDecoder, as each host has it.
+function encodingOn(decoder: typeof TextDecoder): Encoding {
+  const saved = globalThis.TextDecoder;
+  let loaded: Encoding | undefined;
+  globalThis.TextDecoder = decoder;
+  try {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded again under the swapped global
+      loaded = require('./encoding') as Encoding;
+    });
+  } finally {
+    globalThis.TextDecoder = saved;
+  }
+  return loaded!;
+}
+
+const hosts: [string, Encoding][] = [
+  [
+    'Node',
+    {
+      EncodingError,
+      decodeBase64Strict,
+      decodeUtf8Lenient,
+      decodeUtf8Strict,
+      encodeBase64,
+      encodeUtf8,
+    },
+  ],
+  ['Android (Expo runtime)', encodingOn(expoTextDecoder())],
+];
 
 // Small seeded PRNG (mulberry32) so a failing random case reproduces from its seed.
 function prng(seed: number): () => number {
@@ -68,18 +117,18 @@ function nodeStrict(bytes: Uint8Array): string | 'error' {
   }
 }
 
-function ourStrict(bytes: Uint8Array): string | 'error' {
+function ourStrict(encoding: Encoding, bytes: Uint8Array): string | 'error' {
   try {
-    return decodeUtf8Strict(bytes);
+    return encoding.decodeUtf8Strict(bytes);
   } catch (error) {
-    expect(error).toBeInstanceOf(EncodingError);
+    expect(error).toBeInstanceOf(encoding.EncodingError);
     return 'error';
   }
 }
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
-describe('UTF-8 against Node', () => {
+describe.each(hosts)('UTF-8 on %s against Node', (_host, encoding) => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'random bytes agree with TextDecoder, fatal and not (seed %i)',
     (seed) => {
@@ -87,12 +136,63 @@ describe('UTF-8 against Node', () => {
       for (let round = 0; round < 2000; round += 1) {
         const bytes = randomBytes(next, 24);
         const context = `seed ${seed} round ${round} bytes ${hex(bytes)}`;
-        expect([context, ourStrict(bytes)]).toEqual([context, nodeStrict(bytes)]);
-        expect([context, decodeUtf8Lenient(bytes)]).toEqual([context, lenient.decode(bytes)]);
+        expect([context, ourStrict(encoding, bytes)]).toEqual([context, nodeStrict(bytes)]);
+        expect([context, encoding.decodeUtf8Lenient(bytes)]).toEqual([
+          context,
+          lenient.decode(bytes),
+        ]);
       }
     },
   );
 
+  // The reported offset is where the first fault starts: all before it is well-formed, and a lenient
+  // decode from there begins with the replacement character.
+  it.each([41, 42, 43])('a rejection names where the first fault starts (seed %i)', (seed) => {
+    const next = prng(seed);
+    for (let round = 0; round < 1000; round += 1) {
+      const bytes = randomBytes(next, 24);
+      if (nodeStrict(bytes) !== 'error') continue;
+      let offset = -1;
+      try {
+        encoding.decodeUtf8Strict(bytes);
+      } catch (error) {
+        offset = (error as EncodingError).offset;
+        expect((error as Error).message).toContain(`offset ${offset}`);
+      }
+      const context = `seed ${seed} round ${round} bytes ${hex(bytes)} offset ${offset}`;
+      expect([context, nodeStrict(bytes.subarray(0, offset)) !== 'error']).toEqual([context, true]);
+      expect([context, lenient.decode(bytes.subarray(offset)).charAt(0)]).toEqual([
+        context,
+        '\ufffd',
+      ]);
+    }
+  });
+
+  it.each([
+    ['bad lead byte after ASCII', [0x41, 0x42, 0xc0, 0x80], 2],
+    ['truncated sequence at the end', [0x41, 0xe2, 0x82], 1],
+    ['truncated sequence before ASCII', [0xe2, 0x41], 0],
+    ['surrogate after a four-byte character', [0xf0, 0x9f, 0x98, 0x80, 0xed, 0xa0, 0x80], 4],
+    ['fault after a U+FFFD written in the bytes', [0xef, 0xbf, 0xbd, 0x41, 0xff], 4],
+    ['fault after two-byte and three-byte characters', [0xc3, 0xa9, 0xe5, 0xbc, 0x95, 0x80], 5],
+  ])('names the offset: %s', (_name, bytes, offset) => {
+    expect(() => encoding.decodeUtf8Strict(Uint8Array.from(bytes))).toThrow(
+      expect.objectContaining({ name: 'EncodingError', offset }),
+    );
+  });
+
+  it('decodes a long text', () => {
+    const text = '引导配置-😀-'.repeat(5000);
+    expect(encoding.decodeUtf8Strict(Buffer.from(text, 'utf8'))).toBe(text);
+  });
+
+  it('keeps a leading U+FEFF as text', () => {
+    expect(encoding.decodeUtf8Strict(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
+    expect(encoding.decodeUtf8Lenient(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
+  });
+});
+
+describe('UTF-8 encoding against Node', () => {
   it.each([11, 12, 13, 14])('random well-formed texts round-trip like Buffer (seed %i)', (seed) => {
     const next = prng(seed);
     for (let round = 0; round < 500; round += 1) {
@@ -101,11 +201,6 @@ describe('UTF-8 against Node', () => {
       expect(hex(encoded)).toBe(Buffer.from(text, 'utf8').toString('hex'));
       expect(decodeUtf8Strict(encoded)).toBe(text);
     }
-  });
-
-  it('decodes a text longer than one internal chunk', () => {
-    const text = '引导配置-😀-'.repeat(5000);
-    expect(decodeUtf8Strict(Buffer.from(text, 'utf8'))).toBe(text);
   });
 
   it('encodes lone surrogates as U+FFFD like TextEncoder', () => {

@@ -1,4 +1,5 @@
-// Base64 and UTF-8 of our own: Hermes has no reliable TextDecoder, and no atob or Buffer.
+// Base64 of our own and strict: Hermes has no Buffer, and atob lets line breaks and spaces through.
+// UTF-8 decoding is the platform's TextDecoder; encoding stays here, a few lines with no platform question.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -108,113 +109,60 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-// Collects UTF-16 code units and turns them into a string in bounded chunks; the typed array goes to
-// fromCharCode as its argument list directly, without an intermediate array.
-class TextBuilder {
-  private readonly parts: string[] = [];
-  private readonly units = new Uint16Array(4096);
-  private count = 0;
+// Both hosts have a WHATWG TextDecoder with `fatal`: Node's own, and on Android the one Expo's runtime
+// installs over Hermes' (node_modules/expo/src/winter/runtime.native.ts:15; fatal mode throws at
+// expo/src/winter/TextDecoder.ts:45-50). ignoreBOM keeps a leading U+FEFF as text, so nothing is dropped.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-  push(codePoint: number): void {
-    if (this.count > this.units.length - 2) this.flush();
-    if (codePoint >= 0x10000) {
-      const c = codePoint - 0x10000;
-      this.units[this.count++] = 0xd800 | (c >> 10);
-      this.units[this.count++] = 0xdc00 | (c & 0x3ff);
-    } else {
-      this.units[this.count++] = codePoint;
-    }
-  }
-
-  private flush(): void {
-    this.parts.push(
-      String.fromCharCode.apply(null, this.units.subarray(0, this.count) as unknown as number[]),
-    );
-    this.count = 0;
-  }
-
-  finish(): string {
-    this.flush();
-    return this.parts.join('');
-  }
-}
-
-/**
- * Runs the WHATWG UTF-8 decoder. `onError(offset)` is called for each maximal ill-formed subpart,
- * at the offset where it starts; it returns the code point to emit in its place or throws.
- */
-function decodeUtf8(
-  bytes: Uint8Array,
-  onError: (offset: number, reason: string) => number,
-): string {
-  const out = new TextBuilder();
-  const length = bytes.length;
-  let i = 0;
-  while (i < length) {
-    const start = i;
-    const first = bytes[i++]!;
-    if (first < 0x80) {
-      out.push(first);
-      continue;
-    }
-    let needed: number;
-    let codePoint: number;
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (first >= 0xc2 && first <= 0xdf) {
-      needed = 1;
-      codePoint = first & 0x1f;
-    } else if (first >= 0xe0 && first <= 0xef) {
-      needed = 2;
-      codePoint = first & 0x0f;
-      if (first === 0xe0) lower = 0xa0; // overlong
-      if (first === 0xed) upper = 0x9f; // surrogates
-    } else if (first >= 0xf0 && first <= 0xf4) {
-      needed = 3;
-      codePoint = first & 0x07;
-      if (first === 0xf0) lower = 0x90; // overlong
-      if (first === 0xf4) upper = 0x8f; // above U+10FFFF
-    } else {
-      out.push(
-        onError(start, `invalid UTF-8 lead byte 0x${first.toString(16)} at offset ${start}`),
-      );
-      continue;
-    }
-    let ok = true;
-    for (let k = 0; k < needed; k += 1) {
-      if (i >= length) {
-        out.push(onError(start, `truncated UTF-8 sequence at offset ${start}`));
-        ok = false;
-        break;
-      }
-      const next = bytes[i]!;
-      if (next < lower || next > upper) {
-        out.push(
-          onError(start, `invalid UTF-8 continuation byte 0x${next.toString(16)} at offset ${i}`),
-        );
-        ok = false;
-        break;
-      }
-      lower = 0x80;
-      upper = 0xbf;
-      codePoint = (codePoint << 6) | (next & 0x3f);
+// UTF-8 length of well-formed UTF-16 text.
+function utf8Length(text: string, from: number, to: number): number {
+  let bytes = 0;
+  for (let i = from; i < to; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c < 0xd800 || c > 0xdbff) bytes += 3;
+    else {
+      bytes += 4; // a surrogate pair
       i += 1;
     }
-    if (ok) out.push(codePoint);
   }
-  return out.finish();
+  return bytes;
+}
+
+// The fatal decoder says only that the bytes are ill-formed; the lenient one marks each fault with U+FFFD,
+// and the text before the first mark is well-formed, so its UTF-8 length is the fault's offset.
+// A U+FFFD written in the bytes themselves (EF BF BD) is passed over.
+function firstFault(bytes: Uint8Array): number {
+  const text = lenientDecoder.decode(bytes);
+  let offset = 0;
+  let scanned = 0;
+  for (let at = text.indexOf('\ufffd'); at >= 0; at = text.indexOf('\ufffd', at + 1)) {
+    offset += utf8Length(text, scanned, at);
+    scanned = at + 1;
+    if (bytes[offset] !== 0xef || bytes[offset + 1] !== 0xbf || bytes[offset + 2] !== 0xbd)
+      return offset;
+    offset += 3;
+  }
+  return bytes.length;
 }
 
 /** UTF-8 to text; any ill-formed sequence (overlong, surrogate, above U+10FFFF, truncated) throws EncodingError. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  return decodeUtf8(bytes, (offset, reason) => {
-    throw new EncodingError(reason, offset);
-  });
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    // The decoder throws only for ill-formed bytes (a TypeError, though Node's comes from another realm under Jest).
+    const offset = firstFault(bytes);
+    const byte = (bytes[offset] ?? 0).toString(16).padStart(2, '0');
+    throw new EncodingError(`invalid UTF-8 at offset ${offset} (byte 0x${byte})`, offset);
+  }
 }
 
 /** UTF-8 to text with U+FFFD for each maximal ill-formed subpart, as a non-fatal WHATWG TextDecoder does. */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
-  return decodeUtf8(bytes, () => 0xfffd);
+  return lenientDecoder.decode(bytes);
 }
 
 /** Text to UTF-8; a lone surrogate becomes U+FFFD, as TextEncoder does. */
