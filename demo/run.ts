@@ -1,6 +1,7 @@
-// npm run demo: starts the demo world on its fixed ports, shows what `kova-lines select` picks there,
+// npm run demo: starts the demo world on its ports, shows what `kova-lines select` picks there,
 // then serves the app's web build (made with deployment/demo.json) until Ctrl-C.
-// `npm run demo -- --fast-start` serves a build of the same deployment with fastStart on.
+// `--fast-start` serves a build of the same deployment with fastStart on; `--base-port N` moves every
+// port, and the deployment gets a copy with the world's addresses, written next to its web build.
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,38 +10,45 @@ import { runKovaLines } from '../cli/commands';
 import { type SelectionRecord } from '../cli/select';
 import { buildWebApp } from '../web/build';
 import { serveStatic, type StaticServer } from '../web/serve';
+import { DEMO_APP_OFFSET, DEMO_SPAN, ephemeralOverlap, parseDemoArgs } from './base_port';
+import { ephemeralPortRange, ListenError } from './listen';
 import { DEMO_BASE_PORT, DEMO_HOST, startDemoWorld, type DemoWorld } from './world';
 
 // Long enough for every live server, short enough that the silent line ends the run within seconds.
 const DEMO_TIME_LIMIT_MS = 1500;
 // The app keeps its own 20 s limit; the silent line hangs up sooner so the page need not wait that long.
 const SILENT_HANG_UP_MS = 2500;
-// Where the web build is served; a fixed address keeps the app's stored configuration between runs.
-const DEMO_APP_PORT = DEMO_BASE_PORT - 20;
 
 const root = join(__dirname, '..');
-const deploymentPath = join(root, 'deployment', 'demo.json');
-const webBuildDir = join(root, 'web-build', 'demo');
-// The fast-start preview: the demo deployment with fastStart on, built apart from the other.
-const fastDeploymentPath = join(root, 'web-build', 'demo-fast-start.json');
-const fastWebBuildDir = join(root, 'web-build', 'demo-fast-start');
+const committedDeployment = join(root, 'deployment', 'demo.json');
 
-const USAGE = 'usage: npm run demo [-- --fast-start]';
-
-/** The deployment file and build folder of the web preview; undefined for a bad command line. */
-async function previewDeployment(
-  argv: string[],
-): Promise<{ path: string; outDir: string; fastStart: boolean } | undefined> {
-  if (argv.length === 0) return { path: deploymentPath, outDir: webBuildDir, fastStart: false };
-  if (argv.length !== 1 || argv[0] !== '--fast-start') return undefined;
-  const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as Record<string, unknown>;
+/** Writes a derived deployment file into web-build/ only when its text changes. */
+async function writeDeployment(name: string, deployment: object): Promise<string> {
+  const path = join(root, 'web-build', `${name}.json`);
   await mkdir(join(root, 'web-build'), { recursive: true });
-  // Rewritten only when it changes, so an unchanged build stays current.
-  const text = JSON.stringify({ ...demo, fastStart: true }, null, 2) + '\n';
-  if ((await readFile(fastDeploymentPath, 'utf8').catch(() => '')) !== text) {
-    await writeFile(fastDeploymentPath, text);
-  }
-  return { path: fastDeploymentPath, outDir: fastWebBuildDir, fastStart: true };
+  const text = JSON.stringify(deployment, null, 2) + '\n';
+  if ((await readFile(path, 'utf8').catch(() => '')) !== text) await writeFile(path, text);
+  return path;
+}
+
+/** deployment/demo.json on the default ports; for another base port, a copy with this world's addresses. */
+async function selectionDeployment(world: DemoWorld, basePort: number): Promise<string> {
+  if (basePort === DEMO_BASE_PORT) return committedDeployment;
+  const committed = JSON.parse(await readFile(committedDeployment, 'utf8')) as object;
+  return writeDeployment(`demo-${basePort}`, { ...committed, ...world.deployment });
+}
+
+/** The deployment file and build folder of the web preview: the selection's, or a copy with fastStart on. */
+async function previewDeployment(
+  selectionPath: string,
+  basePort: number,
+  fastStart: boolean,
+): Promise<{ path: string; outDir: string }> {
+  const name = `demo${basePort === DEMO_BASE_PORT ? '' : `-${basePort}`}${fastStart ? '-fast-start' : ''}`;
+  const outDir = join(root, 'web-build', name);
+  if (!fastStart) return { path: selectionPath, outDir };
+  const demo = JSON.parse(await readFile(selectionPath, 'utf8')) as object;
+  return { path: await writeDeployment(name, { ...demo, fastStart: true }), outDir };
 }
 
 const out = (text: string) => void process.stdout.write(text);
@@ -51,12 +59,12 @@ function legend(world: DemoWorld): string {
 }
 
 /** Runs the operator's selection against the world and prints what it chose. */
-async function printSelection(world: DemoWorld): Promise<number> {
+async function printSelection(world: DemoWorld, deploymentPath: string): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'kova-demo-'));
   const storePath = join(dir, 'store.json');
   try {
     out(
-      `\nkova-lines select --deployment deployment/demo.json --store ${storePath} --time-limit-ms ${DEMO_TIME_LIMIT_MS}\n\n`,
+      `\nkova-lines select --deployment ${relative(root, deploymentPath)} --store ${storePath} --time-limit-ms ${DEMO_TIME_LIMIT_MS}\n\n`,
     );
     let chosen = '';
     const code = await runKovaLines(
@@ -84,14 +92,14 @@ async function printSelection(world: DemoWorld): Promise<number> {
       `\nstore file after the run (${storePath}):\n${await readFile(storePath, 'utf8').catch(() => '(not written)\n')}`,
     );
     if (code !== 0) return code;
-    return await printFastStart(join(dir, 'fast-store.json'));
+    return await printFastStart(deploymentPath, join(dir, 'fast-store.json'));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 /** Selects again with --fast-start from a first start, and prints both timings beside the silent line's. */
-async function printFastStart(storePath: string): Promise<number> {
+async function printFastStart(deploymentPath: string, storePath: string): Promise<number> {
   let json = '';
   const code = await runKovaLines(
     [
@@ -138,26 +146,34 @@ function androidDevices(): string[] {
     .map((fields) => fields[0] ?? '');
 }
 
-function androidHint(world: DemoWorld, devices: readonly string[]): string {
+function androidHint(world: DemoWorld, devices: readonly string[], deploymentPath: string): string {
   const ports = Object.values(world.servers).map((s) => new URL(s.url).port);
   // With several devices adb needs to be told which one.
   const adb = devices.length > 1 ? `adb -s ${devices[0]}` : 'adb';
   return [
     `\nAndroid device attached (${devices.join(', ')}): to run the app there instead, forward the demo ports`,
-    `to the device's loopback and start a development build (it embeds deployment/demo.json):`,
+    `to the device's loopback and start a development build (it embeds ${relative(root, deploymentPath)}):`,
     ...ports.map((port) => `  ${adb} reverse tcp:${port} tcp:${port}`),
-    '  npx expo run:android',
+    deploymentPath === committedDeployment
+      ? '  npx expo run:android'
+      : `  KOVA_DEPLOYMENT=${relative(root, deploymentPath)} npx expo run:android`,
     '',
   ].join('\n');
 }
 
+let basePort = DEMO_BASE_PORT;
+
 async function main(): Promise<number> {
-  const preview = await previewDeployment(process.argv.slice(2));
-  if (preview === undefined) {
-    process.stderr.write(`${USAGE}\n`);
+  let fastStart: boolean;
+  try {
+    ({ basePort, fastStart } = parseDemoArgs(process.argv.slice(2)));
+  } catch (error) {
+    process.stderr.write(`demo: ${(error as Error).message}\n`);
     return 2;
   }
-  const world = await startDemoWorld({ silentHangUpMs: SILENT_HANG_UP_MS });
+  const overlap = ephemeralOverlap(basePort, ephemeralPortRange());
+  if (overlap !== undefined) out(`${overlap}\n\n`);
+  const world = await startDemoWorld({ basePort, silentHangUpMs: SILENT_HANG_UP_MS });
   let app: StaticServer | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () =>
@@ -171,18 +187,19 @@ async function main(): Promise<number> {
   process.once('SIGTERM', onSignal);
   try {
     out(legend(world));
-    const code = await printSelection(world);
+    const deploymentPath = await selectionDeployment(world, basePort);
+    const code = await printSelection(world, deploymentPath);
     if (code !== 0) return code;
 
-    const described = preview.fastStart
-      ? 'deployment/demo.json with fastStart on'
-      : 'deployment/demo.json';
+    const preview = await previewDeployment(deploymentPath, basePort, fastStart);
+    const described = `${relative(root, deploymentPath)}${fastStart ? ' with fastStart on' : ''}`;
     out(`\nweb build of the app (${described}) in ${relative(root, preview.outDir)}: `);
     const started = Date.now();
     const { built } = await buildWebApp({ deploymentPath: preview.path, outDir: preview.outDir });
     out(built ? `built in ${((Date.now() - started) / 1000).toFixed(1)} s\n` : 'up to date\n');
 
-    app = await serveStatic(preview.outDir, { host: DEMO_HOST, port: DEMO_APP_PORT });
+    // A fixed address keeps the app's stored configuration between runs.
+    app = await serveStatic(preview.outDir, { host: DEMO_HOST, port: basePort + DEMO_APP_OFFSET });
     out(`\nOpen the app in a browser:  ${app.url}\n`);
     const announced = world.guideConfig.versionInfo.appVersion;
     out(
@@ -194,7 +211,7 @@ async function main(): Promise<number> {
       ].join('\n'),
     );
     const devices = androidDevices();
-    if (devices.length > 0) out(androidHint(world, devices));
+    if (devices.length > 0) out(androidHint(world, devices, preview.path));
     out('\nCtrl-C stops the demo.\n');
     return await new Promise<number>(() => {});
   } finally {
@@ -202,10 +219,24 @@ async function main(): Promise<number> {
   }
 }
 
+/** How to move the whole demo to other ports, to a base clear of the current one and of the ephemeral range. */
+function anotherBasePort(): string {
+  const ephemeral = ephemeralPortRange();
+  let suggestion = basePort + 1000;
+  if (ephemeral !== undefined && suggestion + DEMO_SPAN[1] >= ephemeral[0]) {
+    suggestion = DEMO_BASE_PORT + 1000;
+  }
+  return [
+    `The demo takes ports ${basePort + DEMO_SPAN[0]}-${basePort + DEMO_SPAN[1]} around its base port ${basePort}.`,
+    `Stop what holds the port, or move the demo: npm run demo -- --base-port ${suggestion}`,
+  ].join('\n');
+}
+
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
     process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
+    if (error instanceof ListenError) process.stderr.write(`${anotherBasePort()}\n`);
     process.exit(1);
   },
 );

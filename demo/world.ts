@@ -17,7 +17,9 @@ import {
 } from './site';
 
 export const DEMO_HOST = '127.0.0.1';
-export const DEMO_BASE_PORT = 47100;
+// Below Linux's ephemeral range (32768-60999 by default): a port there can be taken at any moment by
+// some program's outgoing connection, which looks like a second demo holding it.
+export const DEMO_BASE_PORT = 17100;
 
 /** How long each server waits before answering; the rest answer at once. */
 export interface DemoDelays {
