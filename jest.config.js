@@ -1,5 +1,11 @@
 // The core on plain Node (real fetch, real servers), the app under jest-expo, the web build in Chromium.
+// Jest's default 5 s per test is a time limit too: tests that run real servers and processes take
+// seconds when every core is busy, so each test may take ten times what the slowest one takes here
+// (about 3 s). The e2e file sets its own, longer limit.
+const UNIT_TEST_TIMEOUT_MS = 30_000;
+
 module.exports = {
+  testTimeout: UNIT_TEST_TIMEOUT_MS,
   projects: [
     {
       displayName: 'core',

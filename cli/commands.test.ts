@@ -133,7 +133,8 @@ describe('select without --json', () => {
   it('prints the probe table and reports on stderr and only the chosen address on stdout', async () => {
     const world = await startDemoWorld({
       basePort: 0,
-      // Margins wide enough for a loaded machine, where a first connection alone can take 70 ms.
+      // Margins wide enough for a loaded machine, where a first connection alone can take 70 ms; the
+      // limit is ten times the slowest answer.
       delays: { slowGuideMs: 250, fastLineMs: 20, slowLineMs: 250 },
     });
     try {
@@ -141,7 +142,7 @@ describe('select without --json', () => {
       await writeFile(deploymentPath, JSON.stringify(world.deployment));
       const { out, io } = capture();
       const args = ['select', '--deployment', deploymentPath, '--store', join(dir, 'store.json')];
-      expect(await runKovaLines([...args, '--time-limit-ms', '600'], io)).toBe(0);
+      expect(await runKovaLines([...args, '--time-limit-ms', '2500'], io)).toBe(0);
       expect(out.stdout).toBe(world.servers.fastLine.url + '\n');
 
       const rows = out.stderr.split('\n');

@@ -177,7 +177,11 @@ describe('exit codes', () => {
 describe('select --json against the demo world', () => {
   let world: DemoWorld;
   beforeAll(async () => {
-    world = await startDemoWorld({ basePort: 0 });
+    // The limit is ten times the slowest answer, so a loaded machine still sees every live server answer.
+    world = await startDemoWorld({
+      basePort: 0,
+      delays: { slowGuideMs: 200, fastLineMs: 20, slowLineMs: 200 },
+    });
   });
   afterAll(async () => {
     await world.close();
@@ -187,7 +191,7 @@ describe('select --json against the demo world', () => {
     const deploymentPath = join(dir, 'world.json');
     const storePath = join(dir, 'world-store.json');
     await writeFile(deploymentPath, JSON.stringify(world.deployment));
-    const limit = 1000;
+    const limit = 2000;
     const run = await kovaLines([
       'select',
       '--deployment',
@@ -229,7 +233,7 @@ describe('select --json against the demo world', () => {
       ['check_url', s.htmlGuide.url],
       ['check_url', s.silentLine.url],
     ]);
-    expect(out.reports[1]?.error).toMatch(/1000 ms/);
+    expect(out.reports[1]?.error).toContain(`${limit} ms`);
     expect(out.logs).toContain(s.impostorLine.url + '不可用');
     expect(out.logs[out.logs.length - 1]).toBe('最快域名: ' + s.fastLine.url);
 

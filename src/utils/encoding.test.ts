@@ -117,31 +117,34 @@ function nodeStrict(bytes: Uint8Array): string | 'error' {
   }
 }
 
-function ourStrict(encoding: Encoding, bytes: Uint8Array): string | 'error' {
+function ourStrict(encoding: Encoding, bytes: Uint8Array): string {
   try {
     return encoding.decodeUtf8Strict(bytes);
   } catch (error) {
-    expect(error).toBeInstanceOf(encoding.EncodingError);
-    return 'error';
+    return error instanceof encoding.EncodingError
+      ? 'error'
+      : `not an EncodingError: ${String(error)}`;
   }
 }
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 describe.each(hosts)('UTF-8 on %s against Node', (_host, encoding) => {
+  // Mismatches are collected and compared once, so thousands of rounds stay cheap and a failure lists them all.
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'random bytes agree with TextDecoder, fatal and not (seed %i)',
     (seed) => {
       const next = prng(seed);
+      const mismatches: string[] = [];
       for (let round = 0; round < 2000; round += 1) {
         const bytes = randomBytes(next, 24);
-        const context = `seed ${seed} round ${round} bytes ${hex(bytes)}`;
-        expect([context, ourStrict(encoding, bytes)]).toEqual([context, nodeStrict(bytes)]);
-        expect([context, encoding.decodeUtf8Lenient(bytes)]).toEqual([
-          context,
-          lenient.decode(bytes),
-        ]);
+        const strict = [ourStrict(encoding, bytes), nodeStrict(bytes)];
+        const lax = [encoding.decodeUtf8Lenient(bytes), lenient.decode(bytes)];
+        if (strict[0] !== strict[1] || lax[0] !== lax[1]) {
+          mismatches.push(`round ${round} bytes ${hex(bytes)}: ${JSON.stringify({ strict, lax })}`);
+        }
       }
+      expect(mismatches).toEqual([]);
     },
   );
 
@@ -149,23 +152,28 @@ describe.each(hosts)('UTF-8 on %s against Node', (_host, encoding) => {
   // decode from there begins with the replacement character.
   it.each([41, 42, 43])('a rejection names where the first fault starts (seed %i)', (seed) => {
     const next = prng(seed);
+    const mismatches: string[] = [];
+    let rejected = 0;
     for (let round = 0; round < 1000; round += 1) {
       const bytes = randomBytes(next, 24);
       if (nodeStrict(bytes) !== 'error') continue;
+      rejected += 1;
       let offset = -1;
+      let message = '';
       try {
         encoding.decodeUtf8Strict(bytes);
       } catch (error) {
         offset = (error as EncodingError).offset;
-        expect((error as Error).message).toContain(`offset ${offset}`);
+        message = (error as Error).message;
       }
-      const context = `seed ${seed} round ${round} bytes ${hex(bytes)} offset ${offset}`;
-      expect([context, nodeStrict(bytes.subarray(0, offset)) !== 'error']).toEqual([context, true]);
-      expect([context, lenient.decode(bytes.subarray(offset)).charAt(0)]).toEqual([
-        context,
-        '\ufffd',
-      ]);
+      const wellFormedBefore = offset >= 0 && nodeStrict(bytes.subarray(0, offset)) !== 'error';
+      const faultAt = lenient.decode(bytes.subarray(offset)).charAt(0) === '\ufffd';
+      if (!wellFormedBefore || !faultAt || !message.includes(`offset ${offset}`)) {
+        mismatches.push(`round ${round} bytes ${hex(bytes)}: offset ${offset}, ${message}`);
+      }
     }
+    expect(rejected).toBeGreaterThan(100);
+    expect(mismatches).toEqual([]);
   });
 
   it.each([
