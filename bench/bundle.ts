@@ -1,6 +1,8 @@
-// Android Hermes bundle of the app against a minimal app on the same SDK, with bytes per package.
+// Android Hermes bundle of the app against a minimal app on the same SDK, with bytes per package; and the
+// app once more under Expo's plain Metro config, to show what the project's config (Sentry's) changes.
 import { execFile } from 'node:child_process';
 import {
+  cpSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -11,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 export interface PackageBytes {
   name: string;
@@ -25,12 +27,20 @@ export interface BuiltBundle {
   packages: PackageBytes[];
   attributedBytes: number;
   buildMs: number;
+  /** The source map's Debug ID; undefined when there is none. */
+  debugId: string | undefined;
+  /** Whether the bundle registers that ID for Sentry's SDK, which sends it with each crash report so the
+   *  uploaded map can be found; Expo's own serializer writes the ID into the map only. */
+  debugIdInBundle: boolean;
 }
 
 export type BundleOutcome = { built: true; bundle: BuiltBundle } | { built: false; reason: string };
 
 export interface BundleReport {
+  /** With the project's metro.config.js. */
   app: BundleOutcome;
+  /** The same app with Expo's default Metro config instead. */
+  plainMetro: BundleOutcome;
   minimal: BundleOutcome;
 }
 
@@ -141,11 +151,14 @@ async function exportAndroid(projectDir: string, outDir: string): Promise<Bundle
   const mapFile = `${file}.map`;
   let packages: PackageBytes[] = [];
   let attributedBytes = 0;
+  let debugId: string | undefined;
   try {
     const map = JSON.parse(readFileSync(mapFile, 'utf8')) as {
       mappings: string;
       sources: string[];
+      debugId?: unknown;
     };
+    debugId = typeof map.debugId === 'string' ? map.debugId : undefined;
     const perSource = bytesPerSource(map.mappings, map.sources.length);
     const perPackage = new Map<string, number>();
     map.sources.forEach((source, i) => {
@@ -158,7 +171,12 @@ async function exportAndroid(projectDir: string, outDir: string): Promise<Bundle
   } catch {
     // Sizes stand without attribution when the map is missing or unreadable.
   }
-  return { built: true, bundle: { file, bytes, packages, attributedBytes, buildMs } };
+  const debugIdInBundle =
+    debugId !== undefined && readFileSync(file).includes(Buffer.from(`sentry-dbid-${debugId}`));
+  return {
+    built: true,
+    bundle: { file, bytes, packages, attributedBytes, buildMs, debugId, debugIdInBundle },
+  };
 }
 
 /** Writes a one-View app on the same SDK next to a symlink to the app's node_modules. */
@@ -193,22 +211,55 @@ function writeMinimalApp(dir: string, appRoot: string): void {
   symlinkSync(join(appRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
-/** Builds both bundles in temporary folders; a failed build is reported with its reason, not thrown. */
+// Not part of the app's sources; node_modules comes back as a symlink.
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  '.expo',
+  'web-build',
+  'dist',
+  'android',
+  'ios',
+  'results',
+]);
+
+/** A copy of the app whose metro.config.js is Expo's default config, next to a symlink to node_modules. */
+function writePlainMetroApp(dir: string, appRoot: string): void {
+  cpSync(appRoot, dir, {
+    recursive: true,
+    filter: (source) => !NOT_COPIED.has(relative(appRoot, source)),
+  });
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    "module.exports = require('expo/metro-config').getDefaultConfig(__dirname);\n",
+  );
+  symlinkSync(join(appRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
+}
+
+async function exportIn(
+  work: string,
+  name: string,
+  write: (dir: string) => void,
+): Promise<BundleOutcome> {
+  const dir = join(work, name);
+  try {
+    mkdirSync(dir);
+    write(dir);
+  } catch (error) {
+    return { built: false, reason: (error as Error).message };
+  }
+  return exportAndroid(dir, join(work, `${name}-out`));
+}
+
+/** Builds the three bundles in temporary folders; a failed build is reported with its reason, not thrown. */
 export async function measureBundles(appRoot: string): Promise<BundleReport> {
   const root = resolve(appRoot);
   const work = mkdtempSync(join(tmpdir(), 'kova-bench-bundle-'));
   try {
     const app = await exportAndroid(root, join(work, 'app-out'));
-    const minimalDir = join(work, 'minimal');
-    let minimal: BundleOutcome;
-    try {
-      mkdirSync(minimalDir);
-      writeMinimalApp(minimalDir, root);
-      minimal = await exportAndroid(minimalDir, join(work, 'minimal-out'));
-    } catch (error) {
-      minimal = { built: false, reason: (error as Error).message };
-    }
-    return { app, minimal };
+    const plainMetro = await exportIn(work, 'plain-metro', (dir) => writePlainMetroApp(dir, root));
+    const minimal = await exportIn(work, 'minimal', (dir) => writeMinimalApp(dir, root));
+    return { app, plainMetro, minimal };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -499,6 +499,19 @@ function bundleRows(report: BundleReport, rows: RowSink): void {
     goal: `ratio x${round(a.bytes / m.bytes, 3)} (+${kib(a.bytes - m.bytes)})`,
     verdict: 'info',
   });
+  const plain = report.plainMetro;
+  const hasId = (b: { debugIdInBundle: boolean }) => (b.debugIdInBundle ? 'yes' : 'no');
+  rows.push({
+    section: 'Bundle',
+    figure: "app: Sentry's metro config vs Expo's plain one",
+    lines: '-',
+    median: plain.built ? `${kib(a.bytes)} vs ${kib(plain.bundle.bytes)}` : kib(a.bytes),
+    spread: 'deterministic (1 build each)',
+    goal: plain.built
+      ? `${kib(a.bytes - plain.bundle.bytes)}; Debug ID in bundle ${hasId(a)} vs ${hasId(plain.bundle)}`
+      : `plain not built: ${plain.reason.slice(0, 120)}`,
+    verdict: 'info',
+  });
   const deps = a.packages.filter((p) => p.name !== BUNDLE_LABELS.APP_CODE).slice(0, 5);
   const own = a.packages.find((p) => p.name === BUNDLE_LABELS.APP_CODE)?.bytes ?? 0;
   const share = (b: number) => `${round((100 * b) / a.attributedBytes, 1)} %`;

@@ -193,10 +193,14 @@ async function main(): Promise<number> {
 
     const preview = await previewDeployment(deploymentPath, basePort, fastStart);
     const described = `${relative(root, deploymentPath)}${fastStart ? ' with fastStart on' : ''}`;
-    out(`\nweb build of the app (${described}) in ${relative(root, preview.outDir)}: `);
+    out(`\nweb build of the app (${described}) in ${relative(root, preview.outDir)}:\n`);
     const started = Date.now();
-    const { built } = await buildWebApp({ deploymentPath: preview.path, outDir: preview.outDir });
-    out(built ? `built in ${((Date.now() - started) / 1000).toFixed(1)} s\n` : 'up to date\n');
+    const { built } = await buildWebApp({
+      deploymentPath: preview.path,
+      outDir: preview.outDir,
+      onStage: (stage) => out(`${stage}\n`),
+    });
+    out(built ? `  built in ${((Date.now() - started) / 1000).toFixed(1)} s\n` : '  up to date\n');
 
     // A fixed address keeps the app's stored configuration between runs.
     app = await serveStatic(preview.outDir, { host: DEMO_HOST, port: basePort + DEMO_APP_OFFSET });

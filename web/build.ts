@@ -31,6 +31,37 @@ export interface WebBuildOptions {
   projectRoot?: string;
   /** Receives the exporter's output line by line. */
   log?: (line: string) => void;
+  /** Receives each stage as it begins, as one line led by the seconds since the build started. */
+  onStage?: (stage: string) => void;
+  /** After this long without a new stage, a line says the exporter is still at work; default 5 s. */
+  quietMs?: number;
+}
+
+/** The exporter's milestones; with CI set it draws no progress bar, so between them it is silent. */
+const MILESTONES: [RegExp, (match: RegExpMatchArray) => string][] = [
+  [
+    /Starting Metro Bundler/,
+    () => 'Metro started: bundling the app (a cold cache takes 20 s or more)',
+  ],
+  [
+    /Web Bundled (\d+)ms .*\((\d+) modules\)/,
+    (m) => `bundled ${m[2] ?? '?'} modules in ${seconds(Number(m[1]))}`,
+  ],
+  [/^› Assets/, () => 'writing the bundle and its assets'],
+  [/^Exported:/, () => 'exported'],
+];
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/** The stage an exporter line announces, if it is one of the milestones. */
+export function milestoneOf(line: string): string | undefined {
+  // The exporter colours some lines.
+  const plain = line.replace(/\u001b\[[0-9;]*m/g, '').trim();
+  for (const [pattern, describe] of MILESTONES) {
+    const match = plain.match(pattern);
+    if (match) return describe(match);
+  }
+  return undefined;
 }
 
 function isTestFile(name: string): boolean {
@@ -91,17 +122,58 @@ export async function webBuildIsCurrent(options: WebBuildOptions): Promise<boole
 export async function buildWebApp(options: WebBuildOptions): Promise<{ built: boolean }> {
   const projectRoot = options.projectRoot ?? PROJECT_ROOT;
   if (await webBuildIsCurrent(options)) return { built: false };
+  const stages = stageReporter(options);
+  stages.next(
+    `inputs changed since the last build: expo export --platform web into ${relative(process.cwd(), options.outDir) || options.outDir}`,
+  );
   const inputs = webBuildDigest(options.deploymentPath, projectRoot);
   const cacheDir = options.cacheDir ?? defaultCacheDir(options, projectRoot);
   await mkdir(cacheDir, { recursive: true });
   // A failed build must not leave an older stamp next to half-written files.
   await rm(join(options.outDir, STAMP_FILE), { force: true });
-  await runExport(projectRoot, options, cacheDir);
+  try {
+    await runExport(projectRoot, options, cacheDir, stages.next);
+  } finally {
+    stages.stop();
+  }
   await writeFile(join(options.outDir, STAMP_FILE), JSON.stringify({ digest: inputs }) + '\n');
+  stages.last('done');
   return { built: true };
 }
 
-function runExport(projectRoot: string, options: WebBuildOptions, cacheDir: string): Promise<void> {
+/** Numbers each stage with the seconds since the start, and fills long silences with a still-at-work line. */
+function stageReporter(options: WebBuildOptions): {
+  next: (stage: string) => void;
+  stop: () => void;
+  /** The closing stage: no reminder follows it. */
+  last: (stage: string) => void;
+} {
+  const started = Date.now();
+  const quietMs = options.quietMs ?? 5000;
+  let lastAt = started;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const emit = (text: string) =>
+    options.onStage?.(`${seconds(Date.now() - started).padStart(7)}  ${text}`);
+  const next = (stage: string) => {
+    lastAt = Date.now();
+    emit(stage);
+    if (timer !== undefined) clearInterval(timer);
+    timer = setInterval(
+      () => emit(`still at work, ${seconds(Date.now() - lastAt)} since the last stage`),
+      quietMs,
+    );
+    // The reminder alone must not keep the process alive.
+    timer.unref();
+  };
+  return { next, stop: () => clearInterval(timer), last: emit };
+}
+
+function runExport(
+  projectRoot: string,
+  options: WebBuildOptions,
+  cacheDir: string,
+  onMilestone: (stage: string) => void,
+): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const args = [cli, 'export', '--platform', 'web', '--output-dir', options.outDir];
   return new Promise((resolvePromise, reject) => {
@@ -122,6 +194,8 @@ function runExport(projectRoot: string, options: WebBuildOptions, cacheDir: stri
         tail.push(line);
         if (tail.length > 40) tail.shift();
         options.log?.(line);
+        const milestone = milestoneOf(line);
+        if (milestone !== undefined) onMilestone(milestone);
       }
     };
     child.stdout.on('data', take);
