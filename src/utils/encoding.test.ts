@@ -4,7 +4,6 @@ import ts from 'typescript';
 import {
   EncodingError,
   decodeBase64Strict,
-  decodeUtf8Lenient,
   decodeUtf8Strict,
   encodeBase64,
   encodeUtf8,
@@ -42,17 +41,7 @@ function encodingOn(decoder: typeof TextDecoder): Encoding {
 }
 
 const hosts: [string, Encoding][] = [
-  [
-    'Node',
-    {
-      EncodingError,
-      decodeBase64Strict,
-      decodeUtf8Lenient,
-      decodeUtf8Strict,
-      encodeBase64,
-      encodeUtf8,
-    },
-  ],
+  ['Node', encodingOn(TextDecoder)],
   ['Android (Expo runtime)', encodingOn(expoTextDecoder())],
 ];
 
