@@ -198,10 +198,28 @@ describeInChromium('the web build in Chromium', () => {
   it('closes the forced dialog with Escape, the back button, and leaves the site usable', async () => {
     const line = world.servers.fastLine;
     const frameLoads = line.requests.length;
+    // It fades out over 300 ms before it leaves: timed in the page from the key to the removal, so a
+    // slow test run can only lengthen what is measured.
+    await page.evaluate(() => {
+      (window as unknown as { kovaFade: Promise<number> }).kovaFade = new Promise((resolve) => {
+        let pressed = 0;
+        document.addEventListener('keydown', () => (pressed = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          if (pressed === 0 || document.querySelector('[data-testid="update-dialog"]')) return;
+          observer.disconnect();
+          resolve(performance.now() - pressed);
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    });
     await page.keyboard.press('Escape');
-    // It fades out over 300 ms before it leaves.
-    await page.waitForTimeout(100);
-    expect(await dialog().count()).toBe(1);
+    const fadeMs = await page.evaluate(
+      () => (window as unknown as { kovaFade: Promise<number> }).kovaFade,
+    );
+    expect(fadeMs).toBeGreaterThanOrEqual(250);
     await dialog().waitFor({ state: 'detached' });
     expect(await frameSrc()).toBe(line.url);
     expect(line.requests.length).toBe(frameLoads);
