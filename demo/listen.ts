@@ -34,12 +34,10 @@ export function parseSsRows(output: string): PortHolder[] {
   for (const line of output.split('\n')) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 5) continue;
-    const processes = [
-      ...(fields
-        .slice(5)
-        .join(' ')
-        .matchAll(/\("([^"]*)",pid=(\d+)/g) ?? []),
-    ].map((m) => `${m[1] ?? ''} (pid ${m[2] ?? ''})`);
+    const users = fields.slice(5).join(' ');
+    const processes = [...users.matchAll(/\("([^"]*)",pid=(\d+)/g)].map(
+      (m) => `${m[1] ?? ''} (pid ${m[2] ?? ''})`,
+    );
     holders.push({
       state: fields[0] ?? '',
       local: fields[3] ?? '',
