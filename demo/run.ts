@@ -58,6 +58,20 @@ function legend(world: DemoWorld): string {
   return `Demo world on loopback:\n${rows.join('\n')}\n`;
 }
 
+/** The demo's select command line, with the demo's time limit. */
+function selectArgs(deploymentPath: string, storePath: string, ...extra: string[]): string[] {
+  return [
+    'select',
+    '--deployment',
+    deploymentPath,
+    '--store',
+    storePath,
+    '--time-limit-ms',
+    String(DEMO_TIME_LIMIT_MS),
+    ...extra,
+  ];
+}
+
 /** Runs the operator's selection against the world and prints what it chose. */
 async function printSelection(world: DemoWorld, deploymentPath: string): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'kova-demo-'));
@@ -67,24 +81,13 @@ async function printSelection(world: DemoWorld, deploymentPath: string): Promise
       `\nkova-lines select --deployment ${relative(root, deploymentPath)} --store ${storePath} --time-limit-ms ${DEMO_TIME_LIMIT_MS}\n\n`,
     );
     let chosen = '';
-    const code = await runKovaLines(
-      [
-        'select',
-        '--deployment',
-        deploymentPath,
-        '--store',
-        storePath,
-        '--time-limit-ms',
-        String(DEMO_TIME_LIMIT_MS),
-      ],
-      {
-        stdout: (text) => {
-          chosen += text;
-        },
-        stderr: out,
-        readStdin: () => Promise.resolve(''),
+    const code = await runKovaLines(selectArgs(deploymentPath, storePath), {
+      stdout: (text) => {
+        chosen += text;
       },
-    );
+      stderr: out,
+      readStdin: () => Promise.resolve(''),
+    });
     chosen = chosen.trim();
     const role = Object.values(world.servers).find((s) => s.url === chosen);
     out(`\nchosen line: ${chosen}${role === undefined ? '' : `  (${role.description})`}\n`);
@@ -101,20 +104,11 @@ async function printSelection(world: DemoWorld, deploymentPath: string): Promise
 /** Selects again with --fast-start from a first start, and prints both timings beside the silent line's. */
 async function printFastStart(deploymentPath: string, storePath: string): Promise<number> {
   let json = '';
-  const code = await runKovaLines(
-    [
-      'select',
-      '--deployment',
-      deploymentPath,
-      '--store',
-      storePath,
-      '--time-limit-ms',
-      String(DEMO_TIME_LIMIT_MS),
-      '--fast-start',
-      '--json',
-    ],
-    { stdout: (text) => (json += text), stderr: out, readStdin: () => Promise.resolve('') },
-  );
+  const code = await runKovaLines(selectArgs(deploymentPath, storePath, '--fast-start', '--json'), {
+    stdout: (text) => (json += text),
+    stderr: out,
+    readStdin: () => Promise.resolve(''),
+  });
   if (code !== 0) return code;
   const record = JSON.parse(json) as SelectionRecord;
   const { choiceMs, settledMs } = record.timing;
