@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/line_selection';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import {
   encodeConfig,
@@ -19,7 +20,10 @@ import { LAYERS, measureLayer } from './transport';
 import { round, summarize, type Summary } from './stats';
 import { RowSink, tablePrinter, type Row } from './table';
 
-const SIZES = [1, 10, 50, 200];
+// A list is probed up to its first 64 addresses, so the sizes stop there; a longer list is
+// measured once apart to show that it costs what its first 64 cost.
+const SIZES = [1, 10, 50, DEFAULT_MAX_PROBED_LINES];
+const LONG_LIST = 200;
 const MIN_DELAY_MS = 20;
 const MAX_DELAY_MS = 120;
 const CONFIG_DELAY_MS = 30;
@@ -148,11 +152,15 @@ async function main(): Promise<void> {
     json.cold = cold;
 
     const sizes: Record<string, unknown>[] = [];
+    let largest: StartMeasure[] = [];
     for (const size of SIZES) {
-      const runs = await repeat(host, plan(size, APP_LIMIT_MS), options.reps);
-      sizes.push(sizeReport(size, runs, rows));
+      largest = await repeat(host, plan(size, APP_LIMIT_MS), options.reps);
+      sizes.push(sizeReport(size, largest, rows));
     }
     json.sizes = sizes;
+
+    const long = await repeat(host, plan(LONG_LIST, APP_LIMIT_MS), options.reps);
+    json.longList = longListReport(long, largest, rows);
 
     const stallPlan: StartPlan = {
       guideDelays: [MIN_DELAY_MS],
@@ -316,7 +324,7 @@ async function layerReport(
   reps: number,
   rows: RowSink,
 ): Promise<Record<string, unknown>> {
-  const size = SIZES[SIZES.length - 1] ?? 200;
+  const size = SIZES[SIZES.length - 1] ?? DEFAULT_MAX_PROBED_LINES;
   const fakeUrls = Array.from({ length: size }, (_, i) => `http://127.0.0.1:${40000 + i}/`);
   const sign = encodeConfig({ versionInfo: {}, guide: fakeUrls, web: [], mobile: fakeUrls });
   const out: Record<string, unknown> = { lines: size, signChars: sign.length };
@@ -339,6 +347,36 @@ async function layerReport(
     out[layer] = { overheadMs: overhead, cpuUsPerRequest: cpu, runs };
   }
   return out;
+}
+
+// A list longer than the cap: only its first addresses are probed, the rest are reported dropped.
+function longListReport(
+  runs: StartMeasure[],
+  capped: StartMeasure[],
+  rows: RowSink,
+): Record<string, unknown> {
+  const wall = pick(runs, (m) => m.wallMs);
+  const cappedWall = pick(capped, (m) => m.wallMs);
+  const requests = pick(runs, (m) => m.requests);
+  const wrong = runs.filter((m) => m.chosenDelayMs !== m.fastestDelayMs).length;
+  const reports = runs.reduce((n, m) => n + m.reports, 0);
+  rows.push({
+    section: 'Long list',
+    figure: `${LONG_LIST} listed, first ${DEFAULT_MAX_PROBED_LINES} probed: wall time`,
+    lines: String(LONG_LIST),
+    median: median(wall),
+    spread: spread(wall),
+    goal: `${DEFAULT_MAX_PROBED_LINES} lines ${median(cappedWall)}; ${requests.median} requests`,
+    verdict: `fastest probed ${runs.length - wrong}/${runs.length}, ${reports} reports`,
+  });
+  return {
+    listed: LONG_LIST,
+    probed: DEFAULT_MAX_PROBED_LINES,
+    wallMs: wall,
+    requests,
+    notFastestProbed: wrong,
+    reports,
+  };
 }
 
 function stallReport(runs: StartMeasure[], rows: RowSink): Record<string, unknown> {

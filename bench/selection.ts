@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { createHttpClient } from '../src/utils/http_client';
 import {
+  DEFAULT_MAX_PROBED_LINES,
   getFastestUrl,
   type LineSelectionDeps,
   type ProbeKind,
@@ -45,6 +46,7 @@ export interface StartMeasure {
   chosen: string;
   /** Planned delay of the chosen mobile line; null when the fallback or a guide came back. */
   chosenDelayMs: number | null;
+  /** Fastest planned delay among the mobile lines that are probed (the first 64). */
   fastestDelayMs: number | null;
   /** Slowest guide probe + configuration request + slowest mobile probe, as the servers timed them. */
   leastMs: number;
@@ -230,7 +232,10 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     if (t !== undefined && p.status === 200) probeErrorsMs.push(p.time - t);
   }
 
-  const planned = plan.mobileDelays.filter((d): d is number => d !== null);
+  // Only the first addresses of a list are probed; the fastest is judged among those.
+  const planned = plan.mobileDelays
+    .slice(0, DEFAULT_MAX_PROBED_LINES)
+    .filter((d): d is number => d !== null);
   return {
     wallMs: t1 - t0,
     settledMs,
