@@ -268,6 +268,14 @@ describe('check and the app agree', () => {
     expect(await runKovaLines(['check', '-'], io)).toBe(0);
     expect(out.stderr).toMatch(/^warning: guide\[0\]: .*reads as "g1\.example"/m);
   });
+
+  it('warns about host forms beside the problems of a configuration that has some', async () => {
+    const draft = { ...config, guide: ['https://G1.example/', 'ftp://g2.example/'] };
+    const { out, io } = capture(JSON.stringify(draft));
+    expect(await runKovaLines(['check', '-'], io)).toBe(1);
+    expect(out.stdout).toMatch(/^guide\[1\]: .*not an http:\/\/ or https:\/\/ address$/m);
+    expect(out.stderr).toMatch(/^warning: guide\[0\]: .*reads as "g1\.example"/m);
+  });
 });
 
 describe('select output from hostile lines', () => {

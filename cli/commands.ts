@@ -58,6 +58,16 @@ function decodeText(text: string): Record<string, unknown> {
   }
 }
 
+// Warnings for a configuration text that decodes; one that does not is already a problem.
+function hostWarningsOf(encoded: string | undefined): string[] {
+  if (encoded === undefined) return [];
+  try {
+    return hostFormWarnings(parseString(encoded));
+  } catch {
+    return [];
+  }
+}
+
 async function run(command: Command, io: CliIo): Promise<number> {
   switch (command.name) {
     case 'help':
@@ -90,10 +100,9 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (target.note !== undefined) io.stderr(`${target.note}\n`);
       const { problems } = target;
       for (const problem of problems) io.stdout(`${printable(problem)}\n`);
-      if (problems.length === 0 && target.encoded !== undefined) {
-        for (const warning of hostFormWarnings(parseString(target.encoded)))
-          io.stderr(`warning: ${printable(warning)}\n`);
-      }
+      // Host-form warnings come with the problems too, so one run shows everything to mend.
+      for (const warning of hostWarningsOf(target.encoded))
+        io.stderr(`warning: ${printable(warning)}\n`);
       if (problems.length > 0) {
         io.stderr(`${problems.length} problem${problems.length === 1 ? '' : 's'} found\n`);
         return 1;

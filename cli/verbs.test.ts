@@ -71,6 +71,18 @@ describe('check-deployment', () => {
     expect(result.stderr).toBe('0 errors, 1 warning\n');
   });
 
+  it('warns about host forms in a file that also has errors', async () => {
+    const result = await checkDeployment({
+      ...demo,
+      fallbackSiteUrl: 'https://Site.example/',
+      contentMarker: 'short',
+    });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(/^error contentMarker: /m);
+    expect(result.stdout).toMatch(/^warning fallbackSiteUrl: .*reads as "site\.example"/m);
+    expect(result.stderr).toBe('1 error, 1 warning\n');
+  });
+
   it('lists every error and warning of a broken file and exits 1', async () => {
     const { versionInfo, ...lists } = guideConfig;
     const result = await checkDeployment({

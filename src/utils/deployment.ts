@@ -318,6 +318,15 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
 
   const app = checkApp(value.app, deps, error, problems);
 
+  // Hosts written in another form than they read work, but rarely as meant; listed beside any errors.
+  for (const warning of deploymentWarnings(value)) {
+    const colon = warning.indexOf(': ');
+    problems.push({
+      field: warning.slice(0, colon),
+      problem: warning.slice(colon + 2),
+      severity: 'warning',
+    });
+  }
   if (problems.some((p) => p.severity === 'error')) return { deployment: undefined, problems };
   const deployment: Deployment = {
     fallbackSiteUrl: fallbackSiteUrl as string,
@@ -328,15 +337,6 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     fastStart: fastStart as boolean,
     app,
   };
-  // Hosts written in another form than they read work, but rarely as meant.
-  for (const warning of deploymentWarnings(deployment)) {
-    const colon = warning.indexOf(': ');
-    problems.push({
-      field: warning.slice(0, colon),
-      problem: warning.slice(colon + 2),
-      severity: 'warning',
-    });
-  }
   return { deployment, problems };
 }
 
@@ -355,8 +355,11 @@ export function builtInGuideConfigOf(deployment: Deployment): string {
   return encodeGuideConfig(deployment.guideConfig);
 }
 
-/** Warnings for a valid deployment: addresses whose host is written in another form than it reads. */
-export function deploymentWarnings(deployment: Deployment): string[] {
+/** Warnings for a deployment, valid or not: addresses whose host is written in another form than it reads. */
+export function deploymentWarnings(deployment: {
+  fallbackSiteUrl?: unknown;
+  guideConfig?: unknown;
+}): string[] {
   const fallback = hostFormWarning(deployment.fallbackSiteUrl);
   return [
     ...(fallback === undefined ? [] : [`fallbackSiteUrl: ${fallback}`]),
