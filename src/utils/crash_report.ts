@@ -30,5 +30,8 @@ export async function reportCaught(
 
 /** The message of an error, or the value as text. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  // An error made in another realm (a vm context, a native bridge) fails instanceof but has its message.
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
