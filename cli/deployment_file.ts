@@ -1,6 +1,7 @@
 // A deployment file on disk: read, parse and check, with the icon checked as a file of the project.
 import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { errorText } from '../src/utils/crash_report';
 import { checkDeployment, type Deployment, type DeploymentProblem } from '../src/utils/deployment';
 
 export interface DeploymentFileCheck {
@@ -27,7 +28,7 @@ export function iconFileProblem(projectRoot: string, path: string): string | und
       closeSync(fd);
     }
   } catch (error) {
-    return `cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`;
+    return `cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? errorText(error)}`;
   }
   // Signature, then the IHDR chunk: length, "IHDR", width, height.
   if (read < head.length || PNG_SIGNATURE.some((byte, i) => head[i] !== byte)) {
@@ -49,14 +50,14 @@ export function checkDeploymentFile(path: string, projectRoot: string): Deployme
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    return { fault: `cannot read: ${(error as Error).message}`, problems: [] };
+    return { fault: `cannot read: ${errorText(error)}`, problems: [] };
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
     // One line: the parser quotes the text it stopped in, line breaks included.
-    const reason = (error as Error).message.replace(/\r\n|\r|\n/g, '\\n');
+    const reason = errorText(error).replace(/\r\n|\r|\n/g, '\\n');
     return { fault: `not JSON: ${reason}`, problems: [] };
   }
   const { deployment, problems } = checkDeployment(value, {

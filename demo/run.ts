@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { runKovaLines } from '../cli/commands';
+import { errorText } from '../src/utils/crash_report';
 import { type SelectionRecord } from '../cli/select';
 import { buildWebApp } from '../web/build';
 import { serveStatic, type StaticServer } from '../web/serve';
@@ -162,7 +163,7 @@ async function main(): Promise<number> {
   try {
     ({ basePort, fastStart } = parseDemoArgs(process.argv.slice(2)));
   } catch (error) {
-    process.stderr.write(`demo: ${(error as Error).message}\n`);
+    process.stderr.write(`demo: ${errorText(error)}\n`);
     return 2;
   }
   const overlap = ephemeralOverlap(basePort, ephemeralPortRange());
