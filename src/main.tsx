@@ -12,7 +12,7 @@ import {
 } from './platform/preferences';
 import { createServices } from './platform/services';
 import { Shell } from './shell';
-import { errorText } from './utils/crash_report';
+import { errorText, reportCaught, tagValue } from './utils/crash_report';
 import { configureLogger, logger } from './utils/logger';
 
 let rootElement: ReactElement | null = null;
@@ -36,12 +36,6 @@ export function AppRoot(): ReactElement | null {
 
 const WrappedShell = wrapShell(Shell);
 
-/** A failure text as one line, as Sentry takes a tag value. */
-const tagValue = (error: unknown) =>
-  errorText(error)
-    .replace(/[\r\n]+/g, ' ')
-    .slice(0, 200);
-
 export async function main(): Promise<void> {
   // 1. The toolkit: must happen synchronously while the entry module loads. The launch screen stays
   //    up until the splash has drawn its image.
@@ -64,10 +58,8 @@ export async function main(): Promise<void> {
   });
   startCrashReporting(deployment.crashReportingDsn, () => {
     if (storeFailure !== undefined) {
-      logger.error(`preference store: ${tagValue(storeFailure)}`);
-      void services.crash.captureException(storeFailure, {
-        preference_store: tagValue(storeFailure),
-      });
+      logger.error(`preference store: ${tagValue(errorText(storeFailure))}`);
+      void reportCaught(services, storeFailure, { preference_store: errorText(storeFailure) });
     }
     showRoot(<WrappedShell services={services} />);
   });

@@ -22,7 +22,7 @@ jest.mock('expo-constants', () => ({
 installStartUpHooks();
 
 it('starts on an empty store in memory and reports the failure once crash reporting is up', async () => {
-  const failure = new Error('database disk image is malformed\nat row 3');
+  const failure = new Error('database disk image is malformed\n\tat row 3');
   (AsyncStorage.getAllKeys as jest.Mock).mockImplementationOnce(async () => {
     throw failure;
   });
