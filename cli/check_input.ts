@@ -28,6 +28,18 @@ function orderProblems(encoded: string): string[] {
   return problem === undefined ? [] : [problem];
 }
 
+const DEPLOYMENT_NOTE =
+  'a deployment file: checking its guideConfig (kova-lines check-deployment FILE checks all of it)';
+
+/** True for a deployment file's object: deployment members, none of a configuration's own. */
+export function isDeploymentObject(value: Record<string, unknown>): boolean {
+  const members = Object.keys(value);
+  return (
+    !members.some((member) => CONFIG_MEMBERS.includes(member)) &&
+    members.some((member) => DEPLOYMENT_MEMBERS.includes(member))
+  );
+}
+
 // Tells the input's form apart and reduces it to the configuration text that the client would decode.
 function checkTarget(text: string): CheckTarget {
   // An encoded text never starts with "{" or "[" (nor with a byte-order mark): that tells the forms apart.
@@ -54,9 +66,8 @@ function checkTarget(text: string): CheckTarget {
     return { note, encoded: value.sign, problems: orderProblems(value.sign) };
   }
 
-  if (!isConfig && members.some((member) => DEPLOYMENT_MEMBERS.includes(member))) {
-    const note =
-      'a deployment file: checking its guideConfig (kova-lines check-deployment FILE checks all of it)';
+  if (isDeploymentObject(value)) {
+    const note = DEPLOYMENT_NOTE;
     if (!isJsonObject(value.guideConfig)) {
       return { note, problems: [`guideConfig is ${kindOf(value.guideConfig)}, not a JSON object`] };
     }

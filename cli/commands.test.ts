@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeBase64, encodeUtf8 } from '../src/utils/encoding';
-import { loadStartConfig } from '../src/utils/guide_config';
+import { encodeGuideConfig, loadStartConfig } from '../src/utils/guide_config';
 import { startDemoWorld, readDemoTemplate } from '../demo/world';
 import { createMemoryStore } from '../test/core/memory_store';
 import { createRecordingCrash } from '../test/core/recording_crash';
@@ -99,6 +99,14 @@ describe('encode', () => {
     const again = capture(decoded.out.stdout);
     expect(await runKovaLines(['encode', '-'], again.io)).toBe(0);
     expect(again.out.stdout.trimEnd()).toBe(sign);
+  });
+
+  it('encodes the built-in configuration of a deployment file, as check and publish read it', async () => {
+    const deployment = { fallbackSiteUrl: 'https://site.example/', guideConfig: config };
+    const { out, io } = capture(JSON.stringify(deployment));
+    expect(await runKovaLines(['encode', '-'], io)).toBe(0);
+    expect(out.stdout).toBe(encodeGuideConfig(config) + '\n');
+    expect(out.stderr).toBe('a deployment file: encoding its guideConfig\n');
   });
 
   it('still encodes a draft with problems, warning about each on stderr', async () => {

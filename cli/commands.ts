@@ -6,7 +6,7 @@ import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/g
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 import { USAGE, UsageError, parseCommand, type Command } from './args';
 import { runCheckDeployment } from './check_deployment';
-import { checkInput } from './check_input';
+import { checkInput, isDeploymentObject } from './check_input';
 import { runPublish } from './publish';
 import { StoreFileError } from './file_store';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
@@ -75,10 +75,14 @@ async function run(command: Command, io: CliIo): Promise<number> {
       return 0;
 
     case 'encode': {
-      const config = parseJsonObject(
+      const input = parseJsonObject(
         await readSource(command.source, io, false),
         'the configuration',
       );
+      // A deployment file encodes its built-in configuration, as check and publish read it.
+      const fromDeployment = isDeploymentObject(input) && isJsonObject(input.guideConfig);
+      if (fromDeployment) io.stderr('a deployment file: encoding its guideConfig\n');
+      const config = fromDeployment ? (input.guideConfig as Record<string, unknown>) : input;
       // Encoding stays possible (operators may stage a draft), but every problem is shown.
       for (const problem of [...checkGuideConfig(config), ...hostFormWarnings(config)])
         io.stderr(`warning: ${printable(problem)}\n`);
