@@ -247,14 +247,6 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   return { get, warmUp };
 }
 
-let shared: HttpClient | undefined;
-
-/** The app-wide client with the default limits, created on first use. */
-export function httpClient(): HttpClient {
-  shared ??= createHttpClient();
-  return shared;
-}
-
 function tooLarge(url: string, maxBytes: number, what: string): HttpError {
   return new HttpError('size', url, `GET ${url}: ${what} exceeds the cap of ${byteSize(maxBytes)}`);
 }
