@@ -13,6 +13,7 @@ import {
 import { openDialog } from './navigation';
 import { type Services, useServices } from './platform/services';
 import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
+import { reportCaught } from './utils/crash_report';
 import { readJson, VERSION_INFO } from './utils/guide_config';
 import { getFastestUrl, selectionSettings } from './utils/line_selection';
 import { decideNavigation, hostOf, isReissued, passesAtOnce } from './utils/navigation_policy';
@@ -311,7 +312,8 @@ export function MobileView() {
       // the current address.
       onRenderProcessGone: (e) => {
         const how = e.nativeEvent.didCrash ? 'crashed' : 'killed';
-        services.crash.captureException(new Error(`The browser's renderer ${how}`), {
+        // Reported without waiting; a failing reporter is logged and cannot stop the recovery.
+        void reportCaught(services, new Error(`The browser's renderer ${how}`), {
           renderer_gone: how,
         });
         // The event carries the dead view's address too (RNCWebViewClient.java), untyped.

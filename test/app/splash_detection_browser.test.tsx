@@ -186,6 +186,19 @@ describe('browser view', () => {
     },
   );
 
+  it('opens a new browser after renderer loss even when the crash reporter throws', async () => {
+    const { crash, logger } = await renderBrowsing(lines);
+    jest.spyOn(crash, 'captureException').mockImplementation(() => {
+      throw new Error('reporter down');
+    });
+    const page = `${lines.siteUrl}news/3`;
+    await fireWebView('onRenderProcessGone', { nativeEvent: { didCrash: true, url: page } });
+
+    expect(native.webViews.mounts).toBe(2);
+    expect(native.webViews.instances[1]?.props.source).toEqual({ uri: page });
+    expect(logger.lines).toContainEqual(expect.stringMatching(/reporter down/));
+  });
+
   it('keeps one browser at the chosen address across many address and progress reports', async () => {
     const { webView } = await renderBrowsing(lines);
     for (let i = 0; i <= 100; i++) {
