@@ -54,7 +54,7 @@ export async function main(): Promise<void> {
   const deployment = appDeployment();
   const services = createServices(store, deployment);
   onPreferenceWriteFailure((error, key) => {
-    void services.crash.captureException(error, { preference_key: key });
+    void reportCaught(services, error, { preference_key: key });
   });
   startCrashReporting(deployment.crashReportingDsn, () => {
     if (storeFailure !== undefined) {
