@@ -29,6 +29,13 @@ module.exports = {
       setupFiles: ['<rootDir>/test/app/setup.ts'],
       // Images with their real size, as Metro registers them; before the preset's sizeless stub.
       transform: { '\\.png$': '<rootDir>/test/app/asset_transformer.js' },
+      // jest-expo's own list (jest-preset.js:144-150), plus the Sentry SDK's other packages: under
+      // the 'react-native' condition @sentry/core and its siblings resolve to ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry|native-base|standard-navigation))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
     {
       // The web build in Chromium; skipped with a message where none is found.

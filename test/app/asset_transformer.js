@@ -31,7 +31,7 @@ module.exports = {
       type,
     };
     return {
-      code: `module.exports = require('@react-native/assets-registry/registry').registerAsset(${JSON.stringify(asset)});`,
+      code: `module.exports = require('react-native/asset-registry').registerAsset(${JSON.stringify(asset)});`,
     };
   },
   getCacheKey: createCacheKeyFunction([require.resolve('./asset_transformer')]),

@@ -5,8 +5,21 @@
 
 // The real asset registry: images carry the size Metro registers (test/app/asset_transformer.js),
 // where the preset's stand-in answers 1 x 1 for every asset.
-jest.mock('@react-native/assets-registry/registry', () =>
-  jest.requireActual('@react-native/assets-registry/registry'),
+// Metro's bundles register through 'react-native/asset-registry' (@expo/metro-config
+// ExpoMetroConfig.js:473), Image reads the private module behind it; both are the real ones here.
+jest.mock('react-native/asset-registry', () => jest.requireActual('react-native/asset-registry'));
+jest.mock(
+  require('node:path').join(
+    require('node:path').dirname(require.resolve('react-native/package.json')),
+    'src/private/assets/AssetRegistry.js',
+  ),
+  () =>
+    jest.requireActual(
+      require('node:path').join(
+        require('node:path').dirname(require.resolve('react-native/package.json')),
+        'src/private/assets/AssetRegistry.js',
+      ),
+    ),
 );
 
 jest.mock('react-native-webview', () => require('./web_view_double'));

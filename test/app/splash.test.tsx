@@ -44,7 +44,7 @@ beforeEach(resetNativeDoubles);
 function imageView(): ReactTestInstance {
   const body = screen.getByTestId('splash');
   const [image] = body.findAll(
-    (node: ReactTestInstance) => typeof node.type === 'string' && node.props.src !== undefined,
+    (node: ReactTestInstance) => typeof node.type === 'string' && node.props.source !== undefined,
   );
   if (image === undefined) throw new Error('no image view');
   return image;
