@@ -38,6 +38,14 @@ describe('validateDeployment', () => {
   });
 
   it.each([
+    ['absent', {}, 0],
+    ['0', { keepLineMs: 0 }, 0],
+    ['250', { keepLineMs: 250 }, 250],
+  ])('takes keepLineMs %s as %s', (_name, change, expected) => {
+    expect(validateDeployment({ ...demo(), ...change }).keepLineMs).toBe(expected);
+  });
+
+  it.each([
     ['a public https fallback', { fallbackSiteUrl: 'https://site.example/' }],
     [
       'a Sentry DSN',
@@ -142,6 +150,11 @@ describe('validateDeployment', () => {
     ['fastStart as a text', () => ({ ...demo(), fastStart: 'true' }), 'fastStart'],
     ['fastStart as a number', () => ({ ...demo(), fastStart: 1 }), 'fastStart'],
     ['fastStart null', () => ({ ...demo(), fastStart: null }), 'fastStart'],
+    ['keepLineMs negative', () => ({ ...demo(), keepLineMs: -1 }), 'keepLineMs'],
+    ['keepLineMs a fraction', () => ({ ...demo(), keepLineMs: 2.5 }), 'keepLineMs'],
+    ['keepLineMs as a text', () => ({ ...demo(), keepLineMs: '250' }), 'keepLineMs'],
+    ['keepLineMs null', () => ({ ...demo(), keepLineMs: null }), 'keepLineMs'],
+    ['keepLineMs beyond exact integers', () => ({ ...demo(), keepLineMs: 2 ** 53 }), 'keepLineMs'],
     ['app not an object', () => ({ ...demo(), app: 'Kova' }), 'app'],
     ['an empty app name', () => ({ ...demo(), app: { name: ' ' } }), 'app.name'],
     ['a name with a line break', () => ({ ...demo(), app: { name: 'Ko\nva' } }), 'app.name'],

@@ -35,6 +35,8 @@ export interface Deployment {
   externalSchemes: string[];
   /** Selection starts with the shell and each choice is taken as soon as it is certain. */
   fastStart: boolean;
+  /** A start keeps the line it opened last time while that line is at most this many ms slower than the best; 0 is off. */
+  keepLineMs: number;
   app: AppSettings;
 }
 
@@ -84,6 +86,7 @@ const FIELDS = [
   'crashReportingDsn',
   'externalSchemes',
   'fastStart',
+  'keepLineMs',
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
@@ -316,6 +319,11 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   const fastStart = value.fastStart === undefined ? false : value.fastStart;
   if (typeof fastStart !== 'boolean') error('fastStart', 'must be true or false');
 
+  const keepLineMs = value.keepLineMs === undefined ? 0 : value.keepLineMs;
+  if (typeof keepLineMs !== 'number' || !Number.isSafeInteger(keepLineMs) || keepLineMs < 0) {
+    error('keepLineMs', 'must be a whole number of milliseconds, 0 or more (0 is off)');
+  }
+
   const app = checkApp(value.app, deps, error, problems);
 
   // Hosts written in another form than they read work, but rarely as meant; listed beside any errors.
@@ -335,6 +343,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     crashReportingDsn: crashReportingDsn as string,
     externalSchemes: [...externalSchemes],
     fastStart: fastStart as boolean,
+    keepLineMs: keepLineMs as number,
     app,
   };
   return { deployment, problems };
