@@ -46,6 +46,13 @@ describe('validateDeployment', () => {
   });
 
   it.each([
+    ['absent', {}, false],
+    ['true', { recovery: true }, true],
+  ])('takes recovery %s as %s', (_name, change, expected) => {
+    expect(validateDeployment({ ...demo(), ...change }).recovery).toBe(expected);
+  });
+
+  it.each([
     ['a public https fallback', { fallbackSiteUrl: 'https://site.example/' }],
     [
       'a Sentry DSN',
@@ -155,6 +162,8 @@ describe('validateDeployment', () => {
     ['keepLineMs as a text', () => ({ ...demo(), keepLineMs: '250' }), 'keepLineMs'],
     ['keepLineMs null', () => ({ ...demo(), keepLineMs: null }), 'keepLineMs'],
     ['keepLineMs beyond exact integers', () => ({ ...demo(), keepLineMs: 2 ** 53 }), 'keepLineMs'],
+    ['recovery as a text', () => ({ ...demo(), recovery: 'yes' }), 'recovery'],
+    ['recovery null', () => ({ ...demo(), recovery: null }), 'recovery'],
     ['app not an object', () => ({ ...demo(), app: 'Kova' }), 'app'],
     ['an empty app name', () => ({ ...demo(), app: { name: ' ' } }), 'app.name'],
     ['a name with a line break', () => ({ ...demo(), app: { name: 'Ko\nva' } }), 'app.name'],

@@ -37,6 +37,8 @@ export interface Deployment {
   fastStart: boolean;
   /** A start keeps the line it opened last time while that line is at most this many ms slower than the best; 0 is off. */
   keepLineMs: number;
+  /** A line lost while the site shows hands the site to a newly chosen line. */
+  recovery: boolean;
   app: AppSettings;
 }
 
@@ -87,6 +89,7 @@ const FIELDS = [
   'externalSchemes',
   'fastStart',
   'keepLineMs',
+  'recovery',
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
@@ -318,6 +321,8 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
 
   const fastStart = value.fastStart === undefined ? false : value.fastStart;
   if (typeof fastStart !== 'boolean') error('fastStart', 'must be true or false');
+  const recovery = value.recovery === undefined ? false : value.recovery;
+  if (typeof recovery !== 'boolean') error('recovery', 'must be true or false');
 
   const keepLineMs = value.keepLineMs === undefined ? 0 : value.keepLineMs;
   if (typeof keepLineMs !== 'number' || !Number.isSafeInteger(keepLineMs) || keepLineMs < 0) {
@@ -344,6 +349,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     externalSchemes: [...externalSchemes],
     fastStart: fastStart as boolean,
     keepLineMs: keepLineMs as number,
+    recovery: recovery as boolean,
     app,
   };
   return { deployment, problems };
