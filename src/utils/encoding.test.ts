@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import ts from 'typescript';
 import {
   EncodingError,
   decodeBase64Strict,
@@ -11,24 +8,11 @@ import {
 
 type Encoding = typeof import('./encoding');
 
-// The TextDecoder Expo's runtime installs on Android (expo/src/winter/runtime.native.ts:15), compiled from
-// its installed source, so the phone's decoder is checked here against Node's.
-function expoTextDecoder(): typeof TextDecoder {
-  const path = join(__dirname, '../../node_modules/expo/src/winter/TextDecoder.ts');
-  const source = ts.transpileModule(readFileSync(path, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
-  }).outputText;
-  const module = { exports: {} as { TextDecoder?: typeof TextDecoder } };
-  new Function('module', 'exports', source)(module, module.exports);
-  if (module.exports.TextDecoder === undefined) throw new Error(`no TextDecoder in ${path}`);
-  return module.exports.TextDecoder;
-}
-
-// This module loaded with `decoder` as the global TextDecoder, as each host has it.
-function encodingOn(decoder: typeof TextDecoder): Encoding {
+// This module loaded again with `decoder` as the global TextDecoder (or none), as a host may have it.
+function encodingOn(decoder: typeof TextDecoder | undefined): Encoding {
   const saved = globalThis.TextDecoder;
   let loaded: Encoding | undefined;
-  globalThis.TextDecoder = decoder;
+  globalThis.TextDecoder = decoder as typeof TextDecoder;
   try {
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded again under the swapped global
@@ -40,9 +24,11 @@ function encodingOn(decoder: typeof TextDecoder): Encoding {
   return loaded!;
 }
 
+// The decoder is the module's own code on every host; Node's TextDecoder is only the reference here.
+// Loaded where no global TextDecoder exists, it must decode just the same, so no host's decoder is in use.
 const hosts: [string, Encoding][] = [
-  ['Node', encodingOn(TextDecoder)],
-  ['Android (Expo runtime)', encodingOn(expoTextDecoder())],
+  ['this module', encodingOn(TextDecoder)],
+  ['this module on a host without TextDecoder', encodingOn(undefined)],
 ];
 
 // Small seeded PRNG (mulberry32) so a failing random case reproduces from its seed.
@@ -118,7 +104,7 @@ function ourStrict(encoding: Encoding, bytes: Uint8Array): string {
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
-describe.each(hosts)('UTF-8 on %s against Node', (_host, encoding) => {
+describe.each(hosts)('UTF-8 decoded by %s against Node', (_host, encoding) => {
   // Mismatches are collected and compared once, so thousands of rounds stay cheap and a failure lists them all.
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'random bytes agree with TextDecoder, fatal and not (seed %i)',
@@ -176,6 +162,62 @@ describe.each(hosts)('UTF-8 on %s against Node', (_host, encoding) => {
     expect(() => encoding.decodeUtf8Strict(Uint8Array.from(bytes))).toThrow(
       expect.objectContaining({ name: 'EncodingError', offset }),
     );
+  });
+
+  // Each case: the bytes, the lenient text, and the strict result (the text, or the fault's offset).
+  // Node's decoder must agree with every row, so the table itself is checked against the reference.
+  const R = '\ufffd';
+  it.each([
+    ['a BOM alone', 'efbbbf', '\ufeff', '\ufeff'],
+    ['a BOM before text', 'efbbbf41', '\ufeffA', '\ufeffA'],
+    ['two BOMs', 'efbbbfefbbbf', '\ufeff\ufeff', '\ufeff\ufeff'],
+    ['a BOM inside the text', '41efbbbf42', 'A\ufeffB', 'A\ufeffB'],
+    ['a truncated BOM', 'efbb', R, 0],
+    ['a BOM, then a bad byte', 'efbbbf80', '\ufeff' + R, 3],
+    ['a UTF-16 LE BOM', 'fffe4100', R + R + 'A\u0000', 0],
+    ['a UTF-16 BE BOM', 'feff', R + R, 0],
+    ['an overlong NUL', 'c080', R + R, 0],
+    ['an overlong slash', 'c0af', R + R, 0],
+    ['an overlong two-byte form via C1', 'c1bf', R + R, 0],
+    ['an overlong three-byte form', 'e08080', R + R + R, 0],
+    ['an overlong three-byte form at its top', 'e09fbf', R + R + R, 0],
+    ['an overlong four-byte form', 'f08fbfbf', R + R + R + R, 0],
+    ['a high surrogate', 'eda080', R + R + R, 0],
+    ['a low surrogate', 'edbfbf', R + R + R, 0],
+    ['a surrogate pair written as two sequences', '41eda0bdedb880', 'A' + R.repeat(6), 1],
+    ['the last code point before the surrogates', 'ed9fbf', '\ud7ff', '\ud7ff'],
+    ['the first code point after the surrogates', 'ee8080', '\ue000', '\ue000'],
+    ['a code point above U+10FFFF', 'f4908080', R + R + R + R, 0],
+    ['the lead byte F5', 'f5808080', R + R + R + R, 0],
+    ['the highest code point', 'f48fbfbf', '\u{10ffff}', '\u{10ffff}'],
+    ['a noncharacter', 'efbfbf', '\uffff', '\uffff'],
+    ['a U+FFFD written in the bytes', 'efbfbd', R, R],
+    ['a lone continuation byte', '4180', 'A' + R, 1],
+    ['the bytes FE and FF', 'feff41', R + R + 'A', 0],
+    ['a two-byte form cut at the end', '41c3', 'A' + R, 1],
+    ['a three-byte form cut at the end', 'e282', R, 0],
+    ['a four-byte form cut at the end', 'f09f98', R, 0],
+    ['a three-byte form cut before ASCII', 'e28241', R + 'A', 0],
+    ['a four-byte form cut before a three-byte one', 'f09fe282ac', R + '\u20ac', 0],
+    ['a cut form, then a whole one', 'c3c3a9', R + '\u00e9', 0],
+  ])('%s', (_name, bytesHex, lenientText, strictResult) => {
+    const bytes = Uint8Array.from(Buffer.from(bytesHex, 'hex'));
+    expect(lenient.decode(bytes)).toBe(lenientText);
+    expect(nodeStrict(bytes)).toBe(typeof strictResult === 'number' ? 'error' : strictResult);
+    expect(encoding.decodeUtf8Lenient(bytes)).toBe(lenientText);
+    if (typeof strictResult === 'string') {
+      expect(encoding.decodeUtf8Strict(bytes)).toBe(strictResult);
+    } else {
+      expect(() => encoding.decodeUtf8Strict(bytes)).toThrow(
+        expect.objectContaining({
+          name: 'EncodingError',
+          offset: strictResult,
+          message: expect.stringContaining(
+            `offset ${strictResult} (byte 0x${bytesHex.slice(strictResult * 2, strictResult * 2 + 2)})`,
+          ),
+        }),
+      );
+    }
   });
 
   it('decodes a long text', () => {

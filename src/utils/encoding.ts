@@ -1,5 +1,4 @@
 // Base64 of our own and strict: Hermes has no Buffer, and atob lets line breaks and spaces through.
-// UTF-8 decoding is the platform's TextDecoder; encoding stays here, a few lines with no platform question.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -109,60 +108,96 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-// Both hosts have a WHATWG TextDecoder with `fatal`: Node's own, and on Android the one Expo's runtime
-// installs over Hermes' (node_modules/expo/src/winter/runtime.native.ts:15; fatal mode throws at
-// expo/src/winter/TextDecoder.ts:45-50). ignoreBOM keeps a leading U+FEFF as text, so nothing is dropped.
-const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+// UTF-8 decoding is our own too, so Node, Hermes and the web run the same code. Expo 58 installs no
+// TextDecoder on Android (node_modules/expo/src/winter/runtime.native.ts:11-20), so the platform's
+// would be Hermes' built-in, whose fatal mode cannot be checked on Node.
 
-// UTF-8 length of well-formed UTF-16 text.
-function utf8Length(text: string, from: number, to: number): number {
-  let bytes = 0;
-  for (let i = from; i < to; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c < 0xd800 || c > 0xdbff) bytes += 3;
-    else {
-      bytes += 4; // a surrogate pair
-      i += 1;
+// Code units are gathered in a plain array and turned into text a chunk at a time: far below any
+// engine's argument limit for apply, and without building the text one character at a time.
+const CHUNK = 1024;
+const REPLACEMENT = 0xfffd;
+
+/**
+ * The WHATWG UTF-8 decoder (one U+FFFD per maximal ill-formed subpart; a byte that ends a sequence
+ * early is read again as the start of the next). With `fatal`, the offset of the first fault's first
+ * byte instead of text. A leading U+FEFF is kept as text.
+ */
+function decodeUtf8(bytes: Uint8Array, fatal: boolean): string | number {
+  const end = bytes.length;
+  const parts: string[] = [];
+  const units: number[] = [];
+  let i = 0;
+  while (i < end) {
+    if (units.length >= CHUNK) {
+      parts.push(String.fromCharCode.apply(null, units));
+      units.length = 0;
     }
+    const lead = bytes[i]!;
+    if (lead < 0x80) {
+      units.push(lead);
+      i += 1;
+      continue;
+    }
+    // Bytes still needed, and the range the first of them must fall in (it rules out overlong
+    // forms, surrogates and code points above U+10FFFF).
+    let needed: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    let point: number;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      needed = 1;
+      point = lead & 0x1f;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      needed = 2;
+      point = lead & 0x0f;
+      if (lead === 0xe0) lower = 0xa0;
+      else if (lead === 0xed) upper = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      needed = 3;
+      point = lead & 0x07;
+      if (lead === 0xf0) lower = 0x90;
+      else if (lead === 0xf4) upper = 0x8f;
+    } else {
+      if (fatal) return i;
+      units.push(REPLACEMENT);
+      i += 1;
+      continue;
+    }
+    let next = i + 1;
+    for (; needed > 0; needed -= 1) {
+      const byte = next < end ? bytes[next]! : -1;
+      if (byte < lower || byte > upper) break;
+      point = (point << 6) | (byte & 0x3f);
+      lower = 0x80;
+      upper = 0xbf;
+      next += 1;
+    }
+    if (needed > 0) {
+      // Truncated, at the end or before a byte that cannot continue it; that byte is not consumed.
+      if (fatal) return i;
+      units.push(REPLACEMENT);
+    } else if (point < 0x10000) {
+      units.push(point);
+    } else {
+      units.push(0xd800 + ((point - 0x10000) >> 10), 0xdc00 + ((point - 0x10000) & 0x3ff));
+    }
+    i = next;
   }
-  return bytes;
-}
-
-// The fatal decoder says only that the bytes are ill-formed; the lenient one marks each fault with U+FFFD,
-// and the text before the first mark is well-formed, so its UTF-8 length is the fault's offset.
-// A U+FFFD written in the bytes themselves (EF BF BD) is passed over.
-function firstFault(bytes: Uint8Array): number {
-  const text = lenientDecoder.decode(bytes);
-  let offset = 0;
-  let scanned = 0;
-  for (let at = text.indexOf('\ufffd'); at >= 0; at = text.indexOf('\ufffd', at + 1)) {
-    offset += utf8Length(text, scanned, at);
-    scanned = at + 1;
-    if (bytes[offset] !== 0xef || bytes[offset + 1] !== 0xbf || bytes[offset + 2] !== 0xbd)
-      return offset;
-    offset += 3;
-  }
-  return bytes.length;
+  parts.push(String.fromCharCode.apply(null, units));
+  return parts.length === 1 ? parts[0]! : parts.join('');
 }
 
 /** UTF-8 to text; any ill-formed sequence (overlong, surrogate, above U+10FFFF, truncated) throws EncodingError. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  try {
-    return strictDecoder.decode(bytes);
-  } catch {
-    // The decoder throws only for ill-formed bytes (a TypeError, though Node's comes from another realm under Jest).
-    const offset = firstFault(bytes);
-    const byte = (bytes[offset] ?? 0).toString(16).padStart(2, '0');
-    throw new EncodingError(`invalid UTF-8 at offset ${offset} (byte 0x${byte})`, offset);
-  }
+  const result = decodeUtf8(bytes, true);
+  if (typeof result === 'string') return result;
+  const byte = (bytes[result] ?? 0).toString(16).padStart(2, '0');
+  throw new EncodingError(`invalid UTF-8 at offset ${result} (byte 0x${byte})`, result);
 }
 
 /** UTF-8 to text with U+FFFD for each maximal ill-formed subpart, as a non-fatal WHATWG TextDecoder does. */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
-  return lenientDecoder.decode(bytes);
+  return decodeUtf8(bytes, false) as string;
 }
 
 /** Text to UTF-8; a lone surrogate becomes U+FFFD, as TextEncoder does. */
