@@ -17,7 +17,7 @@ const BUILT_IN_JSON =
   '"guide":["https://g1.example/","https://g2.example/","https://g3.example/"],' +
   '"web":["https://w1.example/","https://w2.example/"],"mobile":["https://m1.example/","https://m2.example/"]}';
 
-// Node's parser maps IDNA; the one the app's runtime installs as URL on Android does not.
+// Node's parser, and the one the app's runtime installs as URL on Android (both map IDNA).
 const parsers: [string, UrlParser][] = [
   ['Node', URL as unknown as UrlParser],
   ['whatwg-url-minimum', MinimumUrl as unknown as UrlParser],
@@ -87,12 +87,17 @@ describe.each(parsers)('line addresses read with the %s parser', (_name, Parser)
 });
 
 describe('a host that is not plain ASCII', () => {
-  it('is named in its punycode form where the parser maps IDNA', () => {
-    expect(readLineAddress('https://例え.example/')).toEqual({
+  // Both parsers map IDNA now; the address is still refused, and the message names the form to write.
+  it.each(parsers)('is named in its punycode form by the %s parser', (_name, Parser) => {
+    expect(readLineAddress('https://例え.example/', Parser)).toEqual({
       problem: expect.stringContaining('write it as "xn--r8jz45g.example"'),
     });
-    expect(readLineAddress('https://例え.example/', parsers[1]![1])).toEqual({
-      problem: expect.not.stringContaining('write it as'),
+    // ß is one of the characters IDNA 2003 (java.net.IDN, under OkHttp 4) maps to another host.
+    expect(readLineAddress('https://ß.example/', Parser)).toEqual({
+      problem: expect.stringContaining('write it as "xn--zca.example"'),
+    });
+    expect(readLineAddress('https://１２７.0.0.1/', Parser)).toEqual({
+      problem: expect.stringContaining('write it as "127.0.0.1"'),
     });
   });
 });

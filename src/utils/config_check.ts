@@ -59,7 +59,7 @@ function writtenHostOf(authority: string): { host: string; port: string; hasUser
   };
 }
 
-// Where a parser maps hosts to punycode (Node's does, the phone's does not), its ASCII form.
+// The host's ASCII form where the parser maps it to punycode (Node's and the phone's both do).
 function asciiFormOf(writtenHost: string, Parser: UrlParser): string | undefined {
   try {
     const host = new Parser(`http://${writtenHost}/`).hostname;
@@ -90,6 +90,8 @@ export function readLineAddress(
   }
   const written = writtenHostOf(match[2] ?? '');
   if (written.host === '') return { problem: `${shown} has no host` };
+  // Refused although both URL parsers now map IDNA alike: the address goes on as written to OkHttp,
+  // the web view and the launcher's apps, which map such hosts by rules of their own.
   if (NON_ASCII.test(written.host)) {
     const ascii = asciiFormOf(written.host, Parser);
     const hint = ascii === undefined ? '' : `; write it as "${ascii}"`;
