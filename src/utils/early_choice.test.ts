@@ -6,6 +6,7 @@ import {
   type Timers,
   watchEarlyChoice,
 } from './early_choice';
+import { keepLineRule, keptChoice } from './keep_line';
 import { type ProbeResult } from './line_selection';
 
 const pass = (url: string, time: number): ProbeResult => ({ url, time, status: 200 });
@@ -91,6 +92,8 @@ interface CaseProbe {
   outcome: Outcome;
   /** From the measurement until the probe yields (waiting for its crash report). */
   reportDelay: number;
+  /** The probed address; line<index> unless a case names one address twice. */
+  url?: string;
 }
 
 const SILENT_END = 1000;
@@ -121,7 +124,7 @@ const urlOf = (index: number) => `line${index}`;
 function resultOf(probe: CaseProbe, index: number): ProbeResult {
   // Exactly as the probe computes it: the rounded difference of two clock readings.
   const time = Math.round(probe.end - probe.start);
-  return { url: urlOf(index), time, status: probe.outcome === 'pass' ? 200 : 'error' };
+  return { url: probe.url ?? urlOf(index), time, status: probe.outcome === 'pass' ? 200 : 'error' };
 }
 
 /** Waiting for every probe, written independently of the code under test. */
@@ -143,7 +146,12 @@ interface Run {
  * order, microtasks flushed after each, as on the real event loop. Timers fire up to 0.5 ms early
  * or late on the clock's scale. The choice is the first of the early choice and the join of all.
  */
-async function simulate(probes: CaseProbe[], next: () => number, rule: EarlyRule): Promise<Run> {
+async function simulate(
+  probes: CaseProbe[],
+  next: () => number,
+  rule: EarlyRule,
+  waitForAll: (probes: CaseProbe[]) => string = waitForAllChoice,
+): Promise<Run> {
   let now = 0;
   let seq = 0;
   const queue: { at: number; seq: number; run: () => void }[] = [];
@@ -167,7 +175,7 @@ async function simulate(probes: CaseProbe[], next: () => number, rule: EarlyRule
   let yielded = 0;
   const joined = () => {
     watch.stop();
-    run ??= { url: waitForAllChoice(probes), at: now };
+    run ??= { url: waitForAll(probes), at: now };
   };
   probes.forEach((probe, index) => {
     push(probe.start, () => watch.started(index, probe.start));
@@ -242,6 +250,203 @@ describe('the early choice against waiting for every probe', () => {
     ['deciding with a margin short of half a millisecond', earlyChoiceRule(0.4)],
   ])('gives wrong answers when %s', async (_name, rule) => {
     expect(await mismatches(rule)).toBeGreaterThan(0);
+  });
+});
+
+interface KeepCase {
+  probes: CaseProbe[];
+  /** The line the last start opened: one of the list, one no longer listed, or none. */
+  remembered: string | undefined;
+  keepLineMs: number;
+}
+
+// The remembered line and the allowance are drawn from their own generator, so the probes of each
+// seed are the cases above.
+function makeKeepCase(probes: CaseProbe[], next: () => number): KeepCase {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  // Allowances around the probes' 0 to 6 ms, so kept and not kept are both common; 0 is off.
+  const keepLineMs = pick([0, 1, 1, 2, 2, 3, 4, 250]);
+  const chance = next();
+  const remembered =
+    probes.length === 0 || chance < 0.1
+      ? undefined
+      : chance < 0.2
+        ? 'gone'
+        : urlOf(Math.floor(next() * probes.length));
+  const named = probes.map((probe, index) => ({ ...probe, url: urlOf(index) }));
+  // Now and then the list names the remembered line twice.
+  if (remembered !== undefined && named.length > 1 && next() < 0.15) {
+    named[Math.floor(next() * named.length)]!.url = remembered;
+  }
+  return { probes: named, remembered, keepLineMs };
+}
+
+/** The keep rule once every probe has ended, written independently of the code under test. */
+function waitForAllKeeping({ remembered, keepLineMs }: KeepCase) {
+  return (probes: CaseProbe[]): string => {
+    const passed = probes.map(resultOf).filter((result) => result.status === 200);
+    if (passed.length === 0) return 'fallback';
+    const lowest = Math.min(...passed.map((result) => result.time));
+    const own = passed.filter((result) => result.url === remembered).map((result) => result.time);
+    if (keepLineMs > 0 && own.length > 0 && Math.min(...own) - lowest <= keepLineMs) {
+      return remembered!;
+    }
+    return passed.filter((result) => result.time === lowest).at(-1)!.url;
+  };
+}
+
+const listOf = (probes: CaseProbe[]) => probes.map((probe, index) => probe.url ?? urlOf(index));
+
+/** When the keep choice is certain from the final results, for a list naming the line at most once. */
+function certainKeeping(keep: KeepCase): number {
+  const results = keep.probes.map(resultOf);
+  const passed = results.filter((result) => result.status === 200);
+  const lowest = Math.min(...passed.map((result) => result.time));
+  const chosen = waitForAllKeeping(keep)(keep.probes);
+  const own = results.find((result) => result.url === keep.remembered);
+  const kept = keep.keepLineMs > 0 && chosen === keep.remembered;
+  return Math.max(
+    ...keep.probes.map((probe, index) => {
+      const isOwn = results[index] === own;
+      // A kept line must have ended; the others must be past the kept time less the allowance,
+      // and every probe must have started.
+      if (kept) {
+        const past = probe.start + Math.max(0, own!.time - keep.keepLineMs - 0.5);
+        return isOwn ? probe.end : Math.min(probe.end, past);
+      }
+      const needed = lowest + (isOwn && keep.keepLineMs > 0 ? keep.keepLineMs : 0) + 0.5;
+      return Math.min(probe.end, probe.start + needed);
+    }),
+  );
+}
+
+async function keepMismatches(
+  rule: (urls: readonly string[], remembered: string | undefined, keepLineMs: number) => EarlyRule,
+): Promise<number> {
+  let wrong = 0;
+  for (let seed = 1; seed <= CASES; seed++) {
+    const next = random(seed);
+    const keep = makeKeepCase(makeCase(next), random(seed + CASES));
+    const expected = waitForAllKeeping(keep);
+    const rule_ = rule(listOf(keep.probes), keep.remembered, keep.keepLineMs);
+    const run = await simulate(keep.probes, next, rule_, expected);
+    if (run.url !== expected(keep.probes)) wrong += 1;
+  }
+  return wrong;
+}
+
+describe('the early choice with a remembered line against waiting for every probe', () => {
+  it(`keeps or leaves the line as waiting does in ${CASES} random cases, as soon as it is certain`, async () => {
+    let kept = 0;
+    let left = 0;
+    // The remembered line still runs when a faster line has passed.
+    let overtaken = 0;
+    for (let seed = 1; seed <= CASES; seed++) {
+      const next = random(seed);
+      const keep = makeKeepCase(makeCase(next), random(seed + CASES));
+      const expected = waitForAllKeeping(keep);
+      const rule = keepLineRule(listOf(keep.probes), keep.remembered, keep.keepLineMs);
+      const run = await simulate(keep.probes, next, rule, expected);
+      const want = expected(keep.probes);
+      if (run.url !== want) throw new Error(`seed ${seed}: chose ${run.url}, expected ${want}`);
+      // The same choice from the module's own wait-for-all form.
+      const joined = keptChoice(keep.probes.map(resultOf), keep.remembered, keep.keepLineMs);
+      expect(joined?.url ?? 'fallback').toBe(want);
+      if (want === 'fallback' || keep.keepLineMs === 0) continue;
+      const own = keep.probes.filter((probe) => probe.url === keep.remembered);
+      if (own.length === 1) {
+        const certain = certainKeeping(keep);
+        if (run.at > certain + 2) {
+          throw new Error(`seed ${seed}: chose at ${run.at}, certain at ${certain}`);
+        }
+      }
+      if (want === keep.remembered) kept += 1;
+      else if (own.length > 0) left += 1;
+      const ownEnd = own.length === 1 ? own[0]!.end : -Infinity;
+      const fasterPassed = keep.probes.some(
+        (probe) => probe.url !== keep.remembered && probe.outcome === 'pass' && probe.end < ownEnd,
+      );
+      if (fasterPassed) overtaken += 1;
+    }
+    // The cases must really keep, really leave, and really see the line overtaken while it runs.
+    expect(kept).toBeGreaterThan(CASES / 20);
+    expect(left).toBeGreaterThan(CASES / 20);
+    expect(overtaken).toBeGreaterThan(CASES / 20);
+  });
+
+  it.each<
+    [
+      string,
+      (urls: readonly string[], remembered: string | undefined, keepLineMs: number) => EarlyRule,
+    ]
+  >([
+    ['deciding without the half millisecond', (urls, r, k) => keepLineRule(urls, r, k, 0)],
+    ['choosing by the plain rule while the remembered line still runs', () => earlyChoice],
+    [
+      'keeping the line without waiting for the others',
+      (urls, r, k) => {
+        const rule = keepLineRule(urls, r, k);
+        return (probes, now) => {
+          const own = probes.find((probe) => probe.result?.url === r)?.result;
+          return own?.status === 200 && k > 0
+            ? { kind: 'chosen', url: own.url }
+            : rule(probes, now);
+        };
+      },
+    ],
+  ])('gives wrong answers when %s', async (_name, rule) => {
+    expect(await keepMismatches(rule)).toBeGreaterThan(0);
+  });
+
+  it.each<[string, ProbeProgress[], number, string | undefined, ReturnType<typeof earlyChoice>]>([
+    [
+      'a faster line has passed while the remembered one runs: waits for it to be past the allowance',
+      [{ start: 0, result: pass('a', 4) }, { start: 0 }],
+      6,
+      'line1',
+      { kind: 'wait', recheckAt: 6.5 },
+    ],
+    [
+      'the remembered line runs past the best time plus the allowance: the fastest',
+      [{ start: 0, result: pass('a', 4) }, { start: 0 }],
+      6.5,
+      'line1',
+      { kind: 'chosen', url: 'a' },
+    ],
+    [
+      'the remembered line passed within the allowance of the best',
+      [
+        { start: 0, result: pass('a', 4) },
+        { start: 0, result: pass('line1', 6) },
+      ],
+      6,
+      'line1',
+      { kind: 'chosen', url: 'line1' },
+    ],
+    [
+      'the remembered line passed but a running line may still beat it by more than the allowance',
+      [{ start: 0, result: pass('line0', 5) }, { start: 0 }],
+      2,
+      'line0',
+      { kind: 'wait', recheckAt: 2.5 },
+    ],
+    [
+      'the remembered line passed, 3 ms from the best, a running line past that',
+      [{ start: 0, result: pass('line0', 5) }, { start: 0 }],
+      2.5,
+      'line0',
+      { kind: 'chosen', url: 'line0' },
+    ],
+    [
+      'the remembered line is no longer listed: the plain rule',
+      [{ start: 0, result: pass('a', 4) }, { start: 0 }],
+      4.5,
+      'gone',
+      { kind: 'chosen', url: 'a' },
+    ],
+  ])('%s', (_name, probes, now, remembered, expected) => {
+    const urls = probes.map((probe, index) => probe.result?.url ?? urlOf(index));
+    expect(keepLineRule(urls, remembered, 2)(probes, now)).toEqual(expected);
   });
 });
 

@@ -2,8 +2,9 @@
 import { lineAddressProblem } from './config_check';
 import { errorText, reportCaught } from './crash_report';
 import { type Deployment, builtInGuideConfigOf } from './deployment';
-import { bestResult, globalTimers, type Timers, watchEarlyChoice } from './early_choice';
+import { globalTimers, type Timers, watchEarlyChoice } from './early_choice';
 import { adoptFetchedConfig, loadStartConfig } from './guide_config';
+import { keepLineRule, keptChoice, LAST_LINE } from './keep_line';
 import { MIB, type HttpClient, type HttpResponse } from './http_client';
 import { bodyKind, isJsonObject } from './json_value';
 import { type Logger } from './logger';
@@ -56,6 +57,8 @@ export interface LineSelectionDeps {
   limits?: SelectionLimits;
   /** Choose each list's winner as soon as it is certain instead of after its last probe. */
   fastStart?: boolean;
+  /** Keep the mobile line of the last start while it is at most this many ms slower than the best; 0 or absent is off. */
+  keepLineMs?: number;
   /** For the look-again of the early choice; the global timers when absent. */
   timers?: Timers;
 }
@@ -65,13 +68,14 @@ export function selectionSettings(
   deployment: Deployment,
 ): Pick<
   LineSelectionDeps,
-  'fallbackSiteUrl' | 'contentMarker' | 'builtInGuideConfig' | 'fastStart'
+  'fallbackSiteUrl' | 'contentMarker' | 'builtInGuideConfig' | 'fastStart' | 'keepLineMs'
 > {
   return {
     fallbackSiteUrl: deployment.fallbackSiteUrl,
     contentMarker: deployment.contentMarker,
     builtInGuideConfig: builtInGuideConfigOf(deployment),
     fastStart: deployment.fastStart,
+    keepLineMs: deployment.keepLineMs,
   };
 }
 
@@ -178,17 +182,23 @@ export async function findBestUrl(
   const limit = deps.limits?.maxProbedLines ?? DEFAULT_MAX_PROBED_LINES;
   const dropped = urls.length > limit ? reportDropped(deps, kind, urls.length, limit) : undefined;
   const probed = urls.slice(0, limit);
+  // Only the mobile list keeps a line: that is where the user's cookies and storage live.
+  const keepLineMs = kind === 'mobile' ? (deps.keepLineMs ?? 0) : 0;
+  const remembered = keepLineMs > 0 ? deps.store.getItem(LAST_LINE) : undefined;
+  const choose = (results: readonly ProbeResult[]) =>
+    keptChoice(results, remembered, keepLineMs)?.url ?? deps.fallbackSiteUrl;
   // The one-time set-up of the platform's HTTP stack is paid here, before any probe's clock starts.
   await deps.http.warmUp();
   if (deps.fastStart !== true) {
     const probes = probed.map((url) => _measureUrlLoadTime(deps, url, kind));
     const [results] = await Promise.all([Promise.all(probes), dropped]);
-    return bestResult(results)?.url ?? deps.fallbackSiteUrl;
+    return choose(results);
   }
   // The same winner, yielded once it is certain; the probes still running go on and report as usual.
   const watch = watchEarlyChoice(
     { clock: deps.clock, timers: deps.timers ?? globalTimers },
     probed.length,
+    keepLineRule(probed, remembered, keepLineMs),
   );
   const probes = probed.map((url, index) =>
     _measureUrlLoadTime(deps, url, kind, {
@@ -198,7 +208,7 @@ export async function findBestUrl(
   );
   const all = Promise.all([Promise.all(probes), dropped]).then(([results]) => {
     watch.stop();
-    return bestResult(results)?.url ?? deps.fallbackSiteUrl;
+    return choose(results);
   });
   return Promise.race([watch.chosen, all]);
 }
@@ -227,6 +237,17 @@ export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | un
 
 /** The address to show on this start: the fastest genuine mobile line, or the fallback; never rejects. */
 export async function getFastestUrl(deps: LineSelectionDeps): Promise<string> {
+  // Without keepLineMs the entry is neither read nor written.
+  if (!((deps.keepLineMs ?? 0) > 0)) return chooseAddress(deps);
+  const remembered = deps.store.getItem(LAST_LINE);
+  const address = await chooseAddress(deps);
+  if (address === remembered) deps.logger.info('保留线路: ' + address);
+  // The next start keeps this line while it is good enough.
+  deps.store.setItem(LAST_LINE, address);
+  return address;
+}
+
+async function chooseAddress(deps: LineSelectionDeps): Promise<string> {
   try {
     const mobiles = await updateUrls(deps);
     if (mobiles === undefined) return deps.fallbackSiteUrl;
