@@ -12,8 +12,8 @@ import {
 } from './browser_view';
 import { openDialog } from './navigation';
 import { type Services, useServices } from './platform/services';
+import { useRendererRecovery } from './renderer_recovery';
 import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
-import { reportCaught } from './utils/crash_report';
 import { readJson, VERSION_INFO } from './utils/guide_config';
 import { getFastestUrl, selectionSettings } from './utils/line_selection';
 import { decideNavigation, hostOf, isReissued, passesAtOnce } from './utils/navigation_policy';
@@ -74,6 +74,8 @@ type _MobileViewState = {
   source: { uri: string } | undefined;
   /** Identity of the current browser; a new one only when its renderer is gone. */
   webViewKey: string;
+  /** The renderer is gone and the browser dropped; a new one is not built yet. */
+  browserGone: boolean;
 };
 
 let nextWebViewKey = 0;
@@ -168,17 +170,19 @@ function useNavigationGuard(
   const preApproved = useRef(new Set<string>());
 
   const reissue = useCallback(
-    (url: string) => {
-      if (!isReissued(url) || browser.current === null) return;
+    (url: string, asker: BrowserHandle | null) => {
+      // Only into the browser that asked: after a renderer loss it is gone, and its successor
+      // did not ask.
+      if (!isReissued(url) || asker === null || browser.current !== asker) return;
       // The request text comes from the browser already canonical, so the re-issued request matches it.
       preApproved.current.add(url);
-      browser.current.injectJavaScript(`window.location.href = ${JSON.stringify(url)};true;`);
+      asker.injectJavaScript(`window.location.href = ${JSON.stringify(url)};true;`);
     },
     [browser],
   );
 
   const decideLater = useCallback(
-    async (url: string | undefined) => {
+    async (url: string | undefined, asker: BrowserHandle | null) => {
       try {
         if (url === undefined || url === '') {
           throw new Error('A navigation request without a target address');
@@ -186,7 +190,7 @@ function useNavigationGuard(
         if ((await decideNavigation(url, host, services.launcher.canOpenURL)) === 'open') {
           await services.launcher.openURL(url);
         } else {
-          reissue(url);
+          reissue(url, asker);
         }
       } catch (error) {
         // The navigation stays cancelled.
@@ -202,10 +206,10 @@ function useNavigationGuard(
       const url = request.url as string | undefined;
       if (url !== undefined && preApproved.current.delete(url)) return true;
       if (url !== undefined && passesAtOnce(url, host)) return true;
-      void decideLater(url);
+      void decideLater(url, browser.current);
       return false;
     },
-    [host, decideLater],
+    [host, decideLater, browser],
   );
 }
 
@@ -276,6 +280,7 @@ export function MobileView() {
       isLoading: true,
       source: undefined,
       webViewKey: freshWebViewKey(),
+      browserGone: false,
     };
     const ready = services.deployment.fastStart ? selections.get(services)?.address : undefined;
     return ready === undefined ? initial : browsingAt(initial, ready);
@@ -290,6 +295,29 @@ export function MobileView() {
   const holdBrowser = useCallback((browser: BrowserHandle | null) => {
     webViewController.current = browser;
   }, []);
+
+  const currentUrl = useRef(state.url);
+  useEffect(() => {
+    currentUrl.current = state.url;
+  }, [state.url]);
+  const onRenderProcessGone = useRendererRecovery(services, {
+    currentUrl,
+    dropBrowser: useCallback((at: string) => {
+      // Before the next render: a back press or a re-issued navigation must not reach it.
+      webViewController.current = null;
+      setState((prev) => ({ ...prev, url: at, progress: 0, browserGone: true }));
+    }, []),
+    buildBrowser: useCallback((at: string) => {
+      setState((prev) => ({
+        ...prev,
+        url: at,
+        progress: 0,
+        source: { uri: at },
+        webViewKey: freshWebViewKey(),
+        browserGone: false,
+      }));
+    }, []),
+  });
 
   const followAddress = useCallback((url: string | undefined) => {
     if (url === undefined) return;
@@ -308,44 +336,29 @@ export function MobileView() {
       },
       // Keeps the browser's own error page instead of the library's overlay.
       onError: (e) => e.preventDefault(),
-      // The library keeps the app alive but the view is dead: report it, then a new browser at
-      // the current address.
-      onRenderProcessGone: (e) => {
-        const how = e.nativeEvent.didCrash ? 'crashed' : 'killed';
-        // Reported without waiting; a failing reporter is logged and cannot stop the recovery.
-        void reportCaught(services, new Error(`The browser's renderer ${how}`), {
-          renderer_gone: how,
-        });
-        // The event carries the dead view's address too (RNCWebViewClient.java), untyped.
-        const reported = (e.nativeEvent as { url?: string }).url;
-        setState((prev) => {
-          const at = reported !== undefined && reported !== '' ? reported : prev.url;
-          return {
-            ...prev,
-            url: at,
-            progress: 0,
-            source: { uri: at },
-            webViewKey: freshWebViewKey(),
-          };
-        });
-      },
+      // The library keeps the app alive but the view is dead (RNCWebViewClient.java:269-296).
+      onRenderProcessGone,
     }),
-    [followAddress, services],
+    [followAddress, onRenderProcessGone],
   );
 
   const buildWebView = () => (
     <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.fill}>
-        <WebView
-          key={state.webViewKey}
-          ref={holdBrowser}
-          source={state.source}
-          style={styles.fill}
-          {...settings}
-          {...handlers}
-          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-        />
-        {state.progress < 1 ? <ProgressBar progress={state.progress} /> : null}
+        {state.browserGone ? null : (
+          <WebView
+            key={state.webViewKey}
+            ref={holdBrowser}
+            source={state.source}
+            style={styles.fill}
+            {...settings}
+            {...handlers}
+            onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          />
+        )}
+        {state.progress < 1 && !state.browserGone ? (
+          <ProgressBar progress={state.progress} />
+        ) : null}
       </View>
     </SafeAreaView>
   );

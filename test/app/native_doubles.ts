@@ -11,12 +11,27 @@ export interface WebViewInstance {
   sources: (string | undefined)[];
   goBackCalls: number;
   injected: string[];
+  /** Set once its renderer is gone: the platform's view is then unusable. */
+  rendererGone: boolean;
+  /** Calls that reached it after its renderer was gone; on the phone each would crash the app. */
+  deadCalls: string[];
+  unmounted: boolean;
 }
+
+/** AppStateModule.kt:93-94: Android reports only these two. */
+export type AppStateStatus = 'active' | 'background';
 
 export const native = {
   webViews: {
     mounts: 0,
     instances: [] as WebViewInstance[],
+    /** Pages whose renderer dies this long after each load starts (fake time). */
+    killRendererAt: undefined as { uri: string; afterMs: number } | undefined,
+  },
+  /** The app's lifecycle state and the AppState 'change' listeners. */
+  appState: {
+    current: 'active' as AppStateStatus,
+    listeners: new Set<(s: AppStateStatus) => void>(),
   },
   toasts: [] as { text: string; duration: number; gravity: number }[],
   /** Addresses handed to the in-app browser tab, with their options. */
@@ -42,6 +57,9 @@ export const TOAST_CONSTANTS = { SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER:
 export function resetNativeDoubles(): void {
   native.webViews.mounts = 0;
   native.webViews.instances = [];
+  native.webViews.killRendererAt = undefined;
+  native.appState.current = 'active';
+  native.appState.listeners.clear();
   native.toasts = [];
   native.browserTabs = [];
   native.linkingOpened = [];
@@ -68,4 +86,11 @@ export function theWebView(): WebViewInstance {
 export function setDeviceLanguages(tags: string[]): void {
   native.languageTags = tags;
   for (const listener of native.localeListeners) listener();
+}
+
+/** The app moving to the background or the foreground, as AppStateModule.kt sends it: on every
+ *  resume and pause (onHostResume, onHostPause), so the same state may arrive twice. */
+export function setAppState(state: AppStateStatus): void {
+  native.appState.current = state;
+  for (const listener of [...native.appState.listeners]) listener(state);
 }

@@ -24,6 +24,28 @@ jest.mock(
 
 jest.mock('react-native-webview', () => require('./web_view_double'));
 
+// The preset's AppState has a function for currentState and no events. As AppState.js has it
+// (react-native/Libraries/AppState/AppState.js:71,124-161): currentState is a string, 'change'
+// listeners get the new state, an unknown event type throws.
+jest.mock('react-native/Libraries/AppState/AppState', () => {
+  const { native } = require('./native_doubles');
+  return {
+    __esModule: true,
+    default: {
+      isAvailable: true,
+      get currentState() {
+        return native.appState.current;
+      },
+      addEventListener: (type: string, handler: (state: string) => void) => {
+        if (['memoryWarning', 'blur', 'focus'].includes(type)) return { remove: () => {} };
+        if (type !== 'change') throw new Error('Trying to subscribe to unknown event: ' + type);
+        native.appState.listeners.add(handler);
+        return { remove: () => native.appState.listeners.delete(handler) };
+      },
+    },
+  };
+});
+
 // The device's HTTP transport (OkHttp behind expo/fetch), over real sockets.
 jest.mock('expo/fetch', () => ({ fetch: require('./expo_fetch_double').expoFetchDouble }));
 
