@@ -1,5 +1,10 @@
 // Real HTTP servers on loopback for tests and benchmarks, with handlers for the answers lines give.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
@@ -14,6 +19,8 @@ export interface TestServer {
   port: number;
   /** Every request received, in order of arrival. */
   requests: { method: string; path: string }[];
+  /** The head of each request, in the same order. */
+  headers: IncomingHttpHeaders[];
   /** Stops listening and destroys open connections, stalled ones included. */
   close(): Promise<void>;
 }
@@ -50,6 +57,7 @@ export async function startServer(
       : (req, res) =>
           (handler[req.url ?? ''] ?? answer({ status: 404, body: 'not found' }))(req, res);
   const requests: { method: string; path: string }[] = [];
+  const headers: IncomingHttpHeaders[] = [];
   const sockets = new Set<Socket>();
   const stallsAt = (path: string) => {
     const answering = typeof handler === 'function' ? handler : handler[path];
@@ -57,6 +65,7 @@ export async function startServer(
   };
   const server = createServer((req, res) => {
     requests.push({ method: req.method ?? '', path: req.url ?? '' });
+    headers.push(req.headers);
     handle(req, res);
   });
   server.on('connection', (socket) => {
@@ -75,6 +84,7 @@ export async function startServer(
     url: `${origin}/`,
     port,
     requests,
+    headers,
     close: () =>
       new Promise<void>((resolve) => {
         open.delete(entry);

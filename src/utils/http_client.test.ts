@@ -415,3 +415,38 @@ describe('warmUp', () => {
     expect(asked).toEqual(['data:,']);
   });
 });
+
+describe('every request reaches the origin, without cookies', () => {
+  function recording() {
+    const inits: RequestInit[] = [];
+    const recordingFetch: typeof fetch = (input, init) => {
+      inits.push(init ?? {});
+      return fetch(input, init);
+    };
+    return { inits, recordingFetch };
+  }
+
+  it('asks past every cache with no-cache headers, on each redirect hop too', async () => {
+    const server = await serve(redirectChain(1, answer({ body: 'end' })));
+    const { inits, recordingFetch } = recording();
+    expect((await createHttpClient({ fetch: recordingFetch }).get(server.url)).data).toBe('end');
+    expect(server.headers).toHaveLength(2);
+    for (const head of server.headers) {
+      expect(head).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+      expect(head.cookie).toBeUndefined();
+    }
+    expect(inits.map((init) => init.credentials)).toEqual(['omit', 'omit']);
+    expect(inits.every((init) => init.cache === undefined)).toBe(true);
+  });
+
+  it('in a browser uses the cache option instead of headers that would force a preflight', async () => {
+    const server = await serve(answer({ body: 'page' }));
+    const { inits, recordingFetch } = recording();
+    const client = createHttpClient({ fetch: recordingFetch, cacheBypass: 'no-store' });
+    expect((await client.get(server.url)).data).toBe('page');
+    expect(inits).toEqual([
+      expect.objectContaining({ cache: 'no-store', credentials: 'omit', method: 'GET' }),
+    ]);
+    expect(inits[0]?.headers).toBeUndefined();
+  });
+});

@@ -18,6 +18,12 @@ export interface HttpClientOptions {
   warmUp?: () => Promise<unknown>;
   /** The platform's fetch; looked up on globalThis at request time when not given. */
   fetch?: typeof fetch;
+  /**
+   * How every request is kept from a cache, so that it reaches the origin: 'headers' sends
+   * Cache-Control and Pragma no-cache (OkHttp and any proxy honour them; the default), 'no-store'
+   * gives a browser's fetch its cache option instead, as those headers would force a CORS preflight.
+   */
+  cacheBypass?: 'headers' | 'no-store';
 }
 
 export interface HttpResponse {
@@ -72,6 +78,11 @@ const DEFAULT_MAX_BODY_BYTES = 8 * MIB;
 const MAX_TIMER_MS = 2_147_483_647;
 // A warm-up that hangs must not hold up the selection behind it.
 const WARM_UP_LIMIT_MS = 2_000;
+// OkHttp skips its disk cache for a request with either (CacheStrategy reads both); a proxy does too.
+const NO_CACHE_HEADERS: Record<string, string> = {
+  'Cache-Control': 'no-cache',
+  Pragma: 'no-cache',
+};
 
 /** A byte count for messages: "1 MiB (1048576 bytes)", or "1000 bytes". */
 export function byteSize(bytes: number): string {
@@ -126,6 +137,12 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     MAX_TIMER_MS,
   );
   const defaultMaxBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  // No cookies either way: a line that has not proven itself gets none of the site's, and no probe
+  // plants any in the jar that expo/fetch shares with the web view.
+  const requestInit: RequestInit =
+    options.cacheBypass === 'no-store'
+      ? { method: 'GET', credentials: 'omit', cache: 'no-store' }
+      : { method: 'GET', credentials: 'omit', headers: NO_CACHE_HEADERS };
   let warm: Promise<void> | undefined;
   // Set once the platform shows that it will not hand back 3xx answers (browser-style fetch).
   let platformFollows = false;
@@ -135,7 +152,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     const controller = new AbortController();
     deadline.current = controller;
     const response = await withLimit(
-      doFetch(url, { method: 'GET', redirect, signal: controller.signal }),
+      doFetch(url, { ...requestInit, redirect, signal: controller.signal }),
       headTimeoutMs,
       controller,
       deadline,

@@ -376,6 +376,13 @@ describe('getFastestUrl', () => {
       `config ${liveGuide.url}`,
       `start mobile ${mobile!.url}`,
     ]);
+    // Guide probes, the configuration request and the mobile probe: each asked past any cache.
+    for (const server of [deadGuide!, liveGuide, mobile!]) {
+      expect(server.headers.length).toBeGreaterThan(0);
+      for (const head of server.headers) {
+        expect(head).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+      }
+    }
   });
 
   it('starts from the stored configuration and replaces it with the fetched one', async () => {
