@@ -5,8 +5,10 @@
 
 // The real asset registry: images carry the size Metro registers (test/app/asset_transformer.js),
 // where the preset's stand-in answers 1 x 1 for every asset.
-// Metro's bundles register through 'react-native/asset-registry' (@expo/metro-config
-// ExpoMetroConfig.js:473), Image reads the private module behind it; both are the real ones here.
+// Metro's bundles register through 'react-native/asset-registry' (@expo/metro-config/build/
+// ExpoMetroConfig.js:473), which re-exports React Native's private registry (react-native/src/
+// asset-registry.js:23-29, src/private/assets/AssetRegistry.js:36-52); Image reads that one
+// (Libraries/Image/resolveAssetSource.js:19, :118). Both are the real ones here.
 jest.mock('react-native/asset-registry', () => jest.requireActual('react-native/asset-registry'));
 jest.mock(
   require('node:path').join(
@@ -154,7 +156,7 @@ jest.mock('expo-modules-core', () => {
       native.exits += 1;
     },
   };
-  // SplashScreenModule.kt: preventAutoHideAsync resolves a boolean, hide returns nothing.
+  // SplashScreenModule.kt:25-32, :45-47: preventAutoHideAsync resolves a boolean, hide returns nothing.
   const splashScreen = {
     preventAutoHideAsync: async () => {
       native.launchScreen.holds += 1;

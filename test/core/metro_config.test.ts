@@ -1,6 +1,6 @@
 // metro.config.js: Sentry's Expo config, with the web replay left out of every bundle.
 // Metro (>= 0.68) hands a resolver its own default as context.resolveRequest; Sentry's resolver answers
-// replay modules itself and passes everything else on (@sentry/react-native/dist/js/tools/metroconfig.js:121-148).
+// replay modules itself and passes everything else on (@sentry/react-native/dist/js/tools/metroconfig.js:140-168, 172-174).
 import { join } from 'node:path';
 
 type Resolution = { type: string; filePath?: string };
