@@ -24,6 +24,8 @@ export type Command =
       verbose: boolean;
       timeLimitMs: number | undefined;
       fastStart: boolean;
+      /** The deployment's keepLineMs when undefined. */
+      keepLineMs: number | undefined;
     };
 
 export const USAGE = `Usage: kova-lines <command> [options]
@@ -34,7 +36,8 @@ Commands:
   check FILE|-             list every problem of a GuideConfig (JSON or encoded text)
   check-deployment FILE    list every problem of a deployment file, unknown members included
   publish FILE|-           print a guide's index.jsp answer {"sign": ...} for a GuideConfig JSON file
-  select --deployment FILE --store FILE [--json] [--time-limit-ms N] [--fast-start] [--verbose]
+  select --deployment FILE --store FILE [--json] [--time-limit-ms N] [--fast-start]
+         [--keep-line-ms N] [--verbose]
                            run the app's line selection and print the chosen address
 
 Options of select:
@@ -43,6 +46,8 @@ Options of select:
   --json                   print one JSON object with the address, probes, reports and logs
   --time-limit-ms N        replaces each of the HTTP client's 20000 ms limits (deadline 3N)
   --fast-start             take each choice as soon as it is certain, as fastStart: true does
+  --keep-line-ms N         keep the store's remembered line while it is at most N ms slower than the
+                           best, as keepLineMs does (0 is off); the deployment's value without it
   --verbose                echo every log message to stderr as it is logged
 
 Exit codes: 0 done, 1 problems found (check, check-deployment, publish) or unexpected failure, 2 bad arguments or input.
@@ -58,6 +63,17 @@ function parseTimeLimit(text: string | undefined): number | undefined {
   const value = Number(text);
   if (value < 1 || value > MAX_TIME_LIMIT_MS) {
     throw new UsageError(`--time-limit-ms must be between 1 and ${MAX_TIME_LIMIT_MS}, got ${text}`);
+  }
+  return value;
+}
+
+function parseKeepLine(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new UsageError(
+      `--keep-line-ms must be a whole number of milliseconds, 0 or more, got "${text}"`,
+    );
   }
   return value;
 }
@@ -91,6 +107,7 @@ export function parseCommand(argv: string[]): Command {
         verbose: { type: 'boolean' },
         'time-limit-ms': { type: 'string' },
         'fast-start': { type: 'boolean' },
+        'keep-line-ms': { type: 'string' },
       },
     });
   } catch (error) {
@@ -126,6 +143,7 @@ export function parseCommand(argv: string[]): Command {
         verbose: values.verbose ?? false,
         timeLimitMs: parseTimeLimit(values['time-limit-ms']),
         fastStart: values['fast-start'] ?? false,
+        keepLineMs: parseKeepLine(values['keep-line-ms']),
       };
     }
     default:

@@ -131,6 +131,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
           deploymentPath: command.deploymentPath,
           storePath: command.storePath,
           fastStart: command.fastStart,
+          ...(command.keepLineMs === undefined ? {} : { keepLineMs: command.keepLineMs }),
           ...(command.timeLimitMs === undefined ? {} : { timeLimitMs: command.timeLimitMs }),
           ...(command.verbose
             ? { onLog: (message: string) => io.stderr(`log: ${printable(message)}\n`) }

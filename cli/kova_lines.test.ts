@@ -74,6 +74,20 @@ describe('exit codes', () => {
     ],
     ['missing --store', () => ['select', '--deployment', d('good.json')], 2, /--store FILE/],
     [
+      'a fractional keep allowance',
+      () => [
+        'select',
+        '--deployment',
+        d('good.json'),
+        '--store',
+        d('s2.json'),
+        '--keep-line-ms',
+        '2.5',
+      ],
+      2,
+      /--keep-line-ms must be a whole number/,
+    ],
+    [
       'bad time limit',
       () => [
         'select',
@@ -244,6 +258,46 @@ describe('select --json against the demo world', () => {
     });
     // Written through a temporary file that was renamed away.
     expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each<[string, string[], 'fastLine' | 'slowLine', boolean, 'fastLine' | 'slowLine']>([
+    // The slow line answers 180 ms after the fast one.
+    [
+      'keeps the slower line within the allowance',
+      ['--keep-line-ms', '10000'],
+      'slowLine',
+      true,
+      'slowLine',
+    ],
+    ['leaves it beyond the allowance', ['--keep-line-ms', '1'], 'fastLine', false, 'fastLine'],
+    ['with keeping off names it and leaves the entry as it was', [], 'fastLine', false, 'slowLine'],
+  ])('with a remembered line %s', async (_name, flags, chosen, kept, stored) => {
+    const deploymentPath = join(dir, 'keep.json');
+    const storePath = join(dir, `keep-${flags.join('')}.json`);
+    await writeFile(deploymentPath, JSON.stringify(world.deployment));
+    const s = world.servers;
+    await writeFile(storePath, JSON.stringify({ lastLine: s.slowLine.url }));
+    const run = await kovaLines([
+      'select',
+      '--deployment',
+      deploymentPath,
+      '--store',
+      storePath,
+      '--json',
+      '--time-limit-ms',
+      '2000',
+      ...flags,
+    ]);
+    expect(run.code).toBe(0);
+    const out = JSON.parse(run.stdout) as { url: string; keepLine: unknown };
+    expect(out.url).toBe(s[chosen].url);
+    expect(out.keepLine).toEqual({
+      keepLineMs: flags.length === 0 ? 0 : Number(flags[1]),
+      remembered: s.slowLine.url,
+      kept,
+    });
+    const entries = JSON.parse(await readFile(storePath, 'utf8')) as Record<string, string>;
+    expect(entries.lastLine).toBe(s[stored].url);
   });
 
   it.each([

@@ -68,6 +68,13 @@ export function formatSelection(record: SelectionRecord): string {
   lines.push(
     `choice after ${record.timing.choiceMs} ms, settled after ${record.timing.settledMs} ms`,
   );
+  const { keepLineMs, remembered, kept } = record.keepLine;
+  if (remembered !== null || keepLineMs > 0) {
+    const allowance = keepLineMs > 0 ? `keep within ${keepLineMs} ms` : 'keeping off';
+    lines.push(
+      `remembered line: ${remembered === null ? '(none)' : `${printable(remembered)} (${kept ? 'kept' : 'not kept'})`}, ${allowance}`,
+    );
+  }
   if (record.reports.length === 0) {
     lines.push('crash reports: none');
   } else {

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { validateDeployment, type Deployment } from '../src/utils/deployment';
 import { errorText } from '../src/utils/crash_report';
 import { createHttpClient } from '../src/utils/http_client';
+import { LAST_LINE } from '../src/utils/keep_line';
 import { getFastestUrl, selectionSettings, type ProbeKind } from '../src/utils/line_selection';
 import { type Logger } from '../src/utils/logger';
 import { type CrashReporter } from '../src/utils/ports';
@@ -40,6 +41,17 @@ export interface SelectionRecord {
   reports: ReportRecord[];
   logs: string[];
   timing: SelectionTiming;
+  keepLine: KeepLineRecord;
+}
+
+/** The line of the last start as the store remembered it, and whether this start opened it again. */
+export interface KeepLineRecord {
+  /** The allowance this run used; 0 is off. */
+  keepLineMs: number;
+  /** The store's remembered line before the run; null when it had none. */
+  remembered: string | null;
+  /** The chosen address is the remembered line. */
+  kept: boolean;
 }
 
 /** Whole milliseconds from the start of the selection. */
@@ -67,6 +79,8 @@ export interface SelectOptions {
   onLog?: (message: string) => void;
   /** Fast start for this run, whatever the deployment says. */
   fastStart?: boolean;
+  /** Replaces the deployment's keepLineMs for this run. */
+  keepLineMs?: number;
   progress?: SelectionProgress;
 }
 
@@ -108,6 +122,11 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     reports: [],
     logs: [],
     timing: { choiceMs: 0, settledMs: 0 },
+    keepLine: {
+      keepLineMs: options.keepLineMs ?? settings.keepLineMs ?? 0,
+      remembered: store.getItem(LAST_LINE) ?? null,
+      kept: false,
+    },
   };
   const log = (message: string) => {
     record.logs.push(message);
@@ -140,6 +159,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     record.url = await getFastestUrl({
       ...settings,
       fastStart: options.fastStart === true || settings.fastStart,
+      keepLineMs: record.keepLine.keepLineMs,
       store,
       http,
       crash,
@@ -172,6 +192,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
       },
     });
     record.timing.choiceMs = at();
+    record.keepLine.kept = record.url === record.keepLine.remembered;
     progress.chosen?.(record.url, record.timing.choiceMs);
     // Between the lists the count also falls to zero, so the wait starts only after the choice.
     if (running > 0) await new Promise<void>((resolve) => (onSettled = resolve));
