@@ -7,6 +7,7 @@ import {
   builtInGuideConfigOf,
   deploymentWarnings,
   checkDeployment,
+  cleartextRule,
   nearestField,
   validateDeployment,
 } from './deployment';
@@ -362,5 +363,52 @@ describe('nearestField', () => {
     ['completelyDifferent', undefined],
   ])('%s -> %s', (name, expected) => {
     expect(nearestField(name, ['guideConfig', 'contentMarker', 'icon', 'app'])).toBe(expected);
+  });
+});
+
+describe('cleartextRule', () => {
+  const https = {
+    fallbackSiteUrl: 'https://site.example/',
+    guideConfig: {
+      versionInfo: { download: 'https://site.example' },
+      guide: ['https://g.example/'],
+      web: ['https://w.example/'],
+      mobile: ['https://m.example/'],
+    },
+  };
+  const withOne = (path: string, address: string) => {
+    const copy = structuredClone(https) as Record<string, any>;
+    const [first, second] = path.split('.') as [string, string | undefined];
+    if (second === undefined) copy[first] = address;
+    else if (second === 'versionInfo') copy.guideConfig.versionInfo.download = address;
+    else copy.guideConfig[second] = [...copy.guideConfig[second], address];
+    return copy as typeof https;
+  };
+
+  it('gives an https-only deployment no cleartext', () => {
+    expect(cleartextRule(https)).toEqual({
+      cleartext: false,
+      httpAddresses: [],
+      summary: expect.stringMatching(/^https only/),
+    });
+  });
+
+  it.each([
+    ['a guide', 'guideConfig.guide', 'http://g2.example/'],
+    ['a web line', 'guideConfig.web', 'http://w2.example/'],
+    ['a mobile line', 'guideConfig.mobile', 'HTTP://m2.example/'],
+    ['the fallback', 'fallbackSiteUrl', 'http://site.example/'],
+    ['the download address', 'guideConfig.versionInfo', 'http://site.example'],
+  ])('permits cleartext when %s is http', (_name, path, address) => {
+    const rule = cleartextRule(withOne(path, address));
+    expect(rule.cleartext).toBe(true);
+    expect(rule.httpAddresses).toEqual([address]);
+    expect(rule.summary).toMatch(/^cleartext permitted/);
+  });
+
+  it('permits cleartext for the demo, whose lines are all on http loopback', () => {
+    const rule = cleartextRule(validateDeployment(demo()));
+    expect(rule.cleartext).toBe(true);
+    expect(rule.httpAddresses).toHaveLength(9);
   });
 });

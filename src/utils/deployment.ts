@@ -7,6 +7,7 @@ import {
 } from './config_check';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
+import { uriScheme } from './uri';
 
 /** What the launcher and the store show; every member is optional in the file. */
 export interface AppSettings {
@@ -380,4 +381,42 @@ export function deploymentWarnings(deployment: {
     ...(fallback === undefined ? [] : [`fallbackSiteUrl: ${fallback}`]),
     ...hostFormWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
   ];
+}
+
+/** Whether a build of the deployment lets the app open http addresses, and which ones ask for it. */
+export interface CleartextRule {
+  /** True when any address of the deployment is http: the build permits cleartext everywhere,
+   *  since lines fetched at run time may name hosts the build never saw. */
+  readonly cleartext: boolean;
+  /** The deployment's http addresses, in the order guide, web, mobile, fallback, download. */
+  readonly httpAddresses: readonly string[];
+  /** One line for check-deployment and the build summary. */
+  readonly summary: string;
+}
+
+/** The cleartext rule a build of `deployment` gets: none when every address is https. */
+export function cleartextRule(
+  deployment: Pick<Deployment, 'guideConfig' | 'fallbackSiteUrl'>,
+): CleartextRule {
+  const { guide, web, mobile, versionInfo } = deployment.guideConfig;
+  const texts = (list: unknown): string[] =>
+    Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+  // The download address names the site's main domain too.
+  const download = isJsonObject(versionInfo) ? versionInfo.download : undefined;
+  const addresses = [
+    ...texts(guide),
+    ...texts(web),
+    ...texts(mobile),
+    deployment.fallbackSiteUrl,
+    ...texts([download]),
+  ];
+  const httpAddresses = addresses.filter((address) => uriScheme(address)?.toLowerCase() === 'http');
+  const cleartext = httpAddresses.length > 0;
+  return {
+    cleartext,
+    httpAddresses,
+    summary: cleartext
+      ? `cleartext permitted: the deployment names ${httpAddresses.length} http address${httpAddresses.length === 1 ? '' : 'es'} (${httpAddresses[0]}${httpAddresses.length > 1 ? ', ...' : ''})`
+      : 'https only: every address of the deployment is https, so http lines are refused',
+  };
 }
