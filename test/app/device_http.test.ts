@@ -16,6 +16,7 @@ let base: string;
 const held: ServerResponse[] = [];
 /** Endless answers still being written, by path. */
 const endless = new Map<string, boolean>();
+let cutClosed = Promise.withResolvers<void>();
 
 /** Writes a chunk every 5 ms until the client goes away. */
 function writeForever(path: string, res: ServerResponse): void {
@@ -52,6 +53,14 @@ beforeAll(async () => {
         'content-length': body.length,
       });
       res.end(body);
+    } else if (path === '/endless-page') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      writeForever(path, res);
+    } else if (path === '/cut') {
+      // Announces 100 bytes, sends 10, then resets the connection.
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': 100 });
+      res.write('0123456789', () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
+      res.on('close', () => cutClosed.resolve());
     } else if (path === '/held') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.write('first ');
@@ -77,7 +86,7 @@ it('is the client the app builds: its requests go through expo/fetch, with manua
     url: `${base}/page`,
     data: '<p>page</p>',
   });
-  expect(expoFetchRequests).toEqual([
+  expect(expoFetchRequests.map(({ url, redirect }) => ({ url, redirect }))).toEqual([
     { url: `${base}/hop/1`, redirect: 'manual' },
     { url: `${base}/hop/0`, redirect: 'manual' },
     { url: `${base}/page`, redirect: 'manual' },
@@ -103,10 +112,13 @@ it('hands back a 3xx with its Location under manual redirects, so the redirect l
 it('resolves at the head and streams the body, which the idle limit then ends', async () => {
   const response = await expoFetch(`${base}/held`);
   expect(response.status).toBe(200);
-  const reader = response.body?.getReader();
-  const first = await reader?.read();
-  expect(new TextDecoder().decode(first?.value)).toBe('first ');
-  await reader?.cancel();
+  const reader = response.body!.getReader();
+  // The first read hands over what the native side buffered so far, which may be nothing yet
+  // (NativeResponse.kt:67-70 emits the buffer even when it is empty).
+  let first = await reader.read();
+  while (first.value?.length === 0) first = await reader.read();
+  expect(new TextDecoder().decode(first.value)).toBe('first ');
+  await reader.cancel();
 
   // The body never completes: the client's idle limit aborts the request and names the stall.
   const started = Date.now();
@@ -144,4 +156,47 @@ it('rejects a fetch whose signal is aborted with a FetchError, not a DOMExceptio
   await expect(expoFetch(`${base}/page`, { signal: controller.signal })).rejects.toThrow(
     'fetch failed: The operation was aborted.',
   );
+});
+
+describe('expo/fetch of SDK 58', () => {
+  async function stopped(path: string): Promise<boolean> {
+    for (let waited = 0; endless.get(path) === true && waited < 10_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return endless.get(path) === false;
+  }
+
+  it('rejects a pending body read with an AbortError when the request is aborted', async () => {
+    const controller = new AbortController();
+    const response = await expoFetch(`${base}/held`, { signal: controller.signal });
+    const reader = response.body!.getReader();
+    let first = await reader.read();
+    while (first.value?.length === 0) first = await reader.read();
+    const pending = reader.read();
+    controller.abort();
+    // FetchResponse.ts:298-315: the stream errors with the signal's reason before the native cancel.
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('stops an endless body cancelled before its first read, without an abort', async () => {
+    const response = await expoFetch(`${base}/endless-page`);
+    expect(response.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // NativeResponse.kt:78-96: the buffered data is dropped and the pump stops at its next chunk.
+    await response.body!.cancel();
+    expect(await stopped('/endless-page')).toBe(true);
+  });
+
+  it('rejects the first read of a body that failed before a reader was attached', async () => {
+    cutClosed = Promise.withResolvers<void>();
+    const response = await expoFetch(`${base}/cut`);
+    expect(response.status).toBe(200);
+    await cutClosed.promise;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // NativeResponse.kt:57-63: rethrown instead of a stream nothing settles; never a short body.
+    await expect(response.body!.getReader().read()).rejects.toThrow('unexpected end of stream');
+    await expect(createPlatformHttpClient().get(`${base}/cut`)).rejects.toMatchObject({
+      kind: 'network',
+    });
+  });
 });
