@@ -10,6 +10,15 @@ import { createRecordingCrash } from '../test/core/recording_crash';
 import { answer, json, serverPerTest } from '../test/servers';
 import { runKovaLines } from './commands';
 
+// What a terminal would not show: controls but the line break, format characters, fillers, spaces but U+0020.
+const hiddenIn = (text: string) =>
+  [...text].filter(
+    (c) =>
+      /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\p{Zs}\u2800]/u.test(c) &&
+      c !== ' ' &&
+      c !== '\n',
+  );
+
 function capture(stdin = '') {
   const out = { stdout: '', stderr: '' };
   const io = {
@@ -289,19 +298,21 @@ describe('check and the app agree', () => {
 describe('select output from hostile lines', () => {
   const serve = serverPerTest();
 
-  it('escapes control characters of fetched addresses, and stdout holds one line', async () => {
+  /** One select run over a guide that lists `hostile(line)` before the genuine line. */
+  let runs = 0;
+  async function selectAmong(hostile: (lineUrl: string) => string[]) {
+    runs += 1;
     const template = readDemoTemplate();
     const marker = template.contentMarker;
     const line = await serve(answer({ body: `<html>${marker}</html>` }));
     const fallback = await serve(answer({ status: 404 }));
-    const hostile = [`${line.url}\u001b[2J\u001b]0;owned\u0007/`, `${line.url}\nfake: line/`];
     const sign = encodeBase64(
       encodeUtf8(
         JSON.stringify({
           versionInfo: config.versionInfo,
           guide: [],
           web: [],
-          mobile: [...hostile, line.url],
+          mobile: [...hostile(line.url), line.url],
         }),
       ),
     );
@@ -321,13 +332,54 @@ describe('select output from hostile lines', () => {
       '--deployment',
       deploymentPath,
       '--store',
-      join(dir, 'hostile-store.json'),
+      join(dir, `hostile-store-${runs}.json`),
     ];
     expect(await runKovaLines(args, io)).toBe(0);
+    return { out, line };
+  }
+
+  it('escapes control characters of fetched addresses, and stdout holds one line', async () => {
+    const { out, line } = await selectAmong((url) => [
+      `${url}\u001b[2J\u001b]0;owned\u0007/`,
+      `${url}\nfake: line/`,
+    ]);
     expect(out.stdout).toBe(line.url + '\n');
     expect(out.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
     expect(out.stderr).toContain('\\x1b[2J\\x1b]0;owned\\x07/');
     expect(out.stderr).toContain('\\nfake: line/');
     expect(out.stderr.split('\n').filter((row) => row.startsWith('fake'))).toEqual([]);
+  });
+
+  it('never asks an address with a character that does not show, and escapes it', async () => {
+    const hidden = [
+      '\u200b',
+      '\u061c',
+      '\u00ad',
+      '\u2060',
+      '\ufeff',
+      '\u202e',
+      '\u{e0041}',
+      '\u3164',
+    ];
+    const { out, line } = await selectAmong((url) => hidden.map((c) => `${url}x${c}/`));
+    // The chosen address, byte for byte, and only the genuine page was asked for.
+    expect(out.stdout).toBe(line.url + '\n');
+    expect(line.requests.map((r) => r.path)).toEqual(['/index.jsp']);
+    expect(hiddenIn(out.stderr)).toEqual([]);
+    for (const shown of [
+      '\\u200b',
+      '\\u061c',
+      '\\xad',
+      '\\u2060',
+      '\\ufeff',
+      '\\u202e',
+      '\\u{e0041}',
+      '\\u3164',
+    ]) {
+      expect(out.stderr).toContain(`${line.url}x${shown}/`);
+    }
+    const reports = out.stderr.split('\n').filter((row) => row.includes('check_url'));
+    expect(reports).toHaveLength(hidden.length);
+    expect(reports.every((row) => /not requested: /.test(row))).toBe(true);
   });
 });

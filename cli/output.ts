@@ -1,32 +1,32 @@
 // Text forms of a selection for the operator: aligned tables and progress lines for stderr.
 import { performance } from 'node:perf_hooks';
+import { hiddenCharacters } from '../src/utils/hidden_characters';
 import { type ProbeRecord, type SelectionProgress, type SelectionRecord } from './select';
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-// C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional overrides and isolates.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-// What JSON.stringify leaves unescaped of UNSAFE: it escapes the C0 controls itself.
-const JSON_RAW = /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const hex = (code: number, width: number) => code.toString(16).padStart(width, '0');
 
-/** JSON text with the characters JSON.stringify leaves raw (C1 controls, separators, bidi) as \\u escapes. */
+/** JSON text with every hidden character that JSON.stringify leaves raw as \\u escapes (astral ones as a pair). */
 export function printableJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(
-    JSON_RAW,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  // JSON.stringify escapes the C0 controls and lone surrogates itself: raw C0 is its own line breaks.
+  return JSON.stringify(value, null, 2).replace(hiddenCharacters(), (c) =>
+    c < ' '
+      ? c
+      : Array.from({ length: c.length }, (_, i) => `\\u${hex(c.charCodeAt(i), 4)}`).join(''),
   );
 }
 
-/** A text from the network made safe for a terminal: every control character shown as an escape, on one line. */
+/**
+ * A text from the network made safe for a terminal, on one line: every control, format, default-ignorable
+ * or blank character (and every space but U+0020) shown as an escape, so nothing hides in it.
+ */
 export function printable(text: string): string {
-  return text.replace(UNSAFE, (c) => {
-    const code = c.charCodeAt(0);
-    return (
-      NAMED[c] ??
-      (code < 0x100
-        ? `\\x${code.toString(16).padStart(2, '0')}`
-        : `\\u${code.toString(16).padStart(4, '0')}`)
-    );
+  return text.replace(hiddenCharacters(), (c) => {
+    const code = c.codePointAt(0) ?? 0;
+    if (NAMED[c] !== undefined) return NAMED[c];
+    if (code < 0x100) return `\\x${hex(code, 2)}`;
+    return code > 0xffff ? `\\u{${hex(code, 5)}}` : `\\u${hex(code, 4)}`;
   });
 }
 

@@ -55,6 +55,20 @@ describe.each(parsers)('line addresses read with the %s parser', (_name, Parser)
     ['https://h.example/\u0085', /control/],
     ['https://h.example/\ufeff', /white space/],
     ['https://h.example/\u3000', /white space/],
+    ['https://h.example/a\u200bb/', /holds U\+200B, a character that does not show/],
+    ['https://h.example/\u061c/', /U\+061C/],
+    ['https://h.example/s\u00adite/', /U\+00AD/],
+    ['https://h.example/\u2060/', /U\+2060/],
+    ['https://h.example/\u202e/', /U\+202E/],
+    ['https://h.example/\u2067/', /U\+2067/],
+    ['https://h.example/\u{e0041}/', /U\+E0041/],
+    ['https://h.example/\u3164/', /U\+3164/],
+    ['https://h.example/\u115f/', /U\+115F/],
+    ['https://h.example/\uffa0/', /U\+FFA0/],
+    ['https://h.example/\u2800/', /U\+2800/],
+    ['https://h.example/\ufe0f/', /U\+FE0F/],
+    ['https://h.example/\ud800/', /U\+D800/],
+    ['https://h\u200d.example/', /U\+200D/],
     ['https://例え.example/', /not plain ASCII/],
     ['https://%E4%BE%8B.example/', /not plain ASCII/],
     ['https://１２７.0.0.1/', /not plain ASCII/],
@@ -83,6 +97,37 @@ describe.each(parsers)('line addresses read with the %s parser', (_name, Parser)
     const result = hostFormWarning(text, Parser);
     if (warning === undefined) expect(result).toBeUndefined();
     else expect(result).toMatch(warning);
+  });
+});
+
+describe('an address with a character that does not show', () => {
+  // Every such character that Node's Unicode tables know, so a new Unicode version shows up here.
+  const hidden =
+    /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\p{Zs}\u2800\ud800-\udfff]/u;
+  const characters: string[] = [];
+  for (let code = 0; code <= 0x10ffff; code += 1) {
+    const c = String.fromCodePoint(code);
+    if (code !== 0x20 && hidden.test(c)) characters.push(c);
+  }
+
+  it('is refused wherever the character stands, for each of them', () => {
+    expect(characters.length).toBeGreaterThan(4000);
+    const accepted = characters.filter(
+      (c) =>
+        readLineAddress(`https://h.example/p${c}/`).hasOwnProperty('address') ||
+        readLineAddress(`https://h.example${c}/`).hasOwnProperty('address'),
+    );
+    expect(accepted.map((c) => c.codePointAt(0)!.toString(16))).toEqual([]);
+  });
+
+  it('is not confused with visible text beside it', () => {
+    for (const text of [
+      'https://h.example/路径/',
+      'https://h.example/é/',
+      'https://h.example/😀/',
+    ]) {
+      expect(readLineAddress(text)).toHaveProperty('address');
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // deployment check, kova-lines and the app. Hosts are read by the platform's WHATWG URL parser.
 import { errorText } from './crash_report';
 import { GuideConfigError, prepareStartConfig } from './guide_config';
+import { codePointName, firstHiddenCharacter } from './hidden_characters';
 import { isJsonObject, kindOf } from './json_value';
 import { compareVersions } from './string';
 
@@ -71,7 +72,7 @@ function asciiFormOf(writtenHost: string, Parser: UrlParser): string | undefined
 
 /**
  * Reads `value` as an http:// or https:// address with a plain-ASCII host, or says why it is not one:
- * other schemes, white space or control characters anywhere, no host, a host that is not letters,
+ * other schemes, white space, control or other hidden characters anywhere, no host, a host that is not letters,
  * digits, hyphens and dots (or an IP literal). The verdict is the same with or without IDNA mapping.
  */
 export function readLineAddress(
@@ -82,6 +83,11 @@ export function readLineAddress(
   const shown = JSON.stringify(value);
   if (BLANK_OR_CONTROL.test(value)) {
     return { problem: `${shown} holds white space or control characters` };
+  }
+  // Refused anywhere in the text: the address would not read as what is asked for.
+  const hidden = firstHiddenCharacter(value);
+  if (hidden !== undefined) {
+    return { problem: `${shown} holds ${codePointName(hidden)}, a character that does not show` };
   }
   const match = SCHEME_AND_AUTHORITY.exec(value);
   const scheme = match?.[1]?.toLowerCase();
