@@ -85,3 +85,6 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
 });
 
 export default WebView;
+
+// The browser's cookies live in the system's one CookieManager, which expo/fetch shares.
+export { cookieManager } from './cookie_manager';
