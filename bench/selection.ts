@@ -1,14 +1,10 @@
 // One start of line selection against loopback lines, with what the client and the servers saw.
 import { performance } from 'node:perf_hooks';
 import { createHttpClient } from '../src/utils/http_client';
-import {
-  DEFAULT_MAX_PROBED_LINES,
-  getFastestUrl,
-  type LineSelectionDeps,
-  type ProbeKind,
-  type ProbeResult,
-} from '../src/utils/line_selection';
+import { DEFAULT_MAX_PROBED_LINES, type ProbeKind } from '../src/utils/line_selection';
 import { type Logger } from '../src/utils/logger';
+import { type ProbeResult } from '../src/utils/probe_result';
+import { createSelectionRun } from '../src/utils/selection_run';
 import { createMemoryStore } from '../test/core/memory_store';
 import { createRecordingCrash } from '../test/core/recording_crash';
 import { type LineSpec, type ServerEvent } from './protocol';
@@ -130,16 +126,13 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
   const lineUrl = (e: ServerEvent) =>
     e.role === 'mobile' ? mobileUrls[e.line] : guideUrls[e.line - mobileUrls.length];
 
-  const probes: (ProbeResult & { kind: ProbeKind })[] = [];
   const started: Record<ProbeKind, number[]> = { guide: [], mobile: [] };
   const finished: Record<ProbeKind, number[]> = { guide: [], mobile: [] };
   let configRequestedMs = NaN;
-  // Probes still running; in fast start they go on after the choice and end the sample later.
-  let running = 0;
+  // In fast start the probes still running go on after the choice and end the sample later.
   let settledAt = NaN;
-  let onSettled: (() => void) | undefined;
   const crash = createRecordingCrash();
-  const deps: LineSelectionDeps = {
+  const run = createSelectionRun({
     store: createMemoryStore(),
     http: createHttpClient({
       headTimeoutMs: plan.limitMs,
@@ -158,35 +151,30 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
       web: [],
       mobile: [],
     }),
-    observer: {
-      probeStarted: (kind) => {
-        running += 1;
-        started[kind].push(monoMs());
-      },
-      probeFinished: (kind, result) => {
-        finished[kind].push(monoMs());
-        probes.push({ ...result, kind });
-        running -= 1;
-        if (running === 0) {
-          settledAt = monoMs();
-          onSettled?.();
-        }
-      },
+    progress: {
+      probeStarted: (probe) => started[probe.kind].push(monoMs()),
+      probeFinished: (probe) => finished[probe.kind].push(monoMs()),
       configRequested: () => (configRequestedMs = monoMs()),
+      settled: () => (settledAt = monoMs()),
     },
-  };
+  });
 
   await host.drain(); // server set-up is not part of the start
   globalThis.gc?.();
   const mem0 = process.memoryUsage();
   const cpu0 = process.cpuUsage();
   const t0 = monoMs();
-  const chosen = await getFastestUrl(deps);
+  const chosen = await run.start();
   const t1 = monoMs();
   const cpu = process.cpuUsage(cpu0);
   const mem1 = process.memoryUsage();
   // The silent lines end at the client's limit; the next sample starts only after them.
-  if (running > 0) await new Promise<void>((resolve) => (onSettled = resolve));
+  const probes = (await run.settled()).probes.map((p) => ({
+    kind: p.kind,
+    url: p.url,
+    time: p.time ?? NaN,
+    status: p.status ?? 'error',
+  }));
   const settledMs = Number.isNaN(settledAt) ? t1 - t0 : Math.max(settledAt, t1) - t0;
 
   const { events, cpuMs: serverCpuMs } = await host.drain();

@@ -1,13 +1,17 @@
 // `select`: the app's line selection over Node adapters, recording every probe, report and log message.
 import { promises as fs } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { validateDeployment, type Deployment } from '../src/utils/deployment';
+import { selectionSettings, validateDeployment, type Deployment } from '../src/utils/deployment';
 import { errorText } from '../src/utils/crash_report';
 import { createHttpClient } from '../src/utils/http_client';
 import { LAST_LINE } from '../src/utils/keep_line';
-import { getFastestUrl, selectionSettings, type ProbeKind } from '../src/utils/line_selection';
 import { type Logger } from '../src/utils/logger';
 import { type CrashReporter } from '../src/utils/ports';
+import {
+  createSelectionRun,
+  type ProbeRecord,
+  type SelectionProgress,
+} from '../src/utils/selection_run';
 import { openFileStore } from './file_store';
 import { loopbackRoundTrip } from './warm_up';
 
@@ -19,13 +23,7 @@ export class DeploymentFileError extends Error {
   }
 }
 
-export interface ProbeRecord {
-  kind: ProbeKind;
-  url: string;
-  /** Whole milliseconds; null while the probe is still running. */
-  time: number | null;
-  status: 200 | 'error' | null;
-}
+export { type ProbeRecord, type SelectionProgress };
 
 export interface ReportRecord {
   tag: string;
@@ -60,14 +58,6 @@ export interface SelectionTiming {
   choiceMs: number;
   /** Until the last probe had ended and its report was made; later than the choice only in fast start. */
   settledMs: number;
-}
-
-/** Hooks for showing a selection while it runs; `atMs` counts from its start. */
-export interface SelectionProgress {
-  probeStarted?(probe: ProbeRecord, atMs: number): void;
-  probeFinished?(probe: ProbeRecord, atMs: number): void;
-  configRequested?(url: string, atMs: number): void;
-  chosen?(url: string, atMs: number): void;
 }
 
 export interface SelectOptions {
@@ -147,56 +137,25 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     ...(limit === undefined ? {} : { headTimeoutMs: limit, idleTimeoutMs: limit }),
     warmUp: loopbackRoundTrip,
   });
-  const progress = options.progress ?? {};
-  const clock = { now: () => performance.now() };
-  const start = clock.now();
-  const at = () => Math.round(clock.now() - start);
-  // A probe ends after its report has returned, so no running probe means everything has settled.
-  let running = 0;
-  let onSettled: (() => void) | undefined;
+  const run = createSelectionRun({
+    ...settings,
+    fastStart: options.fastStart === true || settings.fastStart,
+    keepLineMs: record.keepLine.keepLineMs,
+    store,
+    http,
+    crash,
+    logger,
+    clock: { now: () => performance.now() },
+    ...(options.progress === undefined ? {} : { progress: options.progress }),
+  });
 
   try {
-    record.url = await getFastestUrl({
-      ...settings,
-      fastStart: options.fastStart === true || settings.fastStart,
-      keepLineMs: record.keepLine.keepLineMs,
-      store,
-      http,
-      crash,
-      logger,
-      clock,
-      observer: {
-        probeStarted: (kind, url) => {
-          const probe: ProbeRecord = { kind, url, time: null, status: null };
-          record.probes.push(probe);
-          running += 1;
-          progress.probeStarted?.(probe, at());
-        },
-        probeFinished: (kind, result) => {
-          // The first still-running probe of that kind and address: a list may name an address twice.
-          const probe = record.probes.find(
-            (p) => p.kind === kind && p.url === result.url && p.status === null,
-          );
-          if (probe !== undefined) {
-            probe.time = result.time;
-            probe.status = result.status;
-            progress.probeFinished?.(probe, at());
-          }
-          running -= 1;
-          if (running === 0) onSettled?.();
-        },
-        configRequested: (url) => {
-          record.guide = url;
-          progress.configRequested?.(url, at());
-        },
-      },
-    });
-    record.timing.choiceMs = at();
+    record.url = await run.start();
     record.keepLine.kept = record.url === record.keepLine.remembered;
-    progress.chosen?.(record.url, record.timing.choiceMs);
-    // Between the lists the count also falls to zero, so the wait starts only after the choice.
-    if (running > 0) await new Promise<void>((resolve) => (onSettled = resolve));
-    record.timing.settledMs = at();
+    const settled = await run.settled();
+    record.guide = settled.guide;
+    record.probes = [...settled.probes];
+    record.timing = { choiceMs: settled.choiceMs ?? 0, settledMs: settled.settledMs ?? 0 };
   } finally {
     await store.flush();
   }

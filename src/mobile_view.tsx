@@ -1,7 +1,15 @@
 // MobileView: the line-detection view until line selection delivers an address, then the embedded
 // browser at that address for the rest of the run, with its back rule and the update check.
 import { useFocusEffect } from '@react-navigation/native';
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
@@ -15,7 +23,6 @@ import { type Services, useServices } from './platform/services';
 import { useRendererRecovery } from './renderer_recovery';
 import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
 import { readJson, VERSION_INFO } from './utils/guide_config';
-import { getFastestUrl, selectionSettings } from './utils/line_selection';
 import { decideNavigation, hostOf, isReissued, passesAtOnce } from './utils/navigation_policy';
 import { planUpdate } from './utils/update_check';
 
@@ -81,35 +88,6 @@ type _MobileViewState = {
 let nextWebViewKey = 0;
 const freshWebViewKey = () => `browser-${nextWebViewKey++}`;
 
-/** One run's line selection; `address` is set once it has yielded. */
-interface LineSelection {
-  readonly promise: Promise<string>;
-  address?: string;
-}
-
-const selections = new WeakMap<Services, LineSelection>();
-
-/** The run's line selection, started on the first call: by the shell with fast start, else by the main screen. */
-export function startLineSelection(s: Services): LineSelection {
-  const running = selections.get(s);
-  if (running !== undefined) return running;
-  const selection: LineSelection = {
-    promise: getFastestUrl({
-      ...selectionSettings(s.deployment),
-      store: s.store,
-      http: s.http,
-      crash: s.crash,
-      logger: s.logger,
-      clock: s.clock,
-    }).then((address) => {
-      selection.address = address;
-      return address;
-    }),
-  };
-  selections.set(s, selection);
-  return selection;
-}
-
 /** The one state change that leaves the detection view for good. */
 function browsingAt(prev: _MobileViewState, address: string): _MobileViewState {
   return {
@@ -137,26 +115,29 @@ export async function showUpdateDialog(services: Pick<Services, 'installedVersio
   }
 }
 
-/** The start: line selection (started here, or already by the shell with fast start), not
- *  waited for; when it yields, the update check starts and one state change shows the browser. */
+/** The start: line selection (started here, or already by the shell with fast start); once it
+ *  has chosen, one state change shows the browser, and the update check starts. */
 function useStart(
   services: Services,
+  state: _MobileViewState,
   setState: (update: (prev: _MobileViewState) => _MobileViewState) => void,
 ): void {
-  useEffect(
-    function initState() {
-      let alive = true;
-      void startLineSelection(services).promise.then((address) => {
-        if (!alive) return;
-        void showUpdateDialog(services);
-        setState((prev) => (prev.isLoading ? browsingAt(prev, address) : prev));
-      });
-      return () => {
-        alive = false;
-      };
-    },
-    [services, setState],
-  );
+  const run = useSyncExternalStore(services.selection.subscribe, services.selection.snapshot);
+  const address = run.address;
+  // Set while rendering, so the browser replaces the detection view in the same frame.
+  if (state.isLoading && address !== undefined) {
+    setState((prev) => (prev.isLoading ? browsingAt(prev, address) : prev));
+  }
+  useEffect(() => {
+    void services.selection.start();
+  }, [services]);
+  const checked = useRef(false);
+  const browsing = !state.isLoading;
+  useEffect(() => {
+    if (!browsing || checked.current) return;
+    checked.current = true;
+    void showUpdateDialog(services);
+  }, [browsing, services]);
 }
 
 /** The navigation decision for the browser: addresses that cannot leave the app pass at once; the
@@ -282,13 +263,14 @@ export function MobileView() {
       webViewKey: freshWebViewKey(),
       browserGone: false,
     };
-    const ready = services.deployment.fastStart ? selections.get(services)?.address : undefined;
+    // Without fast start nothing has started before this screen.
+    const ready = services.selection.snapshot().address;
     return ready === undefined ? initial : browsingAt(initial, ready);
   });
   const webViewController = useRef<BrowserHandle | null>(null);
   const [settings] = useState(buildSettings);
 
-  useStart(services, setState);
+  useStart(services, state, setState);
   const onShouldStartLoadWithRequest = useNavigationGuard(state.host, webViewController);
   useBackRule(!state.isLoading, webViewController);
 

@@ -6,7 +6,7 @@ import { useLocales } from 'expo-localization';
 import { useEffect, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { type DialogDirection, DialogDirectionContext } from './dialog_direction';
-import { MobileView, startLineSelection } from './mobile_view';
+import { MobileView } from './mobile_view';
 import {
   closeTopDialog,
   type FrameStackParamList,
@@ -48,10 +48,8 @@ export function Shell({ services }: { services: Services }) {
   const direction = useDialogDirectionFromLocale();
   // Where the platform has a back key of its own (Escape on web), it closes the topmost dialog.
   useEffect(() => installBackKey(closeTopDialog), []);
-  // Fast start: selection runs during the splash; the main screen takes its result.
-  useEffect(() => {
-    if (services.deployment.fastStart) void startLineSelection(services);
-  }, [services]);
+  // With fast start, selection runs during the splash; the main screen takes its result.
+  useEffect(() => services.selection.startEarly(), [services]);
   return (
     <ServicesContext.Provider value={services}>
       <DialogDirectionContext.Provider value={direction}>

@@ -1,14 +1,16 @@
 // The composition root: every platform adapter, built once and handed to the screens.
 import { createContext, useContext } from 'react';
-import { type Deployment } from '../utils/deployment';
+import { type Deployment, selectionSettings } from '../utils/deployment';
 import { type HttpClient } from '../utils/http_client';
 import { type Logger, logger } from '../utils/logger';
 import {
   type Clock,
   type CrashReporter,
+  globalTimers,
   type LinkLauncher,
   type PreferenceStore,
 } from '../utils/ports';
+import { createSelectionRun, type SelectionRun } from '../utils/selection_run';
 import { installedVersion } from './app_info';
 import { crashReporter } from './crash_reporting';
 import { appDeployment } from './deployment';
@@ -29,19 +31,24 @@ export interface Services {
   installedVersion: () => Promise<string>;
   showToast: (text: string) => void;
   exitProcess: () => void;
+  /** The run's line selection, over the services above. */
+  selection: SelectionRun;
 }
+
+/** The adapters a test may replace; the selection is built over the replaced ones. */
+export type ServiceAdapters = Omit<Services, 'store' | 'deployment' | 'selection'>;
 
 /** Monotonic milliseconds: unaffected by changes of the wall clock. */
 export const clock: Clock = { now: () => performance.now() };
 
-/** The services over a prepared store; tests pass their own deployment (lines on loopback). */
+/** The services over a prepared store; tests pass their own deployment (lines on loopback) and
+ *  recording adapters. */
 export function createServices(
   store: PreferenceStore,
   deployment: Deployment = appDeployment(),
+  replaced: Partial<ServiceAdapters> = {},
 ): Services {
-  return {
-    store,
-    deployment,
+  const adapters: ServiceAdapters = {
     http: createPlatformHttpClient(),
     crash: crashReporter,
     logger,
@@ -50,7 +57,18 @@ export function createServices(
     installedVersion,
     showToast,
     exitProcess,
+    ...replaced,
   };
+  const selection = createSelectionRun({
+    ...selectionSettings(deployment),
+    store,
+    http: adapters.http,
+    crash: adapters.crash,
+    logger: adapters.logger,
+    clock: adapters.clock,
+    timers: globalTimers,
+  });
+  return { store, deployment, ...adapters, selection };
 }
 
 export const ServicesContext = createContext<Services | undefined>(undefined);

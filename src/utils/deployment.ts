@@ -356,6 +356,30 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   return { deployment, problems };
 }
 
+/** What a deployment decides about line selection; every host builds its selection from these. */
+export interface SelectionSettings {
+  /** The site address used on every dead end of line selection. */
+  fallbackSiteUrl: string;
+  contentMarker: string;
+  /** The built-in configuration in its encoded form, as the store keeps one. */
+  builtInGuideConfig: string;
+  /** Choose each list's winner as soon as it is certain instead of after its last probe. */
+  fastStart?: boolean;
+  /** Keep the mobile line of the last start while it is at most this many ms slower than the best; 0 or absent is off. */
+  keepLineMs?: number;
+}
+
+/** The selection settings of a deployment. */
+export function selectionSettings(deployment: Deployment): SelectionSettings {
+  return {
+    fallbackSiteUrl: deployment.fallbackSiteUrl,
+    contentMarker: deployment.contentMarker,
+    builtInGuideConfig: builtInGuideConfigOf(deployment),
+    fastStart: deployment.fastStart,
+    keepLineMs: deployment.keepLineMs,
+  };
+}
+
 /** Checks a parsed deployment file; throws DeploymentError naming the first field that breaks its form. */
 export function validateDeployment(value: unknown, deps: DeploymentCheckDeps = {}): Deployment {
   const { deployment, problems } = checkDeployment(value, deps);

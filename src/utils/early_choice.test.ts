@@ -3,11 +3,11 @@ import {
   earlyChoiceRule,
   type EarlyRule,
   type ProbeProgress,
-  type Timers,
   watchEarlyChoice,
 } from './early_choice';
 import { keepLineRule, keptChoice } from './keep_line';
-import { type ProbeResult } from './line_selection';
+import { type Timers } from './ports';
+import { type ProbeResult } from './probe_result';
 
 const pass = (url: string, time: number): ProbeResult => ({ url, time, status: 200 });
 const fail = (url: string, time: number): ProbeResult => ({ url, time, status: 'error' });

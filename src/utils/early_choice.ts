@@ -1,7 +1,7 @@
 // The early choice of a probe list: the winner that waiting for every probe would pick, known as
 // soon as no probe still running can change it.
-import { type ProbeResult } from './line_selection';
-import { type Clock } from './ports';
+import { type Clock, type Timers } from './ports';
+import { bestResult, type ProbeResult } from './probe_result';
 
 /** A probe as far as it has got: its start stamp once started, its result once measured. */
 export interface ProbeProgress {
@@ -24,16 +24,6 @@ export type EarlyRule = (probes: readonly ProbeProgress[], now: number) => Early
  */
 export const CERTAINTY_MARGIN_MS = 0.5;
 
-/** The usable result with the lowest time, the later one on a tie; undefined when none passed. */
-export function bestResult(results: readonly (ProbeResult | undefined)[]): ProbeResult | undefined {
-  let best: ProbeResult | undefined;
-  for (const result of results) {
-    if (result?.status !== 200) continue;
-    if (best === undefined || !(best.time < result.time)) best = result;
-  }
-  return best;
-}
-
 /** The rule with a given margin past the best time; only CERTAINTY_MARGIN_MS makes it exact. */
 export function earlyChoiceRule(marginMs: number): EarlyRule {
   return (probes, now) => {
@@ -54,17 +44,6 @@ export function earlyChoiceRule(marginMs: number): EarlyRule {
 
 /** The winner once it is certain at `now`: every unfinished probe has run for the best time plus the margin. */
 export const earlyChoice: EarlyRule = earlyChoiceRule(CERTAINTY_MARGIN_MS);
-
-/** Timers of the host; the app and the CLI pass the global ones. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const globalTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface EarlyChoiceWatch {
   /** The probe at `index` took its start stamp. */

@@ -1,7 +1,7 @@
 // Keeping the line of the last start: a change of line costs the user the site's cookies and storage,
 // so a line a little slower than the fastest is worth keeping.
-import { bestResult, CERTAINTY_MARGIN_MS, earlyChoiceRule, type EarlyRule } from './early_choice';
-import { type ProbeResult } from './line_selection';
+import { CERTAINTY_MARGIN_MS, earlyChoiceRule, type EarlyRule } from './early_choice';
+import { bestResult, type ProbeResult } from './probe_result';
 
 /** The preference entry with the address the last start opened; written only when keepLineMs is on. */
 export const LAST_LINE = 'lastLine';

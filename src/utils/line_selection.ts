@@ -1,26 +1,24 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
 import { lineAddressProblem } from './config_check';
 import { errorText, reportCaught } from './crash_report';
-import { type Deployment, builtInGuideConfigOf } from './deployment';
-import { globalTimers, type Timers, watchEarlyChoice } from './early_choice';
+import { type SelectionSettings } from './deployment';
+import { watchEarlyChoice } from './early_choice';
 import { adoptFetchedConfig, loadStartConfig } from './guide_config';
 import { keepLineRule, keptChoice, LAST_LINE } from './keep_line';
 import { MIB, type HttpClient, type HttpResponse } from './http_client';
 import { bodyKind, isJsonObject } from './json_value';
 import { type Logger } from './logger';
-import { type Clock, type CrashReporter, type PreferenceStore } from './ports';
+import {
+  type Clock,
+  type CrashReporter,
+  globalTimers,
+  type PreferenceStore,
+  type Timers,
+} from './ports';
+import { type ProbeResult } from './probe_result';
 
 /** Which content test a probe applies: guide answers need a "sign", mobile pages the content marker. */
 export type ProbeKind = 'guide' | 'mobile';
-
-export interface ProbeResult {
-  /** The probed address as given, without the page name. */
-  url: string;
-  /** Whole milliseconds from just before the request until the whole answer or the failure. */
-  time: number;
-  /** 200 means the line is usable (any 2xx answer that passed its content test), not the HTTP status. */
-  status: 200 | 'error';
-}
 
 /** What one list and one answer may hold; a hostile server gets no further than these. */
 export interface SelectionLimits {
@@ -44,39 +42,16 @@ export interface SelectionObserver {
   configRequested?(url: string): void;
 }
 
-export interface LineSelectionDeps {
+export interface LineSelectionDeps extends SelectionSettings {
   store: PreferenceStore;
   http: HttpClient;
   crash: CrashReporter;
   logger: Logger;
   clock: Clock;
-  fallbackSiteUrl: string;
-  contentMarker: string;
-  builtInGuideConfig: string;
   observer?: SelectionObserver;
   limits?: SelectionLimits;
-  /** Choose each list's winner as soon as it is certain instead of after its last probe. */
-  fastStart?: boolean;
-  /** Keep the mobile line of the last start while it is at most this many ms slower than the best; 0 or absent is off. */
-  keepLineMs?: number;
   /** For the look-again of the early choice; the global timers when absent. */
   timers?: Timers;
-}
-
-/** The selection settings a deployment decides; every host builds its deps from these. */
-export function selectionSettings(
-  deployment: Deployment,
-): Pick<
-  LineSelectionDeps,
-  'fallbackSiteUrl' | 'contentMarker' | 'builtInGuideConfig' | 'fastStart' | 'keepLineMs'
-> {
-  return {
-    fallbackSiteUrl: deployment.fallbackSiteUrl,
-    contentMarker: deployment.contentMarker,
-    builtInGuideConfig: builtInGuideConfigOf(deployment),
-    fastStart: deployment.fastStart,
-    keepLineMs: deployment.keepLineMs,
-  };
 }
 
 /** What the early choice learns from one probe: its start stamp and its measured result. */

@@ -25,3 +25,14 @@ export interface LinkLauncher {
   /** Opens the address in the platform's default mode; rejects when nothing can open it. */
   openURL(url: string): Promise<void>;
 }
+
+/** Timers of the host; the app and the CLI pass the global ones. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

@@ -5,7 +5,6 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { screen } from '@testing-library/react-native';
-import { startLineSelection } from '../../src/mobile_view';
 import { validateDeployment } from '../../src/utils/deployment';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
 import { installAppTestHooks, startLines, type Lines } from './lines';
@@ -33,7 +32,7 @@ describe('fast start', () => {
     expect(screen.getByTestId('splash')).toBeOnTheScreen();
     // Real time passes while the splash's timer is held at 0 ms.
     await waitForReal(
-      () => expect(startLineSelection(app.services).address).toBe(lines.siteUrl),
+      () => expect(app.services.selection.snapshot().address).toBe(lines.siteUrl),
       COLD_FETCH_MS,
     );
     expect(lines.requests).toEqual([

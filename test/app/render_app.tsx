@@ -104,7 +104,7 @@ export async function renderApp(lines: Lines, entries: Record<string, string> = 
   const store = await createStorePreparer(AsyncStorage, () => {})();
   const crash = createRecordingCrash();
   const logger = createRecordingLogger();
-  const services: Services = { ...createServices(store, lines.deployment), crash, logger };
+  const services: Services = createServices(store, lines.deployment, { crash, logger });
   render(<Shell services={services} />);
   return { services, crash, logger };
 }

@@ -41,9 +41,10 @@ it('starts on an empty store in memory and reports the failure once crash report
     [failure, { preference_store: 'database disk image is malformed at row 3' }],
   ]);
   expect(liveAtReport).toEqual([true]);
-  // The start goes on: the detection view after the splash's three seconds.
+  // The start goes on past the splash's three seconds (the selection against dead lines may
+  // already have ended by the time the main screen draws).
   await act(() => jest.advanceTimersByTime(3000));
-  expect(screen.getByText('正在检测最佳线路...')).toBeOnTheScreen();
+  expect(screen.queryByTestId('splash')).not.toBeOnTheScreen();
   // The selection ends (on the fallback: nothing listens at the demo's lines) and the site follows.
   await waitForReal(() => expect(native.webViews.mounts).toBe(1), 30_000);
   jest.restoreAllMocks();

@@ -1,0 +1,177 @@
+// The app's line selection as one observable run: every host (the shell, the main screen, the
+// operator's CLI, the bench) starts it, reads its snapshot and subscribes to it here.
+import { getFastestUrl, type LineSelectionDeps, type ProbeKind } from './line_selection';
+
+/** One probe as far as it has got. */
+export interface ProbeRecord {
+  kind: ProbeKind;
+  url: string;
+  /** Whole milliseconds; null while the probe is still running. */
+  time: number | null;
+  status: 200 | 'error' | null;
+}
+
+/**
+ * One selection: `running` until its address is known, `chosen` while probes the choice did not
+ * wait for still run (fast start), `settled` once every probe has ended and its report was made.
+ */
+export type SelectionPhase = 'idle' | 'running' | 'chosen' | 'settled';
+
+export interface SelectionSnapshot {
+  /** Selections started in this run; the snapshot describes the latest. 0 before the first. */
+  readonly count: number;
+  readonly phase: SelectionPhase;
+  /** The chosen address, from `chosen` on. */
+  readonly address: string | undefined;
+  /** The address the configuration was requested from; null while none was requested. */
+  readonly guide: string | null;
+  /** In start order; a list may name an address twice. A record is ended in place, the list is
+   *  new with each change. */
+  readonly probes: readonly ProbeRecord[];
+  /** Whole milliseconds from the selection's start to its choice, and to its settling. */
+  readonly choiceMs: number | undefined;
+  readonly settledMs: number | undefined;
+}
+
+/** Hooks for hosts that show a selection while it runs; `atMs` counts from its start. */
+export interface SelectionProgress {
+  probeStarted?(probe: ProbeRecord, atMs: number): void;
+  probeFinished?(probe: ProbeRecord, atMs: number): void;
+  configRequested?(url: string, atMs: number): void;
+  chosen?(url: string, atMs: number): void;
+  settled?(atMs: number): void;
+}
+
+export interface SelectionRunDeps extends Omit<LineSelectionDeps, 'observer'> {
+  progress?: SelectionProgress;
+}
+
+export interface SelectionRun {
+  /** Starts the first selection unless one has started; its address. */
+  start(): Promise<string>;
+  /** The start during the splash, with fast start only; without it the main screen starts. */
+  startEarly(): void;
+  /**
+   * A new selection (after a lost line); while one is still choosing, that one's address instead,
+   * so at most one selection chooses at a time.
+   */
+  startAgain(): Promise<string>;
+  /** The latest state; the same object until it changes. */
+  snapshot(): SelectionSnapshot;
+  /** Calls `listener` after each change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** The latest selection once settled. */
+  settled(): Promise<SelectionSnapshot>;
+}
+
+const IDLE: SelectionSnapshot = {
+  count: 0,
+  phase: 'idle',
+  address: undefined,
+  guide: null,
+  probes: [],
+  choiceMs: undefined,
+  settledMs: undefined,
+};
+
+/** A run over `deps`; nothing starts until asked. */
+export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
+  const { progress = {} } = deps;
+  let snap = IDLE;
+  let choosing: Promise<string> | undefined;
+  const listeners = new Set<() => void>();
+  const waiting: ((snapshot: SelectionSnapshot) => void)[] = [];
+
+  const publish = (next: SelectionSnapshot) => {
+    snap = next;
+    if (next.phase === 'settled') for (const resolve of waiting.splice(0)) resolve(next);
+    for (const listener of [...listeners]) listener();
+  };
+
+  const begin = (): Promise<string> => {
+    const count = snap.count + 1;
+    const startedAt = deps.clock.now();
+    const at = () => Math.round(deps.clock.now() - startedAt);
+    // A probe ends after its report has returned, so no running probe after the choice means settled.
+    let running = 0;
+    let chosen = false;
+    // A selection replaced by a newer one goes on, but no longer changes the snapshot.
+    const current = () => snap.count === count;
+    const settle = () => {
+      if (!current() || !chosen || running > 0 || snap.phase === 'settled') return;
+      const settledMs = at();
+      progress.settled?.(settledMs);
+      publish({ ...snap, phase: 'settled', settledMs });
+    };
+    publish({ ...IDLE, count, phase: 'running' });
+    const choice = getFastestUrl({
+      ...deps,
+      observer: {
+        probeStarted: (kind, url) => {
+          running += 1;
+          if (!current()) return;
+          const probe: ProbeRecord = { kind, url, time: null, status: null };
+          publish({ ...snap, probes: [...snap.probes, probe] });
+          progress.probeStarted?.(probe, at());
+        },
+        probeFinished: (kind, result) => {
+          running -= 1;
+          if (!current()) return;
+          // The first still-running probe of that kind and address.
+          const index = snap.probes.findIndex(
+            (p) => p.kind === kind && p.url === result.url && p.status === null,
+          );
+          const probe = snap.probes[index];
+          if (probe !== undefined) {
+            // Ended in place, so a host's hooks see one record per probe from start to end.
+            probe.time = result.time;
+            probe.status = result.status;
+            publish({ ...snap, probes: [...snap.probes] });
+            progress.probeFinished?.(probe, at());
+          }
+          settle();
+        },
+        configRequested: (url) => {
+          if (!current()) return;
+          publish({ ...snap, guide: url });
+          progress.configRequested?.(url, at());
+        },
+      },
+    }).then((address) => {
+      chosen = true;
+      if (choosing === choice) choosing = undefined;
+      if (current()) {
+        const choiceMs = at();
+        publish({ ...snap, phase: 'chosen', address, choiceMs });
+        progress.chosen?.(address, choiceMs);
+        settle();
+      }
+      return address;
+    });
+    choosing = choice;
+    return choice;
+  };
+
+  let first: Promise<string> | undefined;
+  const start = () => (first ??= begin());
+
+  return {
+    start,
+    startEarly() {
+      if (deps.fastStart === true) void start();
+    },
+    startAgain() {
+      if (first === undefined) return start();
+      return choosing ?? begin();
+    },
+    snapshot: () => snap,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    settled() {
+      if (snap.phase === 'settled') return Promise.resolve(snap);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
