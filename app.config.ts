@@ -21,12 +21,21 @@ const {
   __filename,
 ) as typeof import('./plugins/with_manifest_entries');
 
+const { cleartextRule } = requireTs(
+  './src/utils/deployment',
+  __filename,
+) as typeof import('./src/utils/deployment');
+
 const deploymentPath = resolve(__dirname, process.env.KOVA_DEPLOYMENT ?? 'deployment/demo.json');
+
+function shownPath() {
+  const near = relative(process.cwd(), deploymentPath);
+  return near === '' || near.startsWith('..') ? deploymentPath : near;
+}
 
 // A broken deployment file ends the build with one line naming the file and the field, no stack.
 function readDeployment() {
-  const near = relative(process.cwd(), deploymentPath);
-  const shown = near === '' || near.startsWith('..') ? deploymentPath : near;
+  const shown = shownPath();
   const { fault, problems, deployment } = checkDeploymentFile(deploymentPath, __dirname);
   const errors = problems.filter((problem) => problem.severity === 'error');
   if (deployment !== undefined) return deployment;
@@ -43,6 +52,25 @@ function readDeployment() {
 
 const deployment = readDeployment();
 const { app } = deployment;
+
+// One short block on stderr (stdout may be the config as JSON), once per build even where the
+// loader evaluates this file again or in child processes.
+function printSummary() {
+  if (process.env.KOVA_BUILD_SUMMARY_SHOWN === deploymentPath) return;
+  process.env.KOVA_BUILD_SUMMARY_SHOWN = deploymentPath;
+  const rows = [
+    ['name', app.name],
+    ['package', app.androidPackage],
+    ['version', app.version],
+    ['versionCode', String(app.versionCode)],
+    ['deployment', shownPath()],
+    ['guides', String((deployment.guideConfig.guide as unknown[]).length)],
+    ['cleartext', cleartextRule(deployment).summary],
+  ];
+  const lines = rows.map(([label, value]) => `  ${label!.padEnd(13)}${value}`);
+  process.stderr.write(`Building ${app.name}:\n${lines.join('\n')}\n`);
+}
+printSummary();
 
 const config: ExpoConfig = {
   name: app.name,
@@ -64,7 +92,7 @@ const config: ExpoConfig = {
     // The launch screen before the app's own splash: the same image and white, held until it has drawn.
     [
       'expo-splash-screen',
-      { image: './assets/slash.png', resizeMode: 'cover', backgroundColor: '#FFFFFF' },
+      { image: `./${app.splash}`, resizeMode: 'cover', backgroundColor: '#FFFFFF' },
     ],
   ],
   extra: { deployment },

@@ -1,6 +1,39 @@
 // Metro on Sentry's Expo config: every bundle and its source map carry a Debug ID, so crash reports of a
 // release map back to the source. The app records no session replay, so Sentry's web replay
 // (@sentry-internal/replay and its canvas part) resolves to an empty module on every platform.
+const { readFileSync } = require('node:fs');
+const { dirname, resolve } = require('node:path');
 const { getSentryExpoConfig } = require('@sentry/react-native/metro');
 
-module.exports = getSentryExpoConfig(__dirname, { includeWebReplay: false });
+const config = getSentryExpoConfig(__dirname, { includeWebReplay: false });
+
+// The app's splash requires the demo image; a deployment with its own `app.splash` gets that one in
+// its place, so a release needs no tracked file edited. app.config.ts has checked the file already
+// (Expo loads the app config before the bundler); here an unreadable file keeps the demo image.
+const demoSplash = resolve(__dirname, 'assets', 'slash.png');
+function deploymentSplash() {
+  const path = resolve(__dirname, process.env.KOVA_DEPLOYMENT ?? 'deployment/demo.json');
+  try {
+    const splash = JSON.parse(readFileSync(path, 'utf8'))?.app?.splash;
+    return typeof splash === 'string' ? resolve(__dirname, splash) : demoSplash;
+  } catch {
+    return demoSplash;
+  }
+}
+const splash = deploymentSplash();
+
+const sentryResolve = config.resolver.resolveRequest;
+const resolveRequest = (context, moduleName, platform) => {
+  const next = sentryResolve ?? context.resolveRequest;
+  if (
+    splash !== demoSplash &&
+    moduleName.endsWith('slash.png') &&
+    typeof context.originModulePath === 'string' &&
+    resolve(dirname(context.originModulePath), moduleName) === demoSplash
+  ) {
+    return next(context, splash, platform);
+  }
+  return next(context, moduleName, platform);
+};
+
+module.exports = { ...config, resolver: { ...config.resolver, resolveRequest } };

@@ -1,4 +1,4 @@
-// A deployment file on disk: read, parse and check, with the icon checked as a file of the project.
+// A deployment file on disk: read, parse and check, with the icon and splash checked as files of the project.
 import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorText } from '../src/utils/crash_report';
@@ -15,9 +15,14 @@ export interface DeploymentFileCheck {
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 // The store listing needs 512 px; the launcher sizes are generated from the one image.
 const MIN_ICON_SIZE = 512;
+// The splash is drawn to cover the screen: a full-HD portrait screen at least, and no larger than a
+// bitmap the phone can hold without trouble (4096 px at 4 bytes a pixel is 64 MiB).
+const MIN_SPLASH_WIDTH = 1080;
+const MIN_SPLASH_HEIGHT = 1920;
+const MAX_SPLASH_SIZE = 4096;
 
-/** The problem with a launcher icon file under `projectRoot`, or undefined for a square PNG of 512 px or more. */
-export function iconFileProblem(projectRoot: string, path: string): string | undefined {
+/** Width and height of a PNG file under `projectRoot`, or why it cannot be read as one. */
+function pngSize(projectRoot: string, path: string): { width: number; height: number } | string {
   const head = new Uint8Array(24);
   let read: number;
   try {
@@ -35,11 +40,31 @@ export function iconFileProblem(projectRoot: string, path: string): string | und
     return `${path} is not a PNG file`;
   }
   const view = new DataView(head.buffer);
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** The problem with a launcher icon file under `projectRoot`, or undefined for a square PNG of 512 px or more. */
+export function iconFileProblem(projectRoot: string, path: string): string | undefined {
+  const size = pngSize(projectRoot, path);
+  if (typeof size === 'string') return size;
+  const { width, height } = size;
   if (width !== height) return `${path} is ${width}x${height} px; the icon must be square`;
   if (width < MIN_ICON_SIZE) {
     return `${path} is ${width}x${height} px; the icon needs at least ${MIN_ICON_SIZE}x${MIN_ICON_SIZE}`;
+  }
+  return undefined;
+}
+
+/** The problem with a splash image file under `projectRoot`, or undefined for a PNG from 1080x1920 to 4096x4096 px. */
+export function splashFileProblem(projectRoot: string, path: string): string | undefined {
+  const size = pngSize(projectRoot, path);
+  if (typeof size === 'string') return size;
+  const { width, height } = size;
+  if (width < MIN_SPLASH_WIDTH || height < MIN_SPLASH_HEIGHT) {
+    return `${path} is ${width}x${height} px; the splash needs at least ${MIN_SPLASH_WIDTH}x${MIN_SPLASH_HEIGHT}`;
+  }
+  if (width > MAX_SPLASH_SIZE || height > MAX_SPLASH_SIZE) {
+    return `${path} is ${width}x${height} px; the splash may be at most ${MAX_SPLASH_SIZE}x${MAX_SPLASH_SIZE}`;
   }
   return undefined;
 }
@@ -62,6 +87,7 @@ export function checkDeploymentFile(path: string, projectRoot: string): Deployme
   }
   const { deployment, problems } = checkDeployment(value, {
     iconProblem: (icon) => iconFileProblem(projectRoot, icon),
+    splashProblem: (splash) => splashFileProblem(projectRoot, splash),
   });
   return deployment === undefined ? { problems } : { problems, deployment };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { encodeGuideConfig, parseString } from '../src/utils/guide_config';
+import { brokenDeployments, makeTableDir, pngHead } from '../test/core/broken_deployments';
 import { captureIo } from '../test/core/cli_io';
 import { runKovaLines } from './commands';
 
@@ -12,16 +13,8 @@ const demo = JSON.parse(
 ) as Record<string, unknown>;
 const guideConfig = demo.guideConfig as Record<string, unknown>;
 
-// A PNG head: signature, then IHDR with width and height; the check reads no further.
-function pngHead(width: number, height: number): Buffer {
-  const head = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(head, 0);
-  head.writeUInt32BE(13, 8);
-  head.write('IHDR', 12, 'ascii');
-  head.writeUInt32BE(width, 16);
-  head.writeUInt32BE(height, 20);
-  return head;
-}
+// A deployment that points beyond this machine names its own package.
+const own = { app: { androidPackage: 'org.example.own' } };
 
 let dir: string;
 // Icon paths are taken from the project root, as the build takes them.
@@ -53,19 +46,41 @@ describe('check-deployment', () => {
     });
   });
 
-  it('passes a file with warnings only, listing each', async () => {
+  it('refuses unknown members, naming the nearest known one', async () => {
     const result = await checkDeployment({ ...demo, contentMaker: 'x', app: { verison: '2' } });
     expect(result).toEqual({
-      code: 0,
+      code: 1,
       stdout:
-        'warning contentMaker: unknown member, ignored (did you mean contentMarker?)\n' +
-        'warning app.verison: unknown member, ignored (did you mean app.version?)\n',
-      stderr: '0 errors, 2 warnings\n',
+        'error contentMaker: unknown member (did you mean contentMarker?)\n' +
+        'error app.verison: unknown member (did you mean app.version?)\n',
+      stderr: '2 errors, 0 warnings\n',
     });
   });
 
+  const tableDir = makeTableDir();
+  afterAll(async () => {
+    await rm(tableDir, { recursive: true, force: true });
+  });
+  it.each(brokenDeployments(tableDir).map((row) => [row.name, row] as const))(
+    'refuses %s, listing every error',
+    async (_name, { content, errors }) => {
+      const result = await checkDeployment(content);
+      expect(result.code).toBe(1);
+      expect(result.stdout.split('\n').filter(Boolean)).toEqual(
+        errors.map((error) => expect.stringMatching(new RegExp(`^error ${error.source.slice(1)}`))),
+      );
+      expect(result.stderr).toBe(
+        `${errors.length} error${errors.length === 1 ? '' : 's'}, 0 warnings\n`,
+      );
+    },
+  );
+
   it('warns about a host written in another form than it reads, and still passes', async () => {
-    const result = await checkDeployment({ ...demo, fallbackSiteUrl: 'https://Site.example/' });
+    const result = await checkDeployment({
+      ...demo,
+      ...own,
+      fallbackSiteUrl: 'https://Site.example/',
+    });
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^warning fallbackSiteUrl: .*reads as "site\.example"/);
     expect(result.stderr).toBe('0 errors, 1 warning\n');
@@ -74,6 +89,7 @@ describe('check-deployment', () => {
   it('warns about host forms in a file that also has errors', async () => {
     const result = await checkDeployment({
       ...demo,
+      ...own,
       fallbackSiteUrl: 'https://Site.example/',
       contentMarker: 'short',
     });
@@ -94,7 +110,7 @@ describe('check-deployment', () => {
     });
     expect(result.code).toBe(1);
     expect(result.stdout.split('\n').filter(Boolean)).toEqual([
-      'warning fastStrat: unknown member, ignored (did you mean fastStart?)',
+      'error fastStrat: unknown member (did you mean fastStart?)',
       expect.stringMatching(
         /^error fallbackSiteUrl: "https:\/\/site\.example\/m\/" is not of the form/,
       ),
@@ -104,7 +120,7 @@ describe('check-deployment', () => {
       expect.stringMatching(/^error app\.androidPackage: must be two or more/),
       'error app.versionCode: must be a whole number from 1 to 2100000000',
     ]);
-    expect(result.stderr).toBe('4 errors, 1 warning\n');
+    expect(result.stderr).toBe('5 errors, 0 warnings\n');
   });
 
   it.each([
@@ -144,7 +160,8 @@ describe('check-deployment', () => {
 
   it('writes control characters of member names as escapes, one problem a line', async () => {
     const result = await checkDeployment({ ...demo, 'evil\n\u001b[2Jname': 1 });
-    expect(result.stdout).toBe('warning evil\\n\\x1b[2Jname: unknown member, ignored\n');
+    expect(result.stdout).toMatch(/^error evil\\n\\x1b\[2Jname: unknown member; known here: /);
+    expect(result.stdout.split('\n')).toHaveLength(2);
   });
 
   it.each([

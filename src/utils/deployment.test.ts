@@ -4,6 +4,7 @@ import {
   DEFAULT_APP,
   DEFAULT_EXTERNAL_SCHEMES,
   DeploymentError,
+  KNOWN_MEMBERS,
   builtInGuideConfigOf,
   deploymentWarnings,
   checkDeployment,
@@ -16,6 +17,9 @@ import { parseString } from './guide_config';
 const demoText = readFileSync(resolve(__dirname, '../../deployment/demo.json'), 'utf8');
 const demo = () => JSON.parse(demoText) as Record<string, unknown>;
 const guideConfig = () => demo().guideConfig as Record<string, unknown>;
+const versionInfo = () => guideConfig().versionInfo as Record<string, unknown>;
+// A deployment that points beyond this machine names its own package.
+const own = { app: { androidPackage: 'org.example.own' } };
 
 describe('validateDeployment', () => {
   it('accepts the demo deployment, and its built-in text decodes back to the same configuration', () => {
@@ -54,7 +58,7 @@ describe('validateDeployment', () => {
   });
 
   it.each([
-    ['a public https fallback', { fallbackSiteUrl: 'https://site.example/' }],
+    ['a public https fallback', { fallbackSiteUrl: 'https://site.example/', ...own }],
     [
       'a Sentry DSN',
       { crashReportingDsn: 'https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/4505' },
@@ -111,7 +115,7 @@ describe('validateDeployment', () => {
     [
       'an extra member',
       () => ({ ...demo(), guideConfig: { ...guideConfig(), extra: [] } }),
-      'guideConfig',
+      'guideConfig.extra',
     ],
     [
       'a bad guide address',
@@ -234,6 +238,7 @@ describe('deploymentWarnings', () => {
     const config = guideConfig();
     const deployment = validateDeployment({
       ...demo(),
+      ...own,
       fallbackSiteUrl: 'https://Site.example/',
       guideConfig: { ...config, mobile: ['http://127.0.0.%31:9/', ...(config.mobile as string[])] },
     });
@@ -253,6 +258,7 @@ describe('checkDeployment', () => {
       version: '2.10.3',
       versionCode: 2_100_000_000,
       icon: 'deployment/mine.png',
+      splash: 'deployment/mine_splash.png',
     };
     expect(validateDeployment({ ...demo(), app }).app).toEqual(app);
     expect(validateDeployment({ ...demo(), app: { version: '3' } }).app).toEqual({
@@ -288,64 +294,118 @@ describe('checkDeployment', () => {
     const { versionInfo, guide, web } = guideConfig();
     const { problems } = checkDeployment({
       ...demo(),
-      guideConfig: { guide, versionInfo, web, mobile: ['https://m.example'], extra: 1 },
+      guideConfig: { guide, versionInfo, web, mobile: ['http://127.0.0.1:9'] },
     });
     expect(problems.map((p) => p.problem)).toEqual([
-      'members must be exactly versionInfo, guide, web, mobile in this order, found guide, versionInfo, web, mobile, extra',
-      expect.stringMatching(/^mobile\[0\]: "https:\/\/m\.example" is not of the form/),
+      'members must be exactly versionInfo, guide, web, mobile in this order, found guide, versionInfo, web, mobile',
+      expect.stringMatching(/^mobile\[0\]: "http:\/\/127\.0\.0\.1:9" is not of the form/),
     ]);
     expect(problems.every((p) => p.field === 'guideConfig' && p.severity === 'error')).toBe(true);
   });
 
+  // A misspelt member would build its default in silence; at every level it stops the build.
   it.each([
-    ['contentMaker', 'contentMarker'],
-    ['fallbackSiteURL', 'fallbackSiteUrl'],
-    ['externalScheme', 'externalSchemes'],
-    ['crashReportDsn', 'crashReportingDsn'],
-    ['faststart', 'fastStart'],
-    ['apps', 'app'],
-  ])('warns about the unknown member %s and names %s', (typo, field) => {
-    const { deployment, problems } = checkDeployment({ ...demo(), [typo]: 'x' });
-    expect(deployment).toBeDefined();
-    expect(problems).toEqual([
-      {
-        field: typo,
-        problem: `unknown member, ignored (did you mean ${field}?)`,
-        severity: 'warning',
-      },
+    [{ contentMaker: 'x' }, 'contentMaker', 'contentMarker'],
+    [{ fallbackSiteURL: 'x' }, 'fallbackSiteURL', 'fallbackSiteUrl'],
+    [{ externalScheme: [] }, 'externalScheme', 'externalSchemes'],
+    [{ crashReportDsn: '' }, 'crashReportDsn', 'crashReportingDsn'],
+    [{ faststart: true }, 'faststart', 'fastStart'],
+    [{ keepLineMS: 5 }, 'keepLineMS', 'keepLineMs'],
+    [{ apps: {} }, 'apps', 'app'],
+    [{ app: { androidPackge: 'org.example.x' } }, 'app.androidPackge', 'app.androidPackage'],
+    [{ app: { versoinCode: 3 } }, 'app.versoinCode', 'app.versionCode'],
+    [{ app: { splsh: 'a.png' } }, 'app.splsh', 'app.splash'],
+    [{ guideConfig: { ...guideConfig(), mobil: [] } }, 'guideConfig.mobil', 'guideConfig.mobile'],
+    [
+      { guideConfig: { ...guideConfig(), versionInfo: { ...versionInfo(), isforce: 'no' } } },
+      'guideConfig.versionInfo.isforce',
+      'guideConfig.versionInfo.isForce',
+    ],
+  ])('refuses %j: %s, did you mean %s', (change, field, near) => {
+    const { deployment, problems } = checkDeployment({ ...demo(), ...change });
+    expect(deployment).toBeUndefined();
+    expect(problems).toContainEqual({
+      field,
+      problem: `unknown member (did you mean ${near}?)`,
+      severity: 'error',
+    });
+  });
+
+  it('lists the known members where no name is near', () => {
+    const { problems } = checkDeployment({ ...demo(), signingKey: 'k', app: { colour: 'red' } });
+    expect(problems.map((p) => `${p.severity} ${p.field}: ${p.problem}`)).toEqual([
+      `error signingKey: unknown member; known here: ${KNOWN_MEMBERS['']!.join(', ')}`,
+      'error app.colour: unknown member; known here: name, androidPackage, version, versionCode, icon, splash',
     ]);
   });
 
-  it('warns about unknown members of app with the nearest app field, and about far-off names without a hint', () => {
+  // The demo world lives on loopback; anything that points beyond it is someone's own release.
+  it.each([
+    ['no app member', {}, 'app', /^missing; only the demo .* name at least app\.androidPackage$/],
+    ['an app without a package', { app: { name: 'Mine' } }, 'app.androidPackage', /^missing/],
+    [
+      "the demo's package",
+      { app: { androidPackage: 'com.kova.client' } },
+      'app.androidPackage',
+      /^com\.kova\.client is the demo's package; name your own$/,
+    ],
+  ])('refuses a deployment beyond loopback with %s', (_name, change, field, problem) => {
     const { deployment, problems } = checkDeployment({
       ...demo(),
-      signingKey: 'k',
-      app: { nmae: 'X', versoinCode: 3, colour: 'red' },
+      fallbackSiteUrl: 'https://site.example/',
+      ...change,
     });
-    expect(deployment?.app).toEqual(DEFAULT_APP);
-    expect(problems.map((p) => `${p.severity} ${p.field}: ${p.problem}`)).toEqual([
-      'warning signingKey: unknown member, ignored',
-      'warning app.nmae: unknown member, ignored (did you mean app.name?)',
-      'warning app.versoinCode: unknown member, ignored (did you mean app.versionCode?)',
-      'warning app.colour: unknown member, ignored',
+    expect(deployment).toBeUndefined();
+    expect(problems).toEqual([
+      { field, problem: expect.stringMatching(problem), severity: 'error' },
     ]);
   });
 
-  it('asks its icon check about the icon in force, the default one included', () => {
-    const asked: string[] = [];
-    const iconProblem = (path: string) => {
-      asked.push(path);
-      return path === 'missing.png' ? 'no such file' : undefined;
-    };
-    expect(checkDeployment(demo(), { iconProblem }).deployment).toBeDefined();
-    const { problems } = checkDeployment(
-      { ...demo(), app: { icon: 'missing.png' } },
-      { iconProblem },
-    );
-    checkDeployment({ ...demo(), app: { icon: 'icon.svg' } }, { iconProblem });
-    expect(asked).toEqual([DEFAULT_APP.icon, 'missing.png']);
-    expect(problems).toEqual([{ field: 'app.icon', problem: 'no such file', severity: 'error' }]);
+  it.each([
+    ['the fallback', { fallbackSiteUrl: 'https://site.example/' }],
+    ['one guide', { guideConfig: { ...guideConfig(), guide: ['https://g.example/'] } }],
+    ['one mobile line', { guideConfig: { ...guideConfig(), mobile: ['https://m.example/'] } }],
+  ])('counts a deployment as the demo only while %s too is on loopback', (_name, change) => {
+    expect(checkDeployment({ ...demo(), ...change }).deployment).toBeUndefined();
+    expect(checkDeployment({ ...demo(), ...change, ...own }).deployment?.app).toEqual({
+      ...DEFAULT_APP,
+      androidPackage: 'org.example.own',
+    });
   });
+
+  it.each([
+    ['icon', 'iconProblem', 'icon.svg'],
+    ['splash', 'splashProblem', 'splash.jpg'],
+  ] as const)(
+    'asks its %s check about the image in force, the default one included',
+    (member, check, badForm) => {
+      const asked: string[] = [];
+      const problem = (path: string) => {
+        asked.push(path);
+        return path === 'missing.png' ? 'no such file' : undefined;
+      };
+      expect(checkDeployment(demo(), { [check]: problem }).deployment).toBeDefined();
+      const { problems } = checkDeployment(
+        { ...demo(), app: { [member]: 'missing.png' } },
+        { [check]: problem },
+      );
+      const wrongForm = checkDeployment(
+        { ...demo(), app: { [member]: badForm } },
+        { [check]: problem },
+      );
+      expect(asked).toEqual([DEFAULT_APP[member], 'missing.png']);
+      expect(problems).toEqual([
+        { field: `app.${member}`, problem: 'no such file', severity: 'error' },
+      ]);
+      expect(wrongForm.problems).toEqual([
+        {
+          field: `app.${member}`,
+          problem: expect.stringMatching(/^must be the path of a PNG file /),
+          severity: 'error',
+        },
+      ]);
+    },
+  );
 
   it('names the first field and how many more in the thrown error', () => {
     expect(() => validateDeployment({ ...demo(), contentMarker: 1, fastStart: 0 })).toThrow(

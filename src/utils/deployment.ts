@@ -4,6 +4,8 @@ import {
   checkGuideConfig,
   hostFormWarning,
   hostFormWarnings,
+  isLoopbackHost,
+  lineHost,
 } from './config_check';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
@@ -21,6 +23,8 @@ export interface AppSettings {
   versionCode: number;
   /** A square PNG, relative to the project root; it becomes the adaptive launcher icon. */
   icon: string;
+  /** A PNG, relative to the project root: the launch screen and the app's splash, drawn to cover. */
+  splash: string;
 }
 
 export interface Deployment {
@@ -80,6 +84,7 @@ export const DEFAULT_APP: Readonly<AppSettings> = {
   version: '1.0.0',
   versionCode: 1,
   icon: 'assets/icon.png',
+  splash: 'assets/slash.png',
 };
 
 const FIELDS = [
@@ -95,6 +100,18 @@ const FIELDS = [
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
 const GUIDE_CONFIG_ORDER = ['versionInfo', 'guide', 'web', 'mobile'];
+const VERSION_INFO_MEMBERS = ['version', 'appVersion', 'winVersion', 'download', 'isForce'];
+
+/**
+ * Every member a deployment file may hold, by the path of the object that holds it. A member of a
+ * new setting goes here, once; the check refuses every other name, naming the nearest known one.
+ */
+export const KNOWN_MEMBERS: Readonly<Record<string, readonly string[]>> = {
+  '': FIELDS,
+  app: APP_FIELDS,
+  guideConfig: GUIDE_CONFIG_ORDER,
+  'guideConfig.versionInfo': VERSION_INFO_MEMBERS,
+};
 const CONTENT_MARKER = /^[A-Za-z0-9]{32}$/;
 const DSN =
   /^https:\/\/[0-9a-f]{32}@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::[0-9]{1,5})?\/[0-9]+$/;
@@ -147,6 +164,8 @@ export function nearestField(name: string, known: readonly string[]): string | u
 export interface DeploymentCheckDeps {
   /** The problem with the icon file at this project-relative path, or undefined when it is usable. */
   iconProblem?: (path: string) => string | undefined;
+  /** The same for the splash image. */
+  splashProblem?: (path: string) => string | undefined;
 }
 
 export interface DeploymentCheck {
@@ -156,28 +175,46 @@ export interface DeploymentCheck {
   problems: DeploymentProblem[];
 }
 
+// A misspelt member would silently build the default in its place, so it stops the build.
 function unknownMembers(
   value: Record<string, unknown>,
-  known: readonly string[],
-  prefix: string,
-  problems: DeploymentProblem[],
-): void {
+  path: keyof typeof KNOWN_MEMBERS,
+  error: (field: string, problem: string) => void,
+): boolean {
+  const known = KNOWN_MEMBERS[path] ?? [];
+  const prefix = path === '' ? '' : `${path}.`;
+  let found = false;
   for (const member of Object.keys(value)) {
     if (known.includes(member)) continue;
+    found = true;
     const near = nearestField(member, known);
-    problems.push({
-      field: prefix + member,
-      problem:
-        near === undefined
-          ? 'unknown member, ignored'
-          : `unknown member, ignored (did you mean ${prefix}${near}?)`,
-      severity: 'warning',
-    });
+    error(
+      prefix + member,
+      near === undefined
+        ? `unknown member; known here: ${known.join(', ')}`
+        : `unknown member (did you mean ${prefix}${near}?)`,
+    );
   }
+  return found;
+}
+
+// The demo's package; a deployment that points anywhere but this machine must name its own.
+const DEMO_PACKAGE = 'com.kova.client';
+
+/** True when every address of the deployment is on a loopback host, as the demo world's are. */
+function pointsOnlyAtLoopback(value: Record<string, unknown>): boolean {
+  const config = isJsonObject(value.guideConfig) ? value.guideConfig : {};
+  const lists = ['guide', 'web', 'mobile'].map((list) => config[list]);
+  const addresses = [value.fallbackSiteUrl, ...lists.flatMap((l) => (Array.isArray(l) ? l : []))];
+  return addresses.every((address) => {
+    const host = lineHost(address);
+    return host !== '' && isLoopbackHost(host);
+  });
 }
 
 function checkApp(
   value: unknown,
+  demo: boolean,
   deps: DeploymentCheckDeps,
   error: (field: string, problem: string) => void,
   problems: DeploymentProblem[],
@@ -187,11 +224,30 @@ function checkApp(
     error('app', 'must be a JSON object');
     return app;
   }
-  if (value !== undefined) readAppMembers(value, app, error, problems);
+  if (value === undefined && !demo) {
+    error(
+      'app',
+      `missing; only the demo (every address on loopback) builds as ${DEMO_PACKAGE}: name at least app.androidPackage`,
+    );
+  }
+  if (value !== undefined) readAppMembers(value, app, error);
+  if (value !== undefined && !demo && problems.every((p) => p.field !== 'app.androidPackage')) {
+    if (value.androidPackage === undefined) {
+      error('app.androidPackage', `missing; only the demo builds as ${DEMO_PACKAGE}`);
+    } else if (app.androidPackage === DEMO_PACKAGE) {
+      error('app.androidPackage', `${DEMO_PACKAGE} is the demo's package; name your own`);
+    }
+  }
   // A path of the wrong form is reported as such; the file behind it is not looked at.
-  if (problems.some((p) => p.field === 'app.icon')) return app;
-  const iconFault = deps.iconProblem?.(app.icon);
-  if (iconFault !== undefined) error('app.icon', iconFault);
+  const images = [
+    ['icon', deps.iconProblem],
+    ['splash', deps.splashProblem],
+  ] as const;
+  for (const [member, check] of images) {
+    if (problems.some((p) => p.field === `app.${member}`)) continue;
+    const fault = check?.(app[member]);
+    if (fault !== undefined) error(`app.${member}`, fault);
+  }
   return app;
 }
 
@@ -199,10 +255,9 @@ function readAppMembers(
   value: Record<string, unknown>,
   app: AppSettings,
   error: (field: string, problem: string) => void,
-  problems: DeploymentProblem[],
 ): void {
-  unknownMembers(value, APP_FIELDS, 'app.', problems);
-  const { name, androidPackage, version, versionCode, icon } = value;
+  unknownMembers(value, 'app', error);
+  const { name, androidPackage, version, versionCode, icon, splash } = value;
   if (name !== undefined) {
     if (typeof name !== 'string' || name.trim() === '' || CONTROL.test(name)) {
       error('app.name', 'must be a non-empty text without control characters');
@@ -242,6 +297,20 @@ function readAppMembers(
       error('app.icon', 'must be the path of a PNG file relative to the project root');
     } else app.icon = icon;
   }
+  if (splash !== undefined) {
+    // The bundler serves the app's images from the project's own folders only.
+    if (
+      typeof splash !== 'string' ||
+      !/\.png$/i.test(splash) ||
+      /^[\\/]/.test(splash) ||
+      splash.split(/[\\/]/).includes('..')
+    ) {
+      error(
+        'app.splash',
+        'must be the path of a PNG file inside the project, relative to its root',
+      );
+    } else app.splash = splash;
+  }
 }
 
 /** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile. */
@@ -251,7 +320,7 @@ export function memberOrderProblem(config: Record<string, unknown>): string | un
   return `members must be exactly ${GUIDE_CONFIG_ORDER.join(', ')} in this order, found ${order.join(', ') || 'none'}`;
 }
 
-/** Every problem of a parsed deployment file, unknown members as warnings; the deployment when none is an error. */
+/** Every problem of a parsed deployment file, unknown members included; the deployment when none is an error. */
 export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}): DeploymentCheck {
   const problems: DeploymentProblem[] = [];
   const error = (field: string, problem: string) =>
@@ -260,7 +329,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     error('deployment', 'must be a JSON object');
     return { deployment: undefined, problems };
   }
-  unknownMembers(value, FIELDS, '', problems);
+  unknownMembers(value, '', error);
 
   const fallbackSiteUrl = value.fallbackSiteUrl;
   const addressFault = addressProblem(fallbackSiteUrl, true);
@@ -275,8 +344,12 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   if (!isJsonObject(guideConfig)) {
     error('guideConfig', 'must be a JSON object');
   } else {
+    const unknown = unknownMembers(guideConfig, 'guideConfig', error);
     const orderFault = memberOrderProblem(guideConfig);
-    if (orderFault !== undefined) error('guideConfig', orderFault);
+    if (!unknown && orderFault !== undefined) error('guideConfig', orderFault);
+    if (isJsonObject(guideConfig.versionInfo)) {
+      unknownMembers(guideConfig.versionInfo, 'guideConfig.versionInfo', error);
+    }
     for (const problem of checkGuideConfig(guideConfig)) error('guideConfig', problem);
     // The fallback is where every dead end ends, so it must not be one of the lines that can fail.
     for (const list of ['guide', 'web', 'mobile'] as const) {
@@ -330,7 +403,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     error('keepLineMs', 'must be a whole number of milliseconds, 0 or more (0 is off)');
   }
 
-  const app = checkApp(value.app, deps, error, problems);
+  const app = checkApp(value.app, pointsOnlyAtLoopback(value), deps, error, problems);
 
   // Hosts written in another form than they read work, but rarely as meant; listed beside any errors.
   for (const warning of deploymentWarnings(value)) {

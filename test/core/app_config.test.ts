@@ -3,8 +3,9 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { readDemoTemplate } from '../../demo/world';
+import { brokenDeployments, makeTableDir } from './broken_deployments';
 
 const root = resolve(__dirname, '../..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -33,7 +34,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('takes name, package, version, version code and icon from the deployment file', async () => {
+it('takes name, package, version, version code, icon and splash from the deployment file, and says so', async () => {
   const path = join(dir, 'mine.json');
   const app = {
     name: 'Mine',
@@ -41,19 +42,76 @@ it('takes name, package, version, version code and icon from the deployment file
     version: '3.2.1',
     versionCode: 321,
     icon: 'assets/icon.png',
+    splash: 'assets/icon.png',
   };
-  await writeFile(path, JSON.stringify({ ...readDemoTemplate(), app }));
-  const { code, stdout } = await expoConfig(path);
-  expect(code).toBe(0);
-  const config = JSON.parse(stdout) as Record<string, any>;
+  await writeFile(
+    path,
+    JSON.stringify({ ...readDemoTemplate(), fallbackSiteUrl: 'https://site.example/', app }),
+  );
+  const { code, stderr } = await expoConfig(path);
+  expect(code).toBe(1);
+  expect(stderr).toMatch(
+    /app\.splash: assets\/icon\.png is 1024x1024 px; the splash needs at least/,
+  );
+  await writeFile(
+    path,
+    JSON.stringify({
+      ...readDemoTemplate(),
+      fallbackSiteUrl: 'https://site.example/',
+      app: { ...app, splash: 'assets/slash.png' },
+    }),
+  );
+  const built = await expoConfig(path);
+  expect(built.code).toBe(0);
+  const config = JSON.parse(built.stdout) as Record<string, any>;
   expect([config.name, config.version, config.icon]).toEqual(['Mine', '3.2.1', 'assets/icon.png']);
   expect(config.android).toMatchObject({
     package: 'org.example.mine',
     versionCode: 321,
     adaptiveIcon: { foregroundImage: 'assets/icon.png' },
   });
-  expect(config.extra.deployment.app).toEqual(app);
+  expect(config.plugins).toContainEqual([
+    'expo-splash-screen',
+    expect.objectContaining({ image: './assets/slash.png' }),
+  ]);
+  expect(config.extra.deployment.app).toEqual({ ...app, splash: 'assets/slash.png' });
+  // One block, once, however often the loader evaluates the config.
+  expect(built.stderr.match(/^Building .*$/gm)).toEqual(['Building Mine:']);
+  expect(built.stderr).toContain(
+    [
+      '  name         Mine',
+      '  package      org.example.mine',
+      '  version      3.2.1',
+      '  versionCode  321',
+      `  deployment   ${relative(root, path).startsWith('..') ? path : relative(root, path)}`,
+      '  guides       3',
+      '  cleartext    cleartext permitted: the deployment names 8 http addresses (http://127.0.0.1:17101/, ...)',
+    ].join('\n'),
+  );
 });
+
+const tableDir = makeTableDir();
+afterAll(async () => {
+  await rm(tableDir, { recursive: true, force: true });
+});
+it.each(brokenDeployments(tableDir).map((row) => [row.name, row] as const))(
+  'stops the build on %s, naming the first error',
+  async (_name, { content, errors }) => {
+    const path = join(dir, 'broken.json');
+    await writeFile(path, JSON.stringify(content));
+    const { code, stdout, stderr } = await expoConfig(path);
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    const more =
+      errors.length > 1
+        ? ` \\(and ${errors.length - 1} more: kova-lines check-deployment \\S+broken\\.json\\)`
+        : '';
+    const first = errors[0]!.source.slice(1, -1);
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^deployment file \\S+broken\\.json: ${first}${more}$`)),
+    ]);
+  },
+);
 
 it.each([
   [

@@ -1,6 +1,8 @@
 // metro.config.js: Sentry's Expo config, with the web replay left out of every bundle.
 // Metro (>= 0.68) hands a resolver its own default as context.resolveRequest; Sentry's resolver answers
 // replay modules itself and passes everything else on (@sentry/react-native/dist/js/tools/metroconfig.js:140-168, 172-174).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 type Resolution = { type: string; filePath?: string };
@@ -47,5 +49,64 @@ describe.each(['android', 'web'])('on %s', (platform) => {
       filePath: `/resolved/${moduleName}`,
     });
     expect(passedOn).toEqual([`${moduleName}@${platform}`]);
+  });
+});
+
+// The app's splash requires assets/slash.png; a deployment's own `app.splash` takes its place.
+describe('the splash image', () => {
+  const root = join(__dirname, '../..');
+  const fromSplashView = { ...context, originModulePath: join(root, 'src', 'slash.tsx') };
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kova-metro-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function configFor(deployment: object | undefined): MetroConfig {
+    const saved = process.env.KOVA_DEPLOYMENT;
+    const path = join(dir, `d-${Math.random().toString(36).slice(2)}.json`);
+    if (deployment !== undefined) writeFileSync(path, JSON.stringify(deployment));
+    process.env.KOVA_DEPLOYMENT =
+      deployment === undefined ? join(root, 'deployment/demo.json') : path;
+    try {
+      let loaded: MetroConfig | undefined;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh for each deployment
+        loaded = require(join(root, 'metro.config.js')) as MetroConfig;
+      });
+      return loaded!;
+    } finally {
+      if (saved === undefined) delete process.env.KOVA_DEPLOYMENT;
+      else process.env.KOVA_DEPLOYMENT = saved;
+    }
+  }
+
+  it.each([
+    ['the demo', undefined, '../assets/slash.png'],
+    ['a deployment without a splash', { app: { name: 'x' } }, '../assets/slash.png'],
+    [
+      'a deployment with its own',
+      { app: { splash: 'deployment/mine.png' } },
+      join(root, 'deployment/mine.png'),
+    ],
+  ])('is asked for as %s names it', (_name, deployment, asked) => {
+    const resolution = configFor(deployment).resolver.resolveRequest(
+      fromSplashView,
+      '../assets/slash.png',
+      'android',
+    );
+    expect(resolution).toEqual({ type: 'sourceFile', filePath: `/resolved/${asked}` });
+    expect(passedOn).toEqual([`${asked}@android`]);
+  });
+
+  it('leaves other images alone', () => {
+    const config = configFor({ app: { splash: 'deployment/mine.png' } });
+    config.resolver.resolveRequest(fromSplashView, '../assets/icon.png', 'android');
+    config.resolver.resolveRequest(
+      { ...context, originModulePath: join(root, 'src', 'x', 'y.tsx') },
+      '../assets/slash.png',
+      'web',
+    );
+    expect(passedOn).toEqual(['../assets/icon.png@android', '../assets/slash.png@web']);
   });
 });
