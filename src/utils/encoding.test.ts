@@ -220,6 +220,54 @@ describe.each(hosts)('UTF-8 decoded by %s against Node', (_host, encoding) => {
     }
   });
 
+  // Long inputs cross the decoder's output chunks (1024 code units): ASCII runs of every length up
+  // to past a chunk, with faults and multi-byte characters between them.
+  it.each([51, 52])('long ASCII runs between faults agree with TextDecoder (seed %i)', (seed) => {
+    const next = prng(seed);
+    const mismatches: string[] = [];
+    for (let round = 0; round < 40; round += 1) {
+      const pieces: number[] = [];
+      while (pieces.length < 6000) {
+        const run = Math.floor(next() * 2100);
+        for (let i = 0; i < run; i += 1) pieces.push(0x20 + Math.floor(next() * 95));
+        pieces.push(...randomBytes(next, 4));
+      }
+      const bytes = Uint8Array.from(pieces);
+      const strict = [ourStrict(encoding, bytes), nodeStrict(bytes)];
+      const lax = [encoding.decodeUtf8Lenient(bytes), lenient.decode(bytes)];
+      if (strict[0] !== strict[1] || lax[0] !== lax[1]) mismatches.push(`round ${round}`);
+      if (strict[1] === 'error') {
+        let offset = -1;
+        try {
+          encoding.decodeUtf8Strict(bytes);
+        } catch (error) {
+          offset = (error as EncodingError).offset;
+        }
+        const before = nodeStrict(bytes.subarray(0, offset)) !== 'error';
+        const at = lenient.decode(bytes.subarray(offset)).charAt(0) === '\ufffd';
+        if (!before || !at) mismatches.push(`round ${round}: offset ${offset}`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it.each([
+    [3000, 2000],
+    [1023, 1],
+    [1024, 1024],
+    [16, 15],
+  ])('names the offset after an ASCII run of %i (then %i more)', (before, after) => {
+    const bytes = Uint8Array.from([
+      ...Array<number>(before).fill(0x41),
+      0xc0,
+      ...Array<number>(after).fill(0x42),
+    ]);
+    expect(() => encoding.decodeUtf8Strict(bytes)).toThrow(
+      expect.objectContaining({ offset: before }),
+    );
+    expect(encoding.decodeUtf8Lenient(bytes)).toBe(lenient.decode(bytes));
+  });
+
   it('decodes a long text', () => {
     const text = '引导配置-😀-'.repeat(5000);
     expect(encoding.decodeUtf8Strict(Buffer.from(text, 'utf8'))).toBe(text);
