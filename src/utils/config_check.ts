@@ -96,8 +96,8 @@ export function readLineAddress(
   }
   const written = writtenHostOf(match[2] ?? '');
   if (written.host === '') return { problem: `${shown} has no host` };
-  // Refused although both URL parsers now map IDNA alike: the address goes on as written to OkHttp,
-  // the web view and the launcher's apps, which map such hosts by rules of their own.
+  // Refused although both URL parsers now map IDNA alike: the address goes on as written to OkHttp
+  // (IDNA 2003: ß is ss there) and to the web view, which map such hosts by rules of their own.
   if (NON_ASCII.test(written.host)) {
     const ascii = asciiFormOf(written.host, Parser);
     const hint = ascii === undefined ? '' : `; write it as "${ascii}"`;
