@@ -4,7 +4,13 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { monoMs } from './stats';
-import { type FromServers, type LineSpec, type ServerEvent, type ToServers } from './protocol';
+import {
+  type FromServers,
+  type LineDeath,
+  type LineSpec,
+  type ServerEvent,
+  type ToServers,
+} from './protocol';
 
 let servers: Server[] = [];
 let events: ServerEvent[] = [];
@@ -14,12 +20,22 @@ function send(message: FromServers): void {
   process.send?.(message);
 }
 
+function probeDelay(spec: LineSpec): number | null {
+  if (spec.delayMs === null) return null;
+  const jitter = spec.jitterMs ?? 0;
+  return Math.max(0, Math.round(spec.delayMs + (Math.random() * 2 - 1) * jitter));
+}
+
+// A silenced line keeps accepting connections and answers nothing more.
+const silenced = new Set<number>();
+
 function serve(index: number, spec: LineSpec): Server {
   const server = createServer((req, res) => {
     const arrivedMs = monoMs();
     const path = req.url ?? '';
     const request = path === '/index.jsp' ? 'probe' : path === '//index.jsp' ? 'config' : 'other';
-    const plannedMs = request === 'config' ? (spec.configDelayMs ?? 0) : spec.delayMs;
+    const plannedMs = request === 'config' ? (spec.configDelayMs ?? 0) : probeDelay(spec);
+    const failed = request === 'probe' && Math.random() < (spec.failRate ?? 0);
     const event: ServerEvent = {
       line: index,
       role: spec.role,
@@ -29,6 +45,7 @@ function serve(index: number, spec: LineSpec): Server {
       plannedMs,
     };
     events.push(event);
+    if (silenced.has(index)) return;
     if (request === 'other' || plannedMs === null) {
       if (request === 'other') res.writeHead(404).end();
       return; // a stalled line keeps the request open until the client gives up
@@ -42,6 +59,10 @@ function serve(index: number, spec: LineSpec): Server {
       event.answeredMs = monoMs();
     });
     setTimeout(() => {
+      if (failed) {
+        res.writeHead(503, { 'content-length': 0 }).end();
+        return;
+      }
       res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
       res.end(body);
     }, plannedMs);
@@ -66,6 +87,20 @@ async function start(lines: LineSpec[]): Promise<number[]> {
   );
 }
 
+// The line's server stops listening and drops every connection, so a new one is refused.
+async function kill(line: number, death: LineDeath): Promise<void> {
+  const server = servers[line];
+  if (server === undefined) throw new Error(`no line ${line}`);
+  if (death === 'silence') {
+    silenced.add(line);
+    return;
+  }
+  await new Promise<void>((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
 async function stop(): Promise<void> {
   const closing = servers.map(
     (server) =>
@@ -76,6 +111,7 @@ async function stop(): Promise<void> {
   );
   servers = [];
   events = [];
+  silenced.clear();
   await Promise.all(closing);
 }
 
@@ -95,6 +131,9 @@ process.on('message', (raw) => {
       case 'stop':
         await stop();
         return { type: 'stopped' };
+      case 'kill':
+        await kill(message.line, message.death);
+        return { type: 'killed' };
     }
   };
   reply().then(send, (error: unknown) => send({ type: 'failed', message: String(error) }));

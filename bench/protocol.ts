@@ -13,6 +13,10 @@ export interface LineSpec {
   sign?: string;
   /** Mobile only: the page text (it carries the content marker). */
   page?: string;
+  /** Each probe's delay drawn evenly from delayMs +- jitterMs (at least 0). */
+  jitterMs?: number;
+  /** Share of probes answered 503 instead, 0 to 1. */
+  failRate?: number;
 }
 
 /** What a server saw and did for one request, on the host-wide monotonic clock (ms). */
@@ -28,10 +32,19 @@ export interface ServerEvent {
   plannedMs: number | null;
 }
 
-export type ToServers = { type: 'start'; lines: LineSpec[] } | { type: 'drain' } | { type: 'stop' };
+/** How a line dies mid-session: its server closes (connections refused) or it stops answering. */
+export type LineDeath = 'close' | 'silence';
+
+export type ToServers =
+  | { type: 'start'; lines: LineSpec[] }
+  | { type: 'drain' }
+  | { type: 'stop' }
+  /** `line` is the child's own line number. */
+  | { type: 'kill'; line: number; death: LineDeath };
 
 export type FromServers =
   | { type: 'started'; ports: number[] }
   | { type: 'events'; events: ServerEvent[]; cpuMs: number }
   | { type: 'stopped' }
+  | { type: 'killed' }
   | { type: 'failed'; message: string };

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/line_selection';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
+import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
 import {
   encodeConfig,
   measureStart,
@@ -172,6 +173,10 @@ async function main(): Promise<void> {
     json.stalled = stallReport(stalled, rows);
 
     json.fastStart = await fastStartReport(host, options.reps, rows);
+
+    json.failover = await failoverReport(host, options.reps, rows);
+
+    json.keepLine = await keepLineReport(host, rows);
 
     json.layers = await layerReport(host, options.reps, rows);
   } finally {
@@ -497,6 +502,127 @@ async function fastStartReport(
       waitSiteAtAppLimitsMs: waitSite.median + appLimitExtra,
       fastestChosen: fastest.length,
       samples: 2 * reps,
+    });
+  }
+  return out;
+}
+
+// The app's watchdog for a main frame that commits nothing, scaled down as the client's limits are.
+const APP_WATCHDOG_MS = 20_000;
+const FAILOVER_WATCHDOG_MS = APP_WATCHDOG_MS * (FAST_LIMIT_MS / APP_LIMIT_MS);
+
+const FAILOVER_SCENARIOS: { name: string; death: 'close' | 'silence'; fastStart: boolean }[] = [
+  { name: 'line closes, waiting', death: 'close', fastStart: false },
+  { name: 'line closes, fast start', death: 'close', fastStart: true },
+  { name: 'line goes silent, waiting', death: 'silence', fastStart: false },
+  { name: 'line goes silent, fast start', death: 'silence', fastStart: true },
+];
+
+/** From a line's death to the next line's whole page, with recovery: detection, selection, page. */
+async function failoverReport(
+  host: ServerHost,
+  reps: number,
+  rows: RowSink,
+): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  const s = (v: number) => `${round(v / 1000, 2)} s`;
+  for (const scenario of FAILOVER_SCENARIOS) {
+    const runs: FailoverMeasure[] = [];
+    for (let i = 0; i < reps; i++) {
+      runs.push(
+        await measureFailover(host, {
+          death: scenario.death,
+          fastStart: scenario.fastStart,
+          limitMs: FAST_LIMIT_MS,
+          watchdogMs: FAILOVER_WATCHDOG_MS,
+        }),
+      );
+    }
+    const total = summarize(runs.map((m) => m.totalMs));
+    const detection = summarize(runs.map((m) => m.detectionMs));
+    const selection = summarize(runs.map((m) => m.selectionMs));
+    const page = summarize(runs.map((m) => m.pageMs));
+    const fastest = runs.filter((m) => m.fastestLive).length;
+    const by = [...new Set(runs.map((m) => m.detectedBy))].join(', ');
+    rows.push({
+      section: 'Recovery',
+      figure: `${scenario.name}: death to next page`,
+      lines: String(10),
+      median: median(total),
+      spread: spread(total),
+      goal: `detect ${median(detection)} (${by}) + select ${median(selection)} + page ${median(page)}`,
+      verdict: `fastest live ${fastest}/${runs.length}`,
+    });
+    // At the app's limits the watchdog is 20 s, and a silent probe holds a waiting selection 20 s.
+    const silent = scenario.death === 'silence';
+    const extra = silent
+      ? APP_WATCHDOG_MS -
+        FAILOVER_WATCHDOG_MS +
+        (scenario.fastStart ? 0 : APP_LIMIT_MS - FAST_LIMIT_MS)
+      : 0;
+    if (silent) {
+      rows.push({
+        section: 'Recovery',
+        figure: `${scenario.name}: at 20 s limits`,
+        lines: String(10),
+        median: s(total.median + extra),
+        spread: '-',
+        goal: `detect ${s(detection.median + APP_WATCHDOG_MS - FAILOVER_WATCHDOG_MS)} + select ${s(selection.median + extra - (APP_WATCHDOG_MS - FAILOVER_WATCHDOG_MS))}`,
+        verdict: 'info',
+      });
+    }
+    out.push({
+      scenario: scenario.name,
+      death: scenario.death,
+      fastStart: scenario.fastStart,
+      limitMs: FAST_LIMIT_MS,
+      watchdogMs: FAILOVER_WATCHDOG_MS,
+      totalMs: total,
+      detectionMs: detection,
+      selectionMs: selection,
+      pageMs: page,
+      totalAtAppLimitsMs: total.median + extra,
+      fastestLive: fastest,
+      runs,
+    });
+  }
+  return out;
+}
+
+const KEEP_STARTS = 100;
+const KEEP_JITTER_MS = 25;
+const KEEP_FAIL_RATE = 0.05;
+
+/** How often a start opens the last start's line again, with keepLineMs off and at 250 ms. */
+async function keepLineReport(host: ServerHost, rows: RowSink): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  for (const keepLineMs of [0, 250]) {
+    const m = await measureKeepRate(host, {
+      keepLineMs,
+      starts: KEEP_STARTS,
+      jitterMs: KEEP_JITTER_MS,
+      failRate: KEEP_FAIL_RATE,
+    });
+    const givenUp = summarize(m.givenUpMs);
+    const wall = summarize(m.wallMs);
+    rows.push({
+      section: 'Recovery',
+      figure: `keepLineMs ${keepLineMs}: same line as the last start`,
+      lines: String(10),
+      median: `${m.kept}/${KEEP_STARTS} starts`,
+      spread: `fastest opened ${m.fastest}/${KEEP_STARTS}`,
+      goal: `given up: median ${ms(givenUp.median)}, max ${ms(givenUp.max)}; wall ${median(wall)}`,
+      verdict: 'info',
+    });
+    out.push({
+      keepLineMs,
+      starts: KEEP_STARTS,
+      jitterMs: KEEP_JITTER_MS,
+      failRate: KEEP_FAIL_RATE,
+      kept: m.kept,
+      fastestOpened: m.fastest,
+      givenUpMs: givenUp,
+      wallMs: wall,
     });
   }
   return out;

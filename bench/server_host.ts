@@ -1,13 +1,21 @@
 // The benchmark's side of the server processes: start lines, collect what they saw, stop them.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { type FromServers, type LineSpec, type ServerEvent, type ToServers } from './protocol';
+import {
+  type FromServers,
+  type LineDeath,
+  type LineSpec,
+  type ServerEvent,
+  type ToServers,
+} from './protocol';
 
 export interface ServerHost {
   /** Adds one server per line and yields their addresses ("http://127.0.0.1:PORT/"). */
   start(lines: LineSpec[]): Promise<string[]>;
   /** Events since the last drain (line = order of start across calls), and the servers' CPU time. */
   drain(): Promise<{ events: ServerEvent[]; cpuMs: number }>;
+  /** Line `line` (order of start across calls) dies: its server closes, or it answers nothing more. */
+  kill(line: number, death: LineDeath): Promise<void>;
   /** Closes every server and connection (kept-alive or stalled) and forgets the events. */
   stopAll(): Promise<void>;
   close(): Promise<void>;
@@ -79,6 +87,16 @@ export function startServerHost(count = 1): ServerHost {
       });
       events.sort((a, b) => a.arrivedMs - b.arrivedMs);
       return { events, cpuMs };
+    },
+    async kill(line, death) {
+      for (const child of children) {
+        const own = child.lines.indexOf(line);
+        if (own < 0) continue;
+        const answer = await child.ask({ type: 'kill', line: own, death });
+        if (answer.type !== 'killed') throw new Error(`unexpected ${answer.type}`);
+        return;
+      }
+      throw new Error(`no line ${line}`);
     },
     stopAll,
     async close() {
