@@ -40,6 +40,11 @@ module.exports = defineConfig([
     ],
   },
   {
+    // CommonJS scripts that run on Node without a transpiler (the kova-lines bin and its build).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
+  },
+  {
     files: ['src/utils/**/*.ts', 'cli/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', platformImports] },
   },

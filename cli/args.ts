@@ -1,5 +1,6 @@
 // Command-line parsing for kova-lines: every mistake becomes a UsageError (exit code 2).
-import { parseArgs } from 'node:util';
+// Our own parser rather than node:util's parseArgs, so each mistake gets our message and a "did you mean".
+import { nearestField } from '../src/utils/deployment';
 
 /** A bad command line; its message is the one line shown to the operator. */
 export class UsageError extends Error {
@@ -9,8 +10,10 @@ export class UsageError extends Error {
   }
 }
 
+export type VerbName = 'encode' | 'decode' | 'check' | 'check-deployment' | 'publish' | 'select';
+
 export type Command =
-  | { name: 'help' }
+  | { name: 'help'; verb?: VerbName }
   | { name: 'encode'; source: string }
   | { name: 'decode'; source: string }
   | { name: 'check'; source: string }
@@ -28,30 +31,207 @@ export type Command =
       keepLineMs: number | undefined;
     };
 
-export const USAGE = `Usage: kova-lines <command> [options]
+interface OptionSpec {
+  /** Without the leading "--". */
+  name: string;
+  /** The value's placeholder (FILE, N); absent for a flag. */
+  value?: string;
+  required?: boolean;
+  help: string;
+}
 
-Commands:
-  encode FILE|-            print the encoded configuration text of a GuideConfig JSON file
-  decode TEXT|@FILE|-      print the decoded configuration as indented JSON
-  check FILE|-             list every problem of a GuideConfig (JSON or encoded text)
-  check-deployment FILE    list every problem of a deployment file, unknown members included
-  publish FILE|-           print a guide's index.jsp answer {"sign": ...} for a GuideConfig JSON file
-  select --deployment FILE --store FILE [--json] [--time-limit-ms N] [--fast-start]
-         [--keep-line-ms N] [--verbose]
-                           run the app's line selection and print the chosen address
+interface VerbSpec {
+  name: VerbName;
+  /** The one positional argument's placeholder, e.g. "FILE|-"; absent when there is none. */
+  argument?: string;
+  summary: string;
+  /** Lines of the verb's own page, after the summary. */
+  details: string[];
+  options: OptionSpec[];
+}
 
-Options of select:
-  --deployment FILE        deployment file (fallbackSiteUrl, contentMarker, guideConfig, ...)
-  --store FILE             preference store: a JSON object of entry name to text; created when absent
-  --json                   print one JSON object with the address, probes, reports and logs
-  --time-limit-ms N        replaces each of the HTTP client's 20000 ms limits (deadline 3N)
-  --fast-start             take each choice as soon as it is certain, as fastStart: true does
-  --keep-line-ms N         keep the store's remembered line while it is at most N ms slower than the
-                           best, as keepLineMs does (0 is off); the deployment's value without it
-  --verbose                echo every log message to stderr as it is logged
+const READS = 'FILE is a path from the current folder; - reads stdin.';
 
-Exit codes: 0 done, 1 problems found (check, check-deployment, publish) or unexpected failure, 2 bad arguments or input.
-`;
+const VERBS: readonly VerbSpec[] = [
+  {
+    name: 'encode',
+    argument: 'FILE|-',
+    summary: 'print the encoded configuration text of a GuideConfig JSON file',
+    details: [
+      READS,
+      'A deployment file encodes its guideConfig. Every problem is shown on stderr as a warning.',
+    ],
+    options: [],
+  },
+  {
+    name: 'decode',
+    argument: 'TEXT|@FILE|-',
+    summary: 'print the decoded configuration as indented JSON',
+    details: [
+      'TEXT is the encoded text itself, or a guide answer {"sign": ...}; @FILE reads it from a file,',
+      '- from stdin. A text that does not decode exits 2, naming the failing step.',
+    ],
+    options: [],
+  },
+  {
+    name: 'check',
+    argument: 'FILE|-',
+    summary: 'list every problem of a GuideConfig (JSON or encoded text)',
+    details: [
+      READS,
+      'The input may be a GuideConfig as JSON, its encoded text, a guide answer {"sign": ...} or a',
+      'deployment file (its guideConfig is checked). Problems go to stdout, one a line; exit 1 when any.',
+    ],
+    options: [],
+  },
+  {
+    name: 'check-deployment',
+    argument: 'FILE|-',
+    summary: 'list every problem of a deployment file, unknown members included',
+    details: [
+      READS,
+      'Each problem on stdout as "error FIELD: ..." or "warning FIELD: ..."; exit 1 when any is an error.',
+      'The icon path is taken from the project root, as the build takes it.',
+    ],
+    options: [],
+  },
+  {
+    name: 'publish',
+    argument: 'FILE|-',
+    summary: 'print a guide\'s index.jsp answer {"sign": ...} for a GuideConfig JSON file',
+    details: [READS, 'Refused (exit 1, nothing on stdout) when check finds any problem.'],
+    options: [],
+  },
+  {
+    name: 'select',
+    summary: "run the app's line selection and print the chosen address",
+    details: [
+      'The address goes to stdout the moment it is chosen; the probes, their times and the reason for',
+      'each failed one go to stderr. The store file is written as the app writes its preferences.',
+    ],
+    options: [
+      {
+        name: 'deployment',
+        value: 'FILE',
+        required: true,
+        help: 'deployment file (fallbackSiteUrl, contentMarker, guideConfig, ...)',
+      },
+      {
+        name: 'store',
+        value: 'FILE',
+        required: true,
+        help: 'preference store: a JSON object of entry name to text; created when absent',
+      },
+      { name: 'json', help: 'print one JSON object with the address, probes, reports and logs' },
+      {
+        name: 'time-limit-ms',
+        value: 'N',
+        help: "replaces each of the HTTP client's 20000 ms limits (deadline 3N)",
+      },
+      {
+        name: 'fast-start',
+        help: 'take each choice as soon as it is certain, as fastStart: true does',
+      },
+      {
+        name: 'keep-line-ms',
+        value: 'N',
+        help: "keep the store's remembered line while it is at most N ms slower than the best, as keepLineMs does (0 is off); the deployment's value without it",
+      },
+      { name: 'verbose', help: 'echo every log message to stderr as it is logged' },
+    ],
+  },
+];
+
+const EXIT_CODES =
+  'Exit codes: 0 done, 1 problems found (check, check-deployment, publish) or unexpected failure, 2 bad arguments or input.';
+
+const optionUsage = (option: OptionSpec) =>
+  option.value === undefined ? `--${option.name}` : `--${option.name} ${option.value}`;
+
+function synopsis(verb: VerbSpec): string {
+  const parts: string[] = [verb.name];
+  if (verb.argument !== undefined) parts.push(verb.argument);
+  for (const option of verb.options)
+    parts.push(option.required === true ? optionUsage(option) : `[${optionUsage(option)}]`);
+  return parts.join(' ');
+}
+
+const HELP_INDENT = 27;
+const HELP_WIDTH = 100;
+
+// The text column wrapped at HELP_WIDTH, under its indent.
+function column(left: string, right: string): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of right.split(' ')) {
+    if (line !== '' && HELP_INDENT + line.length + 1 + word.length > HELP_WIDTH) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  lines.push(line);
+  const indent = ' '.repeat(HELP_INDENT);
+  const rest = lines.map((l) => indent + l);
+  // A long left side gets a line of its own.
+  if (left.length >= HELP_INDENT - 2) return [`  ${left}`, ...rest].join('\n');
+  return [`  ${left.padEnd(HELP_INDENT - 2)}${lines[0] ?? ''}`, ...rest.slice(1)].join('\n');
+}
+
+export const USAGE = [
+  'Usage: kova-lines <command> [options]',
+  '',
+  'Commands:',
+  ...VERBS.map((verb) =>
+    verb.options.length === 0
+      ? column(`${verb.name} ${verb.argument ?? ''}`.trimEnd(), verb.summary)
+      : column(synopsis(verb), verb.summary),
+  ),
+  '',
+  'kova-lines <command> --help shows the page of one command. Paths are taken from the current folder.',
+  '',
+  EXIT_CODES,
+  '',
+].join('\n');
+
+/** The help page of one command. */
+export function verbUsage(name: VerbName): string {
+  const verb = VERBS.find((v) => v.name === name)!;
+  const lines = [`Usage: kova-lines ${synopsis(verb)}`, '', `${capitalised(verb.summary)}.`, ''];
+  lines.push(...verb.details);
+  if (verb.options.length > 0) {
+    lines.push('', 'Options:');
+    for (const option of verb.options) lines.push(column(optionUsage(option), option.help));
+  }
+  lines.push('', EXIT_CODES, '');
+  return lines.join('\n');
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** The known name the given one was probably meant as: a typo of it, or the start of it. */
+function meant(given: string, known: readonly string[]): string | undefined {
+  const starting = known.filter((name) => given.length >= 2 && name.startsWith(given));
+  if (starting.length === 1) return starting[0];
+  return nearestField(given, known);
+}
+
+function findVerb(name: string): VerbSpec {
+  const verb = VERBS.find((v) => v.name === name);
+  if (verb !== undefined) return verb;
+  const shown = JSON.stringify(name);
+  if (name.startsWith('-')) {
+    throw new UsageError(`${shown} is not a command: the command comes first (try --help)`);
+  }
+  const near = meant(
+    name,
+    VERBS.map((v) => v.name),
+  );
+  throw new UsageError(
+    near === undefined
+      ? `unknown command ${shown} (try --help)`
+      : `unknown command ${shown}: did you mean "${near}"? (try --help)`,
+  );
+}
 
 // setTimeout clamps larger delays to 1 ms, which would turn a long limit into none.
 const MAX_TIME_LIMIT_MS = 2_147_483_647;
@@ -78,75 +258,107 @@ function parseKeepLine(text: string | undefined): number | undefined {
   return value;
 }
 
-function onePositional(command: string, positionals: string[], what: string): string {
-  if (positionals.length !== 1) {
-    throw new UsageError(
-      `${command} takes exactly one argument (${what}), got ${positionals.length}`,
-    );
-  }
-  return positionals[0]!;
+interface Parsed {
+  values: Map<string, string | true>;
+  positionals: string[];
 }
 
+function unknownOption(verb: VerbSpec, given: string): UsageError {
+  if (verb.options.length === 0)
+    return new UsageError(`${verb.name} takes no options, got ${given}`);
+  const near = meant(
+    given.replace(/^-+/, ''),
+    verb.options.map((o) => o.name),
+  );
+  return new UsageError(
+    near === undefined
+      ? `unknown option ${given} for ${verb.name} (kova-lines ${verb.name} --help lists its options)`
+      : `unknown option ${given} for ${verb.name}: did you mean --${near}?`,
+  );
+}
+
+function parseOptions(verb: VerbSpec, args: readonly string[]): Parsed {
+  const values = new Map<string, string | true>();
+  const positionals: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') {
+      positionals.push(...args.slice(i + 1));
+      break;
+    }
+    if (arg === '-' || !arg.startsWith('-')) {
+      positionals.push(arg);
+      continue;
+    }
+    const equals = arg.indexOf('=');
+    const given = equals === -1 ? arg : arg.slice(0, equals);
+    const option = given.startsWith('--')
+      ? verb.options.find((o) => o.name === given.slice(2))
+      : undefined;
+    if (option === undefined) throw unknownOption(verb, given);
+    if (values.has(option.name)) throw new UsageError(`--${option.name} is given twice`);
+    if (option.value === undefined) {
+      if (equals !== -1) throw new UsageError(`--${option.name} takes no value, got "${arg}"`);
+      values.set(option.name, true);
+      continue;
+    }
+    let value: string | undefined;
+    if (equals !== -1) value = arg.slice(equals + 1);
+    else if (i + 1 < args.length && !args[i + 1]!.startsWith('--')) value = args[++i];
+    if (value === undefined || value === '')
+      throw new UsageError(`--${option.name} needs a value (${option.value})`);
+    values.set(option.name, value);
+  }
+  for (const option of verb.options) {
+    if (option.required === true && !values.has(option.name)) {
+      throw new UsageError(`${verb.name} needs ${optionUsage(option)}`);
+    }
+  }
+  if (verb.argument === undefined && positionals.length > 0) {
+    throw new UsageError(`${verb.name} takes no arguments, got "${positionals[0]}"`);
+  }
+  if (verb.argument !== undefined && positionals.length !== 1) {
+    throw new UsageError(
+      `${verb.name} takes exactly one argument (${verb.argument}), got ${positionals.length}`,
+    );
+  }
+  return { values, positionals };
+}
+
+const isHelp = (arg: string) => arg === '--help' || arg === '-h';
+
 /** Turns argv (without node and script) into a command; throws UsageError on any mistake. */
-export function parseCommand(argv: string[]): Command {
+export function parseCommand(argv: readonly string[]): Command {
   const [name, ...rest] = argv;
   if (name === undefined) throw new UsageError('no command given (try --help)');
-  if (name === '--help' || name === '-h' || name === 'help') return { name: 'help' };
-  if (rest.includes('--help') || rest.includes('-h')) return { name: 'help' };
-
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: rest,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        deployment: { type: 'string' },
-        store: { type: 'string' },
-        json: { type: 'boolean' },
-        verbose: { type: 'boolean' },
-        'time-limit-ms': { type: 'string' },
-        'fast-start': { type: 'boolean' },
-        'keep-line-ms': { type: 'string' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+  if (isHelp(name)) return { name: 'help' };
+  if (name === 'help') {
+    return rest[0] === undefined
+      ? { name: 'help' }
+      : { name: 'help', verb: findVerb(rest[0]).name };
   }
-  const { values, positionals } = parsed;
+  const verb = findVerb(name);
+  // Help wins over every other mistake on the line, up to a "--".
+  const end = rest.indexOf('--');
+  if ((end === -1 ? rest : rest.slice(0, end)).some(isHelp))
+    return { name: 'help', verb: verb.name };
 
-  switch (name) {
-    case 'encode':
-    case 'decode':
-    case 'check':
-    case 'check-deployment':
-    case 'publish': {
-      const used = Object.keys(values);
-      if (used.length > 0) throw new UsageError(`${name} takes no options, got --${used[0]}`);
-      const what =
-        name === 'decode' ? 'TEXT, @FILE or -' : name === 'check-deployment' ? 'FILE' : 'FILE or -';
-      return { name, source: onePositional(name, positionals, what) };
-    }
-    case 'select': {
-      if (positionals.length > 0)
-        throw new UsageError(`select takes no arguments, got "${positionals[0]}"`);
-      if (values.deployment === undefined || values.deployment === '') {
-        throw new UsageError('select needs --deployment FILE');
-      }
-      if (values.store === undefined || values.store === '')
-        throw new UsageError('select needs --store FILE');
-      return {
-        name,
-        deploymentPath: values.deployment,
-        storePath: values.store,
-        json: values.json ?? false,
-        verbose: values.verbose ?? false,
-        timeLimitMs: parseTimeLimit(values['time-limit-ms']),
-        fastStart: values['fast-start'] ?? false,
-        keepLineMs: parseKeepLine(values['keep-line-ms']),
-      };
-    }
-    default:
-      throw new UsageError(`unknown command "${name}" (try --help)`);
+  const { values, positionals } = parseOptions(verb, rest);
+  const text = (key: string) => {
+    const value = values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  };
+  if (verb.name === 'select') {
+    return {
+      name: 'select',
+      deploymentPath: text('deployment')!,
+      storePath: text('store')!,
+      json: values.has('json'),
+      verbose: values.has('verbose'),
+      timeLimitMs: parseTimeLimit(text('time-limit-ms')),
+      fastStart: values.has('fast-start'),
+      keepLineMs: parseKeepLine(text('keep-line-ms')),
+    };
   }
+  return { name: verb.name, source: positionals[0]! };
 }

@@ -1,6 +1,6 @@
 // `check-deployment`: every problem of a deployment file, errors and warnings, as the build sees it.
 import { resolve } from 'node:path';
-import { checkDeploymentFile } from './deployment_file';
+import { checkDeploymentFile, checkDeploymentText } from './deployment_file';
 import { printable } from './output';
 
 export interface CheckDeploymentIo {
@@ -13,9 +13,15 @@ const PROJECT_ROOT = resolve(__dirname, '..');
 
 const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
 
-/** Lists each problem of the file on stdout, one a line; 0 when none is an error, else 1. */
-export function runCheckDeployment(path: string, io: CheckDeploymentIo): number {
-  const { fault, problems } = checkDeploymentFile(path, PROJECT_ROOT);
+/**
+ * Lists each problem of the file on stdout, one a line; 0 when none is an error, else 1.
+ * `text` is the file's content when it was read already (stdin, named "-").
+ */
+export function runCheckDeployment(path: string, io: CheckDeploymentIo, text?: string): number {
+  const { fault, problems } =
+    text === undefined
+      ? checkDeploymentFile(path, PROJECT_ROOT)
+      : checkDeploymentText(text, PROJECT_ROOT);
   if (fault !== undefined) {
     io.stdout(`error ${printable(path)}: ${printable(fault)}\n`);
     io.stderr('the file cannot be checked\n');

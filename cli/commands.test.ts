@@ -7,7 +7,7 @@ import { encodeGuideConfig, loadStartConfig } from '../src/utils/guide_config';
 import { startDemoWorld, readDemoTemplate } from '../demo/world';
 import { createMemoryStore } from '../test/core/memory_store';
 import { createRecordingCrash } from '../test/core/recording_crash';
-import { answer, json, serverPerTest } from '../test/servers';
+import { announcedLength, answer, json, serverPerTest } from '../test/servers';
 import { runKovaLines } from './commands';
 
 // What a terminal would not show: controls but the line break, format characters, fillers, spaces but U+0020.
@@ -174,7 +174,16 @@ describe('select without --json', () => {
         s.slowLine.url,
         s.silentLine.url,
       ]);
-      expect(probeRows[6]).toMatch(/ ms +error$/);
+      // Each failed probe with its reason.
+      expect(probeRows.map((row) => row.replace(/^.* ms +/, ''))).toEqual([
+        '200',
+        '200',
+        'error (not a JSON object)',
+        '200',
+        'error (no marker)',
+        '200',
+        'error (time-out)',
+      ]);
       expect(out.stderr).toContain(`configuration from: ${s.fastGuide.url}`);
       expect(rows.filter((row) => row.includes('check_url'))).toHaveLength(2);
     } finally {
@@ -220,11 +229,11 @@ describe('select with --fast-start, without --json', () => {
         address,
       );
       expect(
-        at(new RegExp(`^\\[ *\\d+ ms\\] mobile +${silent} +\\d+ ms  error$`, 'm')),
+        at(new RegExp(`^\\[ *\\d+ ms\\] mobile +${silent} +\\d+ ms  error \\(time-out\\)$`, 'm')),
       ).toBeGreaterThan(address);
       // The table comes last and lists the silent line with its final time.
       const table = written.at(-1)?.[1] ?? '';
-      expect(table).toMatch(new RegExp(`^mobile +${silent} +\\d+ ms +error$`, 'm'));
+      expect(table).toMatch(new RegExp(`^mobile +${silent} +\\d+ ms +error \\(time-out\\)$`, 'm'));
       expect(table).toMatch(/^choice after \d+ ms, settled after \d+ ms$/m);
     } finally {
       await world.close();
@@ -297,6 +306,75 @@ describe('check and the app agree', () => {
 
 describe('select output from hostile lines', () => {
   const serve = serverPerTest();
+
+  it('names the reason of each failed line in the table, in --json and in the progress lines', async () => {
+    const template = readDemoTemplate();
+    const marker = template.contentMarker;
+    const genuine = await serve(answer({ body: `<html>${marker}</html>` }));
+    const impostor = await serve(answer({ body: '<html>another site</html>' }));
+    const missing = await serve(answer({ status: 404 }));
+    const huge = await serve(announcedLength(9 * 1024 * 1024));
+    const notAnAddress = 'file:///etc/';
+    const sign = encodeBase64(
+      encodeUtf8(
+        JSON.stringify({
+          versionInfo: config.versionInfo,
+          guide: [],
+          web: [],
+          mobile: [genuine.url, impostor.url, missing.url, huge.url, notAnAddress],
+        }),
+      ),
+    );
+    // The guide's own probe asks index.jsp, the configuration request /index.jsp after its address.
+    const guide = await serve({ '/index.jsp': json({ sign }), '//index.jsp': json({ sign }) });
+    const deploymentPath = join(dir, 'reasons.json');
+    await writeFile(
+      deploymentPath,
+      JSON.stringify({
+        ...template,
+        guideConfig: { ...template.guideConfig, guide: [guide.url] },
+      }),
+    );
+    const args = (store: string) => [
+      'select',
+      '--deployment',
+      deploymentPath,
+      '--store',
+      join(dir, store),
+    ];
+    const expected = [
+      [genuine.url, '200'],
+      [impostor.url, 'error (no marker)'],
+      [missing.url, 'error (status 404)'],
+      [huge.url, 'error (over the size cap)'],
+      [notAnAddress, 'error (not an address)'],
+    ];
+
+    const table = capture();
+    expect(await runKovaLines(args('reasons-store.json'), table.io)).toBe(0);
+    const rows = table.out.stderr.split('\n');
+    const tableRows = rows.filter((row) => row.startsWith('mobile '));
+    expect(tableRows.map((row) => [row.split(/\s+/)[1], row.replace(/^.* ms +/, '')])).toEqual(
+      expected,
+    );
+    // The progress line of each probe says the same as it ends.
+    for (const [url, status] of expected) {
+      expect(
+        rows.some((row) => row.startsWith('[') && row.includes(url!) && row.endsWith(status!)),
+      ).toBe(true);
+    }
+
+    const asJson = capture();
+    expect(await runKovaLines([...args('reasons-json-store.json'), '--json'], asJson.io)).toBe(0);
+    const record = JSON.parse(asJson.out.stdout) as {
+      probes: { kind: string; url: string; status: unknown; reason?: string }[];
+    };
+    expect(
+      record.probes
+        .filter((p) => p.kind === 'mobile')
+        .map((p) => [p.url, p.reason === undefined ? String(p.status) : `error (${p.reason})`]),
+    ).toEqual(expected);
+  });
 
   /** One select run over a guide that lists `hostile(line)` before the genuine line. */
   let runs = 0;

@@ -4,7 +4,7 @@ import { checkGuideConfig, hostFormWarnings } from '../src/utils/config_check';
 import { errorText } from '../src/utils/crash_report';
 import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
-import { USAGE, UsageError, parseCommand, type Command } from './args';
+import { USAGE, UsageError, parseCommand, verbUsage, type Command } from './args';
 import { runCheckDeployment } from './check_deployment';
 import { checkInput, isDeploymentObject } from './check_input';
 import { runPublish } from './publish';
@@ -58,6 +58,21 @@ function decodeText(text: string): Record<string, unknown> {
   }
 }
 
+// A guide answer {"sign": ...} decodes as its sign; an encoded text never starts with "{".
+function signOf(text: string): string {
+  if (!/^\ufeff?\s*\{/.test(text)) return text;
+  const answer = parseJsonObject(text, 'the guide answer');
+  if (!Object.prototype.hasOwnProperty.call(answer, 'sign')) {
+    throw new InputError(
+      'a JSON object without "sign": decode takes an encoded text or a guide answer {"sign": ...}',
+    );
+  }
+  if (typeof answer.sign !== 'string') {
+    throw new InputError(`guide answer member "sign" is ${kindOf(answer.sign)}, not a text`);
+  }
+  return answer.sign;
+}
+
 // Warnings for a configuration text that decodes; one that does not is already a problem.
 function hostWarningsOf(encoded: string | undefined): string[] {
   if (encoded === undefined) return [];
@@ -71,7 +86,7 @@ function hostWarningsOf(encoded: string | undefined): string[] {
 async function run(command: Command, io: CliIo): Promise<number> {
   switch (command.name) {
     case 'help':
-      io.stdout(USAGE);
+      io.stdout(command.verb === undefined ? USAGE : verbUsage(command.verb));
       return 0;
 
     case 'encode': {
@@ -92,7 +107,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
 
     case 'decode': {
       const text = withoutFinalNewline(await readSource(command.source, io, true));
-      io.stdout(printableJson(decodeText(text)) + '\n');
+      io.stdout(printableJson(decodeText(signOf(text))) + '\n');
       return 0;
     }
 
@@ -116,7 +131,9 @@ async function run(command: Command, io: CliIo): Promise<number> {
     }
 
     case 'check-deployment':
-      return runCheckDeployment(command.source, io);
+      return command.source === '-'
+        ? runCheckDeployment('(stdin)', io, await io.readStdin())
+        : runCheckDeployment(command.source, io);
 
     case 'publish':
       return runPublish(withoutFinalNewline(await readSource(command.source, io, false)), io);

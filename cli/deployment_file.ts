@@ -77,6 +77,11 @@ export function checkDeploymentFile(path: string, projectRoot: string): Deployme
   } catch (error) {
     return { fault: `cannot read: ${errorText(error)}`, problems: [] };
   }
+  return checkDeploymentText(text, projectRoot);
+}
+
+/** Checks a deployment file's text (read from stdin, say); the icon path is taken relative to `projectRoot`. */
+export function checkDeploymentText(text: string, projectRoot: string): DeploymentFileCheck {
   let value: unknown;
   try {
     value = JSON.parse(text);

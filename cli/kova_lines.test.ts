@@ -1,8 +1,19 @@
-// kova-lines as an operator runs it: a child process, its exit code and its output streams.
+// kova-lines as an operator runs it: the package's bin in a child process, its exit code and its
+// output streams, from the project folder, from other folders and into a reader that goes away.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { encodeGuideConfig } from '../src/utils/guide_config';
 import { readDemoTemplate, startDemoWorld, type DemoWorld } from '../demo/world';
 
@@ -14,14 +25,32 @@ interface Run {
   stderr: string;
 }
 
-function kovaLines(args: string[], input = ''): Promise<Run> {
+const bin = join(root, 'bin', 'kova_lines.cjs');
+
+interface RunOptions {
+  cwd?: string;
+  /** The program and its first arguments; the bin under node by default. */
+  command?: string[];
+  /** Closes the reading end of stdout at once, as `| true` does. */
+  closeStdout?: boolean;
+}
+
+function kovaLines(
+  args: string[],
+  input = '',
+  options: Omit<RunOptions, 'input'> = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'cli/kova_lines.ts', ...args], {
-      cwd: root,
+    const [program, ...first] = options.command ?? [process.execPath, bin];
+    const child = spawn(program!, [...first, ...args], {
+      cwd: options.cwd ?? root,
+      // npx and the bin's "#!/usr/bin/env node" find this test's node first.
+      env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}` },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
     let stderr = '';
+    if (options.closeStdout === true) child.stdout.destroy();
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.on('error', reject);
@@ -65,13 +94,50 @@ describe('exit codes', () => {
   const d = (name: string) => join(dir, name);
   it.concurrent.each<[string, () => string[], number, RegExp]>([
     ['no command', () => [], 2, /no command/],
-    ['unknown command', () => ['probe'], 2, /unknown command "probe"/],
+    [
+      'unknown command',
+      () => ['probe'],
+      2,
+      /^kova-lines: unknown command "probe" \(try --help\)$/m,
+    ],
+    ['mistyped command', () => ['selcet'], 2, /unknown command "selcet": did you mean "select"\?/],
+    [
+      'mistyped check-deployment',
+      () => ['check-deploymnet', d('good.json')],
+      2,
+      /did you mean "check-deployment"\?/,
+    ],
     [
       'unknown option',
       () => ['select', '--deployment', d('good.json'), '--store', d('s1.json'), '--fast'],
       2,
-      /--fast/,
+      /^kova-lines: unknown option --fast for select: did you mean --fast-start\?$/m,
     ],
+    [
+      'mistyped option',
+      () => ['select', '--deploymnet', d('good.json'), '--store', d('s1.json')],
+      2,
+      /unknown option --deploymnet for select: did you mean --deployment\?/,
+    ],
+    [
+      'option far from any',
+      () => ['select', '--deployment', d('good.json'), '--store', d('s1.json'), '--colour'],
+      2,
+      /unknown option --colour for select \(kova-lines select --help lists its options\)/,
+    ],
+    [
+      'option without its value',
+      () => ['select', '--store', d('s1.json'), '--deployment'],
+      2,
+      /--deployment needs a value \(FILE\)/,
+    ],
+    [
+      'flag with a value',
+      () => ['select', '--deployment', d('good.json'), '--store', d('s1.json'), '--json=yes'],
+      2,
+      /--json takes no value/,
+    ],
+    ['option before the command', () => ['--json', 'select'], 2, /the command comes first/],
     ['missing --store', () => ['select', '--deployment', d('good.json')], 2, /--store FILE/],
     [
       'a fractional keep allowance',
@@ -152,7 +218,7 @@ describe('exit codes', () => {
     ['decode of bad Base64', () => ['decode', 'QUJD!'], 2, /step base64/],
     ['decode of a missing @FILE', () => ['decode', `@${d('absent.txt')}`], 2, /cannot read/],
   ])(
-    '%s exits %i with one line on stderr and nothing written',
+    '%s: exit code, one line on stderr and nothing written',
     async (_name, args, code, message) => {
       const before = (await readdir(dir)).sort();
       const run = await kovaLines(args());
@@ -181,10 +247,76 @@ describe('exit codes', () => {
     expect(run).toMatchObject({ code: 0, stdout: '' });
   });
 
-  it('--help prints the usage on stdout and exits 0', async () => {
-    const run = await kovaLines(['select', '--help']);
+  it.each([
+    [['--help'], /^Usage: kova-lines <command> \[options\]\n/],
+    [
+      ['select', '--help'],
+      /^Usage: kova-lines select --deployment FILE --store FILE .*\n[^]*--fast-start/,
+    ],
+    // Help wins over the other mistakes on the line.
+    [['select', '--bogus', '-h'], /^Usage: kova-lines select /],
+    [['decode', '--help'], /^Usage: kova-lines decode TEXT\|@FILE\|-\n[^]*\{"sign": \.\.\.\}/],
+    [['help', 'check-deployment'], /^Usage: kova-lines check-deployment FILE\|-\n/],
+  ])('%j prints its own page on stdout and exits 0', async (args, page) => {
+    const run = await kovaLines(args);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toMatch(page);
+  });
+
+  it('decode takes a guide answer as publish prints it, from stdin', async () => {
+    const published = await kovaLines(['publish', d('good.json')]);
+    expect(published.code).toBe(0);
+    const run = await kovaLines(['decode', '-'], published.stdout);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual(validDeployment.guideConfig);
+  });
+
+  it('check-deployment - reads the file from stdin', async () => {
+    const good = await kovaLines(['check-deployment', '-'], JSON.stringify(validDeployment));
+    expect(good).toMatchObject({ code: 0, stdout: '', stderr: 'no problems found\n' });
+    const bad = await kovaLines(['check-deployment', '-'], '{"fallbackSiteUrl": ');
+    expect(bad.code).toBe(1);
+    expect(bad.stdout).toMatch(/^error \(stdin\): not JSON/);
+  });
+});
+
+describe('the bin from other folders', () => {
+  it("takes paths from the caller's folder, linked onto PATH as npm link does", async () => {
+    const elsewhere = await mkdtemp(join(tmpdir(), 'kova-lines-elsewhere-'));
+    try {
+      // npm link and npm install -g . put a symbolic link to the bin on PATH.
+      await mkdir(join(elsewhere, 'bin'));
+      await symlink(bin, join(elsewhere, 'bin', 'kova-lines'));
+      await writeFile(join(elsewhere, 'mine.json'), JSON.stringify(validDeployment));
+      const run = await kovaLines(['check-deployment', 'mine.json'], '', {
+        cwd: elsewhere,
+        command: [join(elsewhere, 'bin', 'kova-lines')],
+      });
+      expect(run).toMatchObject({ code: 0, stdout: '', stderr: 'no problems found\n' });
+      const absent = await kovaLines(['check-deployment', 'absent.json'], '', {
+        cwd: elsewhere,
+        command: [join(elsewhere, 'bin', 'kova-lines')],
+      });
+      expect(absent.stdout).toMatch(/^error absent\.json: cannot read: ENOENT/);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('rebuilds a bundle older than its sources before it runs', async () => {
+    const bundle = join(root, 'dist', 'kova_lines.cjs');
+    await utimes(bundle, new Date(0), new Date(0));
+    const run = await kovaLines(['--help']);
     expect(run.code).toBe(0);
-    expect(run.stdout).toMatch(/^Usage: kova-lines/);
+    expect((await stat(bundle)).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('runs as npx kova-lines from a subfolder of the project, paths from there', async () => {
+    const run = await kovaLines(['check-deployment', '../deployment/demo.json'], '', {
+      cwd: join(root, 'web'),
+      command: ['npx', '--no-install', 'kova-lines'],
+    });
+    expect(run).toMatchObject({ code: 0, stdout: '', stderr: 'no problems found\n' });
   });
 });
 
@@ -298,6 +430,53 @@ describe('select --json against the demo world', () => {
     });
     const entries = JSON.parse(await readFile(storePath, 'utf8')) as Record<string, string>;
     expect(entries.lastLine).toBe(s[stored].url);
+  });
+
+  describe('into a reader that goes away', () => {
+    const storeIn = async (name: string) => {
+      const deploymentPath = join(dir, `${name}.json`);
+      await writeFile(deploymentPath, JSON.stringify(world.deployment));
+      return {
+        deploymentPath,
+        storePath: join(dir, `${name}-store.json`),
+        args: ['--time-limit-ms', '2000'],
+      };
+    };
+    const expectStoreWritten = async (storePath: string) => {
+      const stored = JSON.parse(await readFile(storePath, 'utf8')) as Record<string, string>;
+      expect(stored.key_config).toBe(encodeGuideConfig(world.guideConfig));
+      expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    };
+
+    it('select | true: no stack, the store written, no temporary file, exit 0', async () => {
+      const { deploymentPath, storePath, args } = await storeIn('closed');
+      const run = await kovaLines(
+        ['select', '--deployment', deploymentPath, '--store', storePath, ...args],
+        '',
+        { closeStdout: true },
+      );
+      expect(run.code).toBe(0);
+      expect(run.stderr).not.toMatch(/EPIPE|unexpected|Error/);
+      // The printing to stderr goes on: the table comes at the end.
+      expect(run.stderr).toMatch(/^kind +address +time +status$/m);
+      await expectStoreWritten(storePath);
+    });
+
+    it('select 2>&1 | head -2: two lines shown, the store written, exit 0', async () => {
+      const { deploymentPath, storePath, args } = await storeIn('head');
+      const script = '"$@" 2>&1 | head -2; echo "exit ${PIPESTATUS[0]}"';
+      const run = await kovaLines(
+        ['select', '--deployment', deploymentPath, '--store', storePath, ...args],
+        '',
+        { command: ['bash', '-c', script, 'bash', process.execPath, bin] },
+      );
+      const lines = run.stdout.trimEnd().split('\n');
+      expect(lines).toHaveLength(3);
+      expect(lines[0]).toMatch(/^\[ *\d+ ms\] guide /);
+      expect(lines[2]).toBe('exit 0');
+      expect(run.stderr).toBe('');
+      await expectStoreWritten(storePath);
+    });
   });
 
   it.each([

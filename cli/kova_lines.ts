@@ -10,13 +10,26 @@ function readStdin(): Promise<string> {
   });
 }
 
+// A reader that went away (`| head -2`, `| true`) ends the printing only: the run goes on to its
+// end, so the store is still written, and the exit code is the command's own.
+const closed = new Set<NodeJS.WriteStream>();
+
+function writerTo(stream: NodeJS.WriteStream): (text: string) => void {
+  // A write error of an output stream is always its reader having gone (EPIPE) or its device failing.
+  stream.on('error', () => closed.add(stream));
+  return (text) => {
+    if (!closed.has(stream)) stream.write(text);
+  };
+}
+
 function drained(stream: NodeJS.WriteStream): Promise<void> {
+  if (closed.has(stream) || stream.destroyed) return Promise.resolve();
   return new Promise((resolve) => stream.write('', () => resolve()));
 }
 
 const io: CliIo = {
-  stdout: (text) => void process.stdout.write(text),
-  stderr: (text) => void process.stderr.write(text),
+  stdout: writerTo(process.stdout),
+  stderr: writerTo(process.stderr),
   readStdin,
 };
 

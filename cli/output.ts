@@ -47,6 +47,14 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
+// A failed probe names its reason: "error (no marker)", "error (status 404)", "error (time-out)".
+function statusText(probe: ProbeRecord): string {
+  if (probe.status === null) return '-';
+  if (probe.status === 'error' && probe.reason !== undefined)
+    return `error (${printable(probe.reason)})`;
+  return String(probe.status);
+}
+
 /** The probes in start order, then the crash reports, as text for stderr. */
 export function formatSelection(record: SelectionRecord): string {
   const lines: string[] = [];
@@ -57,7 +65,7 @@ export function formatSelection(record: SelectionRecord): string {
         p.kind,
         printable(p.url),
         p.time === null ? '-' : `${p.time} ms`,
-        p.status === null ? '-' : String(p.status),
+        statusText(p),
       ]),
     ]),
   );
@@ -117,7 +125,7 @@ export function selectionProgress(
     probeFinished(probe, atMs) {
       clearTimeout(timers.get(probe));
       timers.delete(probe);
-      line(atMs, row(probe, `${probe.time ?? '-'} ms  ${String(probe.status)}`));
+      line(atMs, row(probe, `${probe.time ?? '-'} ms  ${statusText(probe)}`));
     },
     configRequested(url, atMs) {
       line(atMs, `configuration from ${printable(url)}`);
