@@ -13,6 +13,8 @@ import {
 } from './protocol';
 
 let servers: Server[] = [];
+// Each line's spec by line number; a guide's sign may change after its start.
+let specs: LineSpec[] = [];
 let events: ServerEvent[] = [];
 let cpuMark = process.cpuUsage();
 
@@ -74,6 +76,7 @@ function serve(index: number, spec: LineSpec): Server {
 
 // Adds servers; line numbers continue across calls until the next stop.
 async function start(lines: LineSpec[]): Promise<number[]> {
+  specs.push(...lines);
   const added = lines.map((spec, i) => serve(servers.length + i, spec));
   servers.push(...added);
   return Promise.all(
@@ -110,6 +113,7 @@ async function stop(): Promise<void> {
       }),
   );
   servers = [];
+  specs = [];
   events = [];
   silenced.clear();
   await Promise.all(closing);
@@ -134,6 +138,12 @@ process.on('message', (raw) => {
       case 'kill':
         await kill(message.line, message.death);
         return { type: 'killed' };
+      case 'sign': {
+        const spec = specs[message.line];
+        if (spec === undefined) throw new Error(`no line ${message.line}`);
+        spec.sign = message.sign;
+        return { type: 'signed' };
+      }
     }
   };
   reply().then(send, (error: unknown) => send({ type: 'failed', message: String(error) }));

@@ -40,11 +40,14 @@ export type ToServers =
   | { type: 'drain' }
   | { type: 'stop' }
   /** `line` is the child's own line number. */
-  | { type: 'kill'; line: number; death: LineDeath };
+  | { type: 'kill'; line: number; death: LineDeath }
+  /** A guide's "sign" from now on; `line` is the child's own line number. */
+  | { type: 'sign'; line: number; sign: string };
 
 export type FromServers =
   | { type: 'started'; ports: number[] }
   | { type: 'events'; events: ServerEvent[]; cpuMs: number }
   | { type: 'stopped' }
   | { type: 'killed' }
+  | { type: 'signed' }
   | { type: 'failed'; message: string };

@@ -3,10 +3,9 @@
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createHttpClient, type HttpClient } from '../src/utils/http_client';
-import { LAST_LINE } from '../src/utils/keep_line';
-import { getFastestUrl, type LineSelectionDeps } from '../src/utils/line_selection';
+import { createSelectionRun, type SelectionRunDeps } from '../src/utils/selection_run';
 import { createMemoryStore } from '../test/core/memory_store';
-import { createRecordingCrash, type RecordingCrash } from '../test/core/recording_crash';
+import { createRecordingCrash } from '../test/core/recording_crash';
 import { type LineDeath, type LineSpec } from './protocol';
 import { CONTENT_MARKER, encodeConfig, spreadDelays } from './selection';
 import { type ServerHost } from './server_host';
@@ -23,68 +22,44 @@ const VERSION_INFO = {
 };
 const silentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
+/** Lines and guides on the host, and what a run over them needs but its client and store. */
 interface World {
   mobileUrls: string[];
-  deps: LineSelectionDeps;
-  crash: RecordingCrash;
-  /** Resolves once no probe is running (at once when none is). */
-  settled(): Promise<void>;
-  /** Probe results of the last selection, mobile list only. */
-  mobileResults: Map<string, { time: number; status: 200 | 'error' }>;
+  settings: Omit<SelectionRunDeps, 'store' | 'http'>;
 }
 
 interface WorldPlan {
   guideDelays: number[];
   configDelayMs: number;
   mobiles: LineSpec[];
-  limitMs: number;
 }
 
-// Fresh servers in fresh processes' ports, one store; the caller stops them with host.stopAll().
+// Fresh servers; the guides hand out a configuration that lists them and the lines, so a later
+// start from the stored configuration probes the same guides. The caller stops them.
 async function startWorld(host: ServerHost, plan: WorldPlan): Promise<World> {
   const mobileUrls = await host.start(plan.mobiles);
-  const sign = encodeConfig({ versionInfo: VERSION_INFO, guide: [], web: [], mobile: mobileUrls });
   const guideUrls = await host.start(
     plan.guideDelays.map((delayMs) => ({
       role: 'guide',
       delayMs,
       configDelayMs: plan.configDelayMs,
-      sign,
     })),
   );
-  let running = 0;
-  let onSettled: (() => void) | undefined;
-  const mobileResults = new Map<string, { time: number; status: 200 | 'error' }>();
-  const crash = createRecordingCrash();
-  const deps: LineSelectionDeps = {
-    store: createMemoryStore(),
-    http: client(plan.limitMs),
-    crash,
-    logger: silentLogger,
-    clock: { now: () => performance.now() },
-    fallbackSiteUrl: FALLBACK,
-    contentMarker: CONTENT_MARKER,
-    builtInGuideConfig: encodeConfig({
-      versionInfo: VERSION_INFO,
-      guide: guideUrls,
-      web: [],
-      mobile: [],
-    }),
-    observer: {
-      probeStarted: () => {
-        running += 1;
-      },
-      probeFinished: (kind, result) => {
-        if (kind === 'mobile') mobileResults.set(result.url, result);
-        running -= 1;
-        if (running === 0) onSettled?.();
-      },
+  const config = { versionInfo: VERSION_INFO, guide: guideUrls, web: [], mobile: mobileUrls };
+  const sign = encodeConfig(config);
+  await Promise.all(guideUrls.map((_, i) => host.setSign(mobileUrls.length + i, sign)));
+  await host.drain();
+  return {
+    mobileUrls,
+    settings: {
+      crash: createRecordingCrash(),
+      logger: silentLogger,
+      clock: { now: () => performance.now() },
+      fallbackSiteUrl: FALLBACK,
+      contentMarker: CONTENT_MARKER,
+      builtInGuideConfig: encodeConfig({ ...config, mobile: [] }),
     },
   };
-  const settled = () =>
-    running === 0 ? Promise.resolve() : new Promise<void>((resolve) => (onSettled = resolve));
-  await host.drain();
-  return { mobileUrls, deps, crash, settled, mobileResults };
 }
 
 function client(limitMs: number): HttpClient {
@@ -136,7 +111,7 @@ const FAILOVER_LINES = 10;
 /**
  * One session: a start opens the fastest line, the line dies the moment the browser starts a load
  * on it, the loss is detected by the app's rule (a network error at once, a silent frame after the
- * watchdog), a new selection runs on the same client and store, and the next line's page loads.
+ * watchdog), the run selects again on the same client and store, and the next line's page loads.
  */
 export async function measureFailover(
   host: ServerHost,
@@ -147,11 +122,17 @@ export async function measureFailover(
     guideDelays: spreadDelays(FAILOVER_LINES, 20, 120),
     configDelayMs: 30,
     mobiles: delays.map((delayMs) => ({ role: 'mobile', delayMs, page: PAGE })),
-    limitMs: plan.limitMs,
   });
   try {
-    const opened = await getFastestUrl(world.deps);
-    await world.settled();
+    // One app process: one client and one store for the start and the selection after the loss.
+    const run = createSelectionRun({
+      ...world.settings,
+      store: createMemoryStore(),
+      http: client(plan.limitMs),
+      fastStart: plan.fastStart,
+    });
+    const opened = await run.start();
+    await run.settled();
     const dead = world.mobileUrls.indexOf(opened);
     if (dead < 0) throw new Error(`the session opened ${opened}, not a line`);
     // Mobile lines were started first, so a line's index is its number on the host.
@@ -172,17 +153,11 @@ export async function measureFailover(
     }
     const lost = monoMs();
 
-    // The fetched configuration lists no guides (a guide's own address is not known when its answer
-    // is made), so the new selection starts from the built-in one, which lists them.
-    const next = await getFastestUrl({
-      ...world.deps,
-      store: createMemoryStore(),
-      fastStart: plan.fastStart,
-    });
+    const next = await run.startAgain();
     const chosen = monoMs();
     const page = await loadPage(next + 'index.jsp', new AbortController().signal).catch(() => '');
     const complete = monoMs();
-    await world.settled();
+    await run.settled();
 
     const live = delays.filter((_, i) => i !== dead);
     const nextIndex = world.mobileUrls.indexOf(next);
@@ -225,10 +200,11 @@ export interface KeepMeasure {
 }
 
 const KEEP_LINES = 10;
+const KEEP_LIMIT_MS = 2000;
 
 /**
- * `starts` + 1 starts in a row against the same lines, each with a fresh HTTP client (a new app
- * process) and the one store; the first only opens a line to remember.
+ * `starts` + 1 starts in a row against the same lines, each a new selection run with a fresh HTTP
+ * client (a new app process) over the one store; the first only opens a line to remember.
  */
 export async function measureKeepRate(host: ServerHost, plan: KeepPlan): Promise<KeepMeasure> {
   const world = await startWorld(host, {
@@ -241,33 +217,29 @@ export async function measureKeepRate(host: ServerHost, plan: KeepPlan): Promise
       jitterMs: plan.jitterMs,
       failRate: plan.failRate,
     })),
-    limitMs: 2000,
   });
+  const store = createMemoryStore();
   const out: KeepMeasure = { kept: 0, fastest: 0, givenUpMs: [], wallMs: [] };
   try {
     let previous: string | undefined;
     for (let start = 0; start <= plan.starts; start++) {
-      world.mobileResults.clear();
-      // Only the remembered line is carried over: the fetched configuration lists no guides.
-      const remembered = world.deps.store.getItem(LAST_LINE);
-      const store = createMemoryStore(remembered === undefined ? {} : { [LAST_LINE]: remembered });
-      const t0 = monoMs();
-      const opened = await getFastestUrl({
-        ...world.deps,
+      const run = createSelectionRun({
+        ...world.settings,
         store,
-        http: client(2000),
+        http: client(KEEP_LIMIT_MS),
         keepLineMs: plan.keepLineMs,
       });
-      world.deps.store = store;
+      const t0 = monoMs();
+      const opened = await run.start();
       const t1 = monoMs();
-      await world.settled();
+      const { probes } = await run.settled();
       await host.drain();
       if (previous !== undefined) {
-        const passed = [...world.mobileResults.values()].filter((r) => r.status === 200);
-        const best = Math.min(...passed.map((r) => r.time));
-        const own = world.mobileResults.get(opened);
+        const passed = probes.filter((p) => p.kind === 'mobile' && p.status === 200);
+        const best = Math.min(...passed.map((p) => p.time ?? NaN));
+        const own = passed.find((p) => p.url === opened);
         if (opened === previous) out.kept += 1;
-        if (own?.status === 200) {
+        if (own?.time !== undefined && own.time !== null) {
           out.givenUpMs.push(own.time - best);
           if (own.time === best) out.fastest += 1;
         }

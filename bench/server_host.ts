@@ -16,6 +16,8 @@ export interface ServerHost {
   drain(): Promise<{ events: ServerEvent[]; cpuMs: number }>;
   /** Line `line` (order of start across calls) dies: its server closes, or it answers nothing more. */
   kill(line: number, death: LineDeath): Promise<void>;
+  /** The guide at `line` hands out `sign` from now on. */
+  setSign(line: number, sign: string): Promise<void>;
   /** Closes every server and connection (kept-alive or stalled) and forgets the events. */
   stopAll(): Promise<void>;
   close(): Promise<void>;
@@ -49,6 +51,12 @@ function forkChild(): Child {
 export function startServerHost(count = 1): ServerHost {
   const children = Array.from({ length: Math.max(1, count) }, forkChild);
   let total = 0;
+  const ownerOf = (line: number): Child => {
+    const child = children.find((c) => c.lines.includes(line));
+    if (child === undefined) throw new Error(`no line ${line}`);
+    return child;
+  };
+  const own = (line: number) => ownerOf(line).lines.indexOf(line);
   const stopAll = async () => {
     await Promise.all(children.map((c) => c.ask({ type: 'stop' })));
     for (const c of children) c.lines = [];
@@ -89,14 +97,12 @@ export function startServerHost(count = 1): ServerHost {
       return { events, cpuMs };
     },
     async kill(line, death) {
-      for (const child of children) {
-        const own = child.lines.indexOf(line);
-        if (own < 0) continue;
-        const answer = await child.ask({ type: 'kill', line: own, death });
-        if (answer.type !== 'killed') throw new Error(`unexpected ${answer.type}`);
-        return;
-      }
-      throw new Error(`no line ${line}`);
+      const answer = await ownerOf(line).ask({ type: 'kill', line: own(line), death });
+      if (answer.type !== 'killed') throw new Error(`unexpected ${answer.type}`);
+    },
+    async setSign(line, sign) {
+      const answer = await ownerOf(line).ask({ type: 'sign', line: own(line), sign });
+      if (answer.type !== 'signed') throw new Error(`unexpected ${answer.type}`);
     },
     stopAll,
     async close() {
