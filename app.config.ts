@@ -21,6 +21,10 @@ const {
   __filename,
 ) as typeof import('./plugins/with_manifest_entries');
 
+const { withReleaseSigning } = requireTs(
+  './plugins/with_release_signing',
+  __filename,
+) as typeof import('./plugins/with_release_signing');
 const { cleartextRule } = requireTs(
   './src/utils/deployment',
   __filename,
@@ -95,7 +99,11 @@ const config: ExpoConfig = {
       { image: `./${app.splash}`, resizeMode: 'cover', backgroundColor: '#FFFFFF' },
     ],
   ],
-  extra: { deployment },
+  // EAS finds its project here; the id lives in the deployment file, not in a tracked one.
+  extra: {
+    deployment,
+    ...(app.easProjectId === '' ? {} : { eas: { projectId: app.easProjectId } }),
+  },
 };
 
 // Function plugins need the loader's context (project root), so they are applied to it.
@@ -105,4 +113,5 @@ export default ({ config: context }: ConfigContext): ExpoConfig =>
     withSafeBrowsing,
     withLeftToRightOnly,
     [withPermissionAllowList, { allowed: ALLOWED_PERMISSIONS, removed: REMOVED_PERMISSIONS }],
+    withReleaseSigning,
   ]);

@@ -216,6 +216,16 @@ describe('validateDeployment', () => {
       'app.icon',
     ],
     ['an absolute icon path', () => ({ ...demo(), app: { icon: '/tmp/icon.png' } }), 'app.icon'],
+    [
+      'an EAS project id that is not a UUID',
+      () => ({ ...demo(), app: { easProjectId: 'my-project' } }),
+      'app.easProjectId',
+    ],
+    [
+      'an upper-case EAS project id',
+      () => ({ ...demo(), app: { easProjectId: '0F1E2D3C-4B5A-4978-8695-A4B3C2D1E0F9' } }),
+      'app.easProjectId',
+    ],
   ])('rejects %s, naming the field', (_name, make, field) => {
     let caught: unknown;
     try {
@@ -259,6 +269,7 @@ describe('checkDeployment', () => {
       versionCode: 2_100_000_000,
       icon: 'deployment/mine.png',
       splash: 'deployment/mine_splash.png',
+      easProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
     };
     expect(validateDeployment({ ...demo(), app }).app).toEqual(app);
     expect(validateDeployment({ ...demo(), app: { version: '3' } }).app).toEqual({
@@ -335,7 +346,7 @@ describe('checkDeployment', () => {
     const { problems } = checkDeployment({ ...demo(), signingKey: 'k', app: { colour: 'red' } });
     expect(problems.map((p) => `${p.severity} ${p.field}: ${p.problem}`)).toEqual([
       `error signingKey: unknown member; known here: ${KNOWN_MEMBERS['']!.join(', ')}`,
-      'error app.colour: unknown member; known here: name, androidPackage, version, versionCode, icon, splash',
+      `error app.colour: unknown member; known here: ${KNOWN_MEMBERS.app!.join(', ')}`,
     ]);
   });
 

@@ -25,6 +25,8 @@ export interface AppSettings {
   icon: string;
   /** A PNG, relative to the project root: the launch screen and the app's splash, drawn to cover. */
   splash: string;
+  /** The EAS project this app builds under (`eas init` prints it); empty for none. */
+  easProjectId: string;
 }
 
 export interface Deployment {
@@ -85,6 +87,7 @@ export const DEFAULT_APP: Readonly<AppSettings> = {
   versionCode: 1,
   icon: 'assets/icon.png',
   splash: 'assets/slash.png',
+  easProjectId: '',
 };
 
 const FIELDS = [
@@ -129,6 +132,7 @@ const JAVA_RESERVED = new Set(
 const VERSION_NAME = /^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/;
 // Google Play's ceiling for versionCode.
 const MAX_VERSION_CODE = 2_100_000_000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Edit distance of two names, case-insensitive, for "did you mean" hints. */
@@ -257,7 +261,7 @@ function readAppMembers(
   error: (field: string, problem: string) => void,
 ): void {
   unknownMembers(value, 'app', error);
-  const { name, androidPackage, version, versionCode, icon, splash } = value;
+  const { name, androidPackage, version, versionCode, icon, splash, easProjectId } = value;
   if (name !== undefined) {
     if (typeof name !== 'string' || name.trim() === '' || CONTROL.test(name)) {
       error('app.name', 'must be a non-empty text without control characters');
@@ -310,6 +314,11 @@ function readAppMembers(
         'must be the path of a PNG file inside the project, relative to its root',
       );
     } else app.splash = splash;
+  }
+  if (easProjectId !== undefined) {
+    if (typeof easProjectId !== 'string' || (easProjectId !== '' && !UUID.test(easProjectId))) {
+      error('app.easProjectId', 'must be empty or the project id EAS gives, a lowercase UUID');
+    } else app.easProjectId = easProjectId;
   }
 }
 

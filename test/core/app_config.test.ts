@@ -43,6 +43,7 @@ it('takes name, package, version, version code, icon and splash from the deploym
     versionCode: 321,
     icon: 'assets/icon.png',
     splash: 'assets/icon.png',
+    easProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
   };
   await writeFile(
     path,
@@ -75,6 +76,7 @@ it('takes name, package, version, version code, icon and splash from the deploym
     expect.objectContaining({ image: './assets/slash.png' }),
   ]);
   expect(config.extra.deployment.app).toEqual({ ...app, splash: 'assets/slash.png' });
+  expect(config.extra.eas).toEqual({ projectId: app.easProjectId });
   // One block, once, however often the loader evaluates the config.
   expect(built.stderr.match(/^Building .*$/gm)).toEqual(['Building Mine:']);
   expect(built.stderr).toContain(
