@@ -194,7 +194,9 @@ describe('expo/fetch of SDK 58', () => {
     await cutClosed.promise;
     await new Promise((resolve) => setTimeout(resolve, 50));
     // NativeResponse.kt:57-63: rethrown instead of a stream nothing settles; never a short body.
-    await expect(response.body!.getReader().read()).rejects.toThrow('unexpected end of stream');
+    await expect(response.body!.getReader().read()).rejects.toThrow(
+      'java.net.SocketException: Connection reset',
+    );
     await expect(createPlatformHttpClient().get(`${base}/cut`)).rejects.toMatchObject({
       kind: 'network',
     });

@@ -59,7 +59,7 @@ export class JavaException extends Error {
   }
   /** Throwable.toString(), which UnexpectedException takes as its message (CodedException.kt:143-148). */
   override toString(): string {
-    return `${this.javaClass}: ${this.message}`;
+    return this.message === '' ? this.javaClass : `${this.javaClass}: ${this.message}`;
   }
 }
 
@@ -273,6 +273,8 @@ class Call {
         };
       }
     }
+    // A full answer to a revalidation still carries the stored one as its cacheResponse.
+    if (strategy.kind === 'conditional') network.fromCache = true;
     if (
       promisesBody(this.method, network.code, network.headers) &&
       isCacheable(network.code, network.headers, strategy.request)
@@ -400,10 +402,26 @@ function networkBody(
     complete = true;
     out.end();
   });
+  // Mended against the real OkHttp (okhttp_agreement.test.ts): a reset is the socket's
+  // "Connection reset"; a chunked body that ends between chunks fails reading the next chunk's
+  // size (an EOFException without a message); a fixed-length one, "unexpected end of stream".
+  const chunked = /chunked/i.test(headerValue(headers, 'Transfer-Encoding') ?? '');
+  let reset = false;
+  const socket = res.socket;
+  const onSocketError = (error: NodeJS.ErrnoException) => {
+    if (error.code === 'ECONNRESET') reset = true;
+  };
+  socket?.on('error', onSocketError);
+  res.once('close', () => socket?.off('error', onSocketError));
   const cut = () => {
-    if (!complete) {
-      out.destroy(new JavaException('java.net.ProtocolException', 'unexpected end of stream'));
-    }
+    if (complete || out.destroyed) return;
+    out.destroy(
+      reset
+        ? new JavaException('java.net.SocketException', 'Connection reset')
+        : chunked
+          ? new JavaException('java.io.EOFException', '')
+          : new JavaException('java.net.ProtocolException', 'unexpected end of stream'),
+    );
   };
   res.on('aborted', cut);
   res.on('error', cut);
@@ -739,6 +757,11 @@ class DoubleResponse {
     const headers = new Headers();
     for (const [name, value] of this.init.headers) headers.append(name, value);
     return headers;
+  }
+  /** Where OkHttp's answer came from: no network answer, no stored one, or both (revalidated). */
+  get okHttpSource(): 'network' | 'cache' | 'conditional' {
+    const { fromNetwork, fromCache } = this.init;
+    return fromNetwork && fromCache ? 'conditional' : fromCache ? 'cache' : 'network';
   }
   get bodyUsed(): boolean {
     return this.consumed || this.streamingState !== 'none';
