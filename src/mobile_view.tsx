@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   type BrowserHandle,
@@ -18,6 +18,7 @@ import {
   type WebViewNavigation,
   type WebViewProps,
 } from './browser_view';
+import { useLineRecovery } from './line_recovery';
 import { openDialog } from './navigation';
 import { type Services, useServices } from './platform/services';
 import { useRendererRecovery } from './renderer_recovery';
@@ -32,6 +33,8 @@ export const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 13;) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0.0.0 Mobile Safari/537.36 kovaclient';
 
 export const DETECTING_TEXT = '正在检测最佳线路...';
+export const NO_LINE_TEXT = '暂时没有可用的线路，请检查网络后重试';
+export const RETRY_TEXT = '重试';
 
 /** The browser's settings, as explicit props: several library defaults differ from what the app needs. */
 function buildSettings(): Partial<WebViewProps> {
@@ -83,6 +86,9 @@ type _MobileViewState = {
   webViewKey: string;
   /** The renderer is gone and the browser dropped; a new one is not built yet. */
   browserGone: boolean;
+  /** After a lost line: the detection view while a new line is chosen, the error view when none
+   *  is left; neither holds a browser. */
+  lineView: 'site' | 'detecting' | 'noLine';
 };
 
 let nextWebViewKey = 0;
@@ -145,6 +151,7 @@ function useStart(
 function useNavigationGuard(
   host: string,
   browser: RefObject<BrowserHandle | null>,
+  allowed: (url: string) => void,
 ): (request: WebViewNavigation) => boolean {
   const services = useServices();
   // Addresses re-issued after an "allow"; their next request passes once without a decision.
@@ -185,12 +192,14 @@ function useNavigationGuard(
     (request: WebViewNavigation): boolean => {
       // Android waits for a synchronous answer only briefly, then allows: answer now, decide later.
       const url = request.url as string | undefined;
-      if (url !== undefined && preApproved.current.delete(url)) return true;
-      if (url !== undefined && passesAtOnce(url, host)) return true;
+      if (url !== undefined && (preApproved.current.delete(url) || passesAtOnce(url, host))) {
+        allowed(url);
+        return true;
+      }
       void decideLater(url, browser.current);
       return false;
     },
-    [host, decideLater, browser],
+    [host, decideLater, browser, allowed],
   );
 }
 
@@ -262,6 +271,7 @@ export function MobileView() {
       source: undefined,
       webViewKey: freshWebViewKey(),
       browserGone: false,
+      lineView: 'site',
     };
     // Without fast start nothing has started before this screen.
     const ready = services.selection.snapshot().address;
@@ -271,7 +281,30 @@ export function MobileView() {
   const [settings] = useState(buildSettings);
 
   useStart(services, state, setState);
-  const onShouldStartLoadWithRequest = useNavigationGuard(state.host, webViewController);
+  const recovery = useLineRecovery(services, {
+    showDetecting: useCallback(() => {
+      webViewController.current = null;
+      setState((prev) => ({ ...prev, progress: 0, lineView: 'detecting' }));
+    }, []),
+    showNoLine: useCallback(() => {
+      webViewController.current = null;
+      setState((prev) => ({ ...prev, progress: 0, lineView: 'noLine' }));
+    }, []),
+    openSite: useCallback((at: string) => {
+      setState((prev) => ({
+        ...prev,
+        url: at,
+        host: hostOf(at),
+        progress: 0,
+        source: { uri: at },
+        webViewKey: freshWebViewKey(),
+        browserGone: false,
+        lineView: 'site',
+      }));
+    }, []),
+  });
+  const announced = useCallback((url: string) => recovery.announced(url), [recovery]);
+  const onShouldStartLoadWithRequest = useNavigationGuard(state.host, webViewController, announced);
   useBackRule(!state.isLoading, webViewController);
 
   const holdBrowser = useCallback((browser: BrowserHandle | null) => {
@@ -308,21 +341,42 @@ export function MobileView() {
 
   const handlers = useMemo<Partial<WebViewProps>>(
     () => ({
-      onLoadStart: (e) => followAddress(e.nativeEvent.url),
-      onLoadEnd: (e) => followAddress(e.nativeEvent.url),
+      onLoadStart: (e) => {
+        followAddress(e.nativeEvent.url);
+        recovery.committed(e.nativeEvent.url);
+      },
+      onLoadEnd: (e) => {
+        followAddress(e.nativeEvent.url);
+        // The library sends a failed load's end too, after its error (WebViewShared.tsx:157-172).
+        if (!('code' in e.nativeEvent)) recovery.finished();
+      },
       onNavigationStateChange: (e) => followAddress(e.url),
       onLoadProgress: (e) => {
         // Float32 from the platform: only 100 % rounds to exactly 1.
         const progress = Math.round(e.nativeEvent.progress * 100) / 100;
         setState((prev) => (prev.progress === progress ? prev : { ...prev, progress }));
+        recovery.progress(progress, e.nativeEvent.url);
       },
-      // Keeps the browser's own error page instead of the library's overlay.
-      onError: (e) => e.preventDefault(),
+      // Keeps the browser's own error page instead of the library's overlay; with recovery a
+      // lost line hands the site to the next one.
+      onError: (e) => {
+        e.preventDefault();
+        const { url, code, description } = e.nativeEvent;
+        recovery.failed(url, code, description);
+      },
       // The library keeps the app alive but the view is dead (RNCWebViewClient.java:269-296).
       onRenderProcessGone,
     }),
-    [followAddress, onRenderProcessGone],
+    [followAddress, onRenderProcessGone, recovery],
   );
+
+  // Each new browser's first load is watched like any navigation.
+  const watchedUri =
+    state.lineView === 'site' && !state.browserGone ? state.source?.uri : undefined;
+  useEffect(() => {
+    if (watchedUri !== undefined) recovery.browserCreated(watchedUri);
+  }, [recovery, watchedUri, state.webViewKey]);
+  const retryNow = useCallback(() => recovery.retryNow(), [recovery]);
 
   const buildWebView = () => (
     <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
@@ -345,7 +399,28 @@ export function MobileView() {
     </SafeAreaView>
   );
 
-  return state.isLoading || state.source === undefined ? buildLoading() : buildWebView();
+  if (state.isLoading || state.source === undefined) return buildLoading();
+  if (state.lineView === 'detecting') return buildLoading();
+  if (state.lineView === 'noLine') return buildNoLine(retryNow);
+  return buildWebView();
+}
+
+/** No line is left: one short text and the button that tries again at once. */
+function buildNoLine(retry: () => void) {
+  return (
+    <View style={styles.detecting}>
+      <Text style={styles.detectingText}>{NO_LINE_TEXT}</Text>
+      <View style={styles.gap} />
+      <Pressable
+        accessibilityRole="button"
+        onPress={retry}
+        style={styles.retryButton}
+        testID="retry-button"
+      >
+        <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 /** The line-detection view. */
@@ -379,6 +454,13 @@ const styles = StyleSheet.create({
   // Black at alpha 0x8A.
   detectingText: { fontWeight: '700', color: '#0000008A', textAlign: 'center' },
   fill: { flex: 1 },
+  retryButton: {
+    backgroundColor: accentColor,
+    borderRadius: 4,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
+  retryText: { color: '#FFFFFF', fontWeight: '700' },
   progressTrack: {
     position: 'absolute',
     top: 0,

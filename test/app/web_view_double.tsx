@@ -1,4 +1,5 @@
 // Stands for react-native-webview: records mounts and props, takes goBack and injectJavaScript.
+import { request as httpRequest } from 'node:http';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import { native, type WebViewInstance } from './native_doubles';
@@ -28,6 +29,143 @@ export function loseRenderer(
       didCrash,
     },
   });
+}
+
+/** The fields of every event of the view (RNCWebViewClient.java:304-315, createWebViewEvent). */
+function viewEvent(url: string, loading: boolean) {
+  return { target: 1, url, loading, title: '', canGoBack: false, canGoForward: false };
+}
+
+/** A native event as JS handlers get it: a synthetic event whose default can be prevented. */
+function synthetic<T>(nativeEvent: T) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+function call(view: WebViewInstance, name: string, event: unknown): void {
+  if (view.rendererGone || view.unmounted) throw new Error(`${name} on a web view that is gone`);
+  const handler = view.props[name];
+  if (typeof handler === 'function') (handler as (e: unknown) => void)(event);
+}
+
+/** onProgressChanged (RNCWebChromeClient.java:124-140): the view's fields without `loading`. */
+export function reportProgress(view: WebViewInstance, url: string, progress: number): void {
+  const { loading: _none, ...fields } = viewEvent(url, true);
+  call(view, 'onLoadProgress', synthetic({ ...fields, progress }));
+}
+
+/** The page committed: doUpdateVisitedHistory sends the load-start event (RNCWebViewClient.java:
+ *  66-76), which the library's JS hands to onLoadStart and onNavigationStateChange
+ *  (WebViewShared.tsx:145-155). */
+export function commitPage(view: WebViewInstance, url: string): void {
+  const event = synthetic(viewEvent(url, true));
+  call(view, 'onLoadStart', event);
+  call(view, 'onNavigationStateChange', event.nativeEvent);
+}
+
+/** The finish event (RNCWebViewClient.java:50-64, 297-302) as the library's JS hands it on:
+ *  onLoad, onLoadEnd, onNavigationStateChange (WebViewShared.tsx:207-221). */
+function emitFinish(view: WebViewInstance, url: string): void {
+  const event = synthetic(viewEvent(url, false));
+  call(view, 'onLoad', event);
+  call(view, 'onLoadEnd', event);
+  call(view, 'onNavigationStateChange', event.nativeEvent);
+}
+
+/** A whole page: commit, 100 %, finish. */
+export function finishPage(view: WebViewInstance, url: string): void {
+  commitPage(view, url);
+  reportProgress(view, url, 1);
+  emitFinish(view, url);
+}
+
+/**
+ * A main-frame failure as onReceivedError sends it (RNCWebViewClient.java:230-249): first a finish
+ * event, then the error event with `code` and `description`; the library's JS calls onError, then
+ * onLoadEnd, and unless the default was prevented replaces the page with its own error overlay
+ * (WebViewShared.tsx:157-172, WebView.android.tsx:204-217).
+ */
+export function failMainFrame(
+  view: WebViewInstance,
+  url: string,
+  code: number,
+  description: string,
+): void {
+  emitFinish(view, url);
+  const event = synthetic({ ...viewEvent(url, false), code, description });
+  call(view, 'onError', event);
+  call(view, 'onLoadEnd', event);
+  view.shown = event.isDefaultPrevented() ? 'browser error page' : 'library error overlay';
+}
+
+/** An HTTP error status of the main frame (RNCWebViewClient.java:251-266); the page still loads. */
+export function httpError(
+  view: WebViewInstance,
+  url: string,
+  statusCode: number,
+  description: string,
+): void {
+  call(view, 'onHttpError', synthetic({ ...viewEvent(url, true), statusCode, description }));
+}
+
+/** How WebView reports a socket failure of the main frame: Android's WebViewClient code and
+ *  Chromium's error name as the description. */
+function networkError(error: NodeJS.ErrnoException): { code: number; description: string } {
+  switch (error.code) {
+    case 'ECONNREFUSED':
+      return { code: -6, description: 'net::ERR_CONNECTION_REFUSED' };
+    case 'ENOTFOUND':
+      return { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
+    case 'ECONNRESET':
+      // A connection closed before any answer.
+      return error.message === 'socket hang up'
+        ? { code: -1, description: 'net::ERR_EMPTY_RESPONSE' }
+        : { code: -6, description: 'net::ERR_CONNECTION_RESET' };
+    default:
+      return { code: -1, description: 'net::ERR_FAILED' };
+  }
+}
+
+/**
+ * The main frame loads `url` over a real socket and the view reports it as the platform does:
+ * progress, then the page (with onHttpError first for a status of 400 or more), or the failure.
+ * A server that never answers leaves the load running, and the view reports nothing more.
+ */
+export async function loadPage(
+  view: WebViewInstance,
+  url: string,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<'page' | 'failed' | 'gone'> {
+  reportProgress(view, url, 0.1);
+  const outcome = await new Promise<
+    { status: number; reason: string } | { error: NodeJS.ErrnoException }
+  >((resolve) => {
+    const req = httpRequest(url, { method }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '' }),
+      );
+    });
+    req.on('error', (error) => resolve({ error }));
+    req.end();
+  });
+  // A view dropped meanwhile (a new line, the error view) reports nothing more.
+  if (view.unmounted || view.rendererGone) return 'gone';
+  if ('error' in outcome) {
+    const { code, description } = networkError(outcome.error);
+    failMainFrame(view, url, code, description);
+    return 'failed';
+  }
+  if (outcome.status >= 400) httpError(view, url, outcome.status, outcome.reason);
+  finishPage(view, url);
+  return 'page';
 }
 
 export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
