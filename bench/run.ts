@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { LINE_SILENCE_MS } from '../src/utils/line_loss';
 import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/line_selection';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
@@ -508,7 +509,7 @@ async function fastStartReport(
 }
 
 // The app's watchdog for a main frame that commits nothing, scaled down as the client's limits are.
-const APP_WATCHDOG_MS = 20_000;
+const APP_WATCHDOG_MS = LINE_SILENCE_MS;
 const FAILOVER_WATCHDOG_MS = APP_WATCHDOG_MS * (FAST_LIMIT_MS / APP_LIMIT_MS);
 
 const FAILOVER_SCENARIOS: { name: string; death: 'close' | 'silence'; fastStart: boolean }[] = [
