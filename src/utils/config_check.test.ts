@@ -165,6 +165,23 @@ describe('addressProblem', () => {
     if (problem === undefined) expect(result).toBeUndefined();
     else expect(result).toMatch(problem);
   });
+
+  // A download address on loopback may be http; its form is named with the scheme it uses.
+  it.each([
+    ['http://127.0.0.1:17100/app.apk', false, '"http://host" without a path'],
+    ['https://d.example/app.apk', false, '"https://host" without a path'],
+    ['http://127.0.0.1:17201', true, '"http://host/"'],
+  ])('names the form of %s in its own scheme', (text, withSlash, form) => {
+    expect(addressProblem(text, withSlash)).toBe(
+      `${JSON.stringify(text)} is not of the form ${form}`,
+    );
+  });
+
+  it('names both schemes for a value that is not a text', () => {
+    expect(addressProblem(5, false)).toBe(
+      'must be a text of the form "https://host" without a path (http only for loopback hosts), not a number',
+    );
+  });
 });
 
 describe('hostFormWarnings', () => {

@@ -169,15 +169,19 @@ export function isLoopbackHost(host: string): boolean {
  * "https://" host (not `withSlash`); plain http is accepted for loopback hosts only.
  */
 export function addressProblem(value: unknown, withSlash: boolean): string | undefined {
-  const form = withSlash ? '"https://host/"' : '"https://host" without a path';
-  if (typeof value !== 'string') return `must be a text of the form ${form}, not ${kindOf(value)}`;
+  // The form is named with the scheme the text uses, so an accepted http address is not told "https".
+  const form = (scheme: string) =>
+    withSlash ? `"${scheme}://host/"` : `"${scheme}://host" without a path`;
+  if (typeof value !== 'string') {
+    return `must be a text of the form ${form('https')} (http only for loopback hosts), not ${kindOf(value)}`;
+  }
   const reading = readLineAddress(value);
   if ('problem' in reading) return reading.problem;
   const { scheme, writtenHost, port, hasUser } = reading.address;
   const shown = JSON.stringify(value);
   const exact = `${scheme}://${writtenHost}${port === '' ? '' : ':' + port}`;
   if (hasUser || value !== exact + (withSlash ? '/' : '')) {
-    return `${shown} is not of the form ${form}`;
+    return `${shown} is not of the form ${form(scheme)}`;
   }
   if (port !== '' && (!/^[0-9]{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535)) {
     return `${shown} has an invalid port`;
