@@ -25,6 +25,14 @@ const { withReleaseSigning } = requireTs(
   './plugins/with_release_signing',
   __filename,
 ) as typeof import('./plugins/with_release_signing');
+const { withNetworkSecurity } = requireTs(
+  './plugins/with_network_security',
+  __filename,
+) as typeof import('./plugins/with_network_security');
+const { withBackupOff } = requireTs(
+  './plugins/with_backup_off',
+  __filename,
+) as typeof import('./plugins/with_backup_off');
 const { cleartextRule } = requireTs(
   './src/utils/deployment',
   __filename,
@@ -114,4 +122,6 @@ export default ({ config: context }: ConfigContext): ExpoConfig =>
     withLeftToRightOnly,
     [withPermissionAllowList, { allowed: ALLOWED_PERMISSIONS, removed: REMOVED_PERMISSIONS }],
     withReleaseSigning,
+    [withNetworkSecurity, { cleartext: cleartextRule(deployment).cleartext }],
+    withBackupOff,
   ]);

@@ -1,5 +1,6 @@
 // `check-deployment`: every problem of a deployment file, errors and warnings, as the build sees it.
 import { resolve } from 'node:path';
+import { cleartextRule } from '../src/utils/deployment';
 import { checkDeploymentFile, checkDeploymentText } from './deployment_file';
 import { printable } from './output';
 
@@ -18,7 +19,7 @@ const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
  * `text` is the file's content when it was read already (stdin, named "-").
  */
 export function runCheckDeployment(path: string, io: CheckDeploymentIo, text?: string): number {
-  const { fault, problems } =
+  const { fault, problems, deployment } =
     text === undefined
       ? checkDeploymentFile(path, PROJECT_ROOT)
       : checkDeploymentText(text, PROJECT_ROOT);
@@ -30,6 +31,8 @@ export function runCheckDeployment(path: string, io: CheckDeploymentIo, text?: s
   for (const { severity, field, problem } of problems) {
     io.stdout(`${severity} ${printable(field)}: ${printable(problem)}\n`);
   }
+  // What a release of this file may open; the build summary prints the same line.
+  if (deployment !== undefined) io.stderr(`cleartext rule: ${cleartextRule(deployment).summary}\n`);
   const errors = problems.filter((p) => p.severity === 'error').length;
   const warnings = problems.length - errors;
   if (problems.length === 0) io.stderr('no problems found\n');

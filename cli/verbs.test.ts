@@ -12,6 +12,8 @@ const demo = JSON.parse(
   readFileSync(join(__dirname, '..', 'deployment', 'demo.json'), 'utf8'),
 ) as Record<string, unknown>;
 const guideConfig = demo.guideConfig as Record<string, unknown>;
+const DEMO_RULE =
+  'cleartext permitted: the deployment names 9 http addresses (http://127.0.0.1:17101/, ...)';
 
 // A deployment that points beyond this machine names its own package.
 const own = { app: { androidPackage: 'org.example.own' } };
@@ -42,8 +44,24 @@ describe('check-deployment', () => {
     expect(await checkDeployment(demo)).toEqual({
       code: 0,
       stdout: '',
-      stderr: 'no problems found\n',
+      stderr: `cleartext rule: ${DEMO_RULE}\nno problems found\n`,
     });
+  });
+
+  it('says an https-only file gets no cleartext', async () => {
+    const https = (list: unknown) => (list as string[]).map((_, i) => `https://l${i}.example/`);
+    const result = await checkDeployment({
+      ...demo,
+      ...own,
+      fallbackSiteUrl: 'https://site.example/',
+      guideConfig: {
+        versionInfo: { ...(guideConfig.versionInfo as object), download: 'https://site.example' },
+        guide: https(guideConfig.guide),
+        web: https(guideConfig.web),
+        mobile: https(guideConfig.mobile).map((url) => url.replace('//l', '//m')),
+      },
+    });
+    expect(result.stderr).toMatch(/^cleartext rule: https only/);
   });
 
   it('refuses unknown members, naming the nearest known one', async () => {
@@ -83,7 +101,7 @@ describe('check-deployment', () => {
     });
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^warning fallbackSiteUrl: .*reads as "site\.example"/);
-    expect(result.stderr).toBe('0 errors, 1 warning\n');
+    expect(result.stderr).toMatch(/^cleartext rule: cleartext permitted.*\n0 errors, 1 warning\n$/);
   });
 
   it('warns about host forms in a file that also has errors', async () => {

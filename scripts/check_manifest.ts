@@ -1,6 +1,6 @@
 // Checks the Android manifest that prebuild would generate (via `expo config --type introspect`),
 // and with --prebuild also the one a real prebuild writes into a temporary copy of the project.
-// Usage: npx tsx scripts/check_manifest.ts [--prebuild]   (KOVA_DEPLOYMENT selects the deployment)
+// Usage: npx tsx scripts/check_manifest.ts [--prebuild] [--cleartext yes|no]   (KOVA_DEPLOYMENT selects the deployment)
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -13,8 +13,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+import { BACKUP_DOMAINS, DATA_EXTRACTION_RULES } from '../plugins/with_backup_off';
 import { ALLOWED_PERMISSIONS } from '../plugins/with_manifest_entries';
+import { NETWORK_SECURITY_CONFIG } from '../plugins/with_network_security';
+import { cleartextRule, type Deployment } from '../src/utils/deployment';
 
 type Node = { $?: Record<string, string> } & Record<string, unknown>;
 
@@ -41,6 +44,77 @@ export interface ManifestInputs {
   manifest: Node | undefined;
   strings: Node[];
   deployment: Record<string, any> | undefined;
+  /** The xml resources a prebuild wrote, by path under android/app/src; absent for introspect. */
+  xml?: Record<string, Node | undefined>;
+}
+
+const NSC_FILES = ['main', 'debug', 'debugOptimized'].map(
+  (sourceSet) => `${sourceSet}/res/xml/${NETWORK_SECURITY_CONFIG}.xml`,
+);
+const RULES_FILE = `main/res/xml/${DATA_EXTRACTION_RULES}.xml`;
+
+/** The cleartext rule the deployment asks for; undefined when the config carries no deployment. */
+function expectedCleartext(deployment: Record<string, any> | undefined): boolean | undefined {
+  if (deployment?.guideConfig === undefined || deployment.fallbackSiteUrl === undefined) {
+    return undefined;
+  }
+  return cleartextRule(deployment as Deployment).cleartext;
+}
+
+/** Backup off for cloud and device transfer; the cleartext rule of the deployment, release and debug. */
+function storageAndNetworkProblems(application: Node, inputs: ManifestInputs): string[] {
+  const problems: string[] = [];
+  const expect = (name: string, value: string) => {
+    const found = attribute(application, name);
+    if (found !== value)
+      problems.push(`application ${name} is ${JSON.stringify(found)}, not "${value}"`);
+  };
+  expect('android:allowBackup', 'false');
+  expect('android:fullBackupContent', 'false');
+  expect('android:dataExtractionRules', `@xml/${DATA_EXTRACTION_RULES}`);
+  expect('android:networkSecurityConfig', `@xml/${NETWORK_SECURITY_CONFIG}`);
+  const cleartext = expectedCleartext(inputs.deployment);
+  if (cleartext === undefined) {
+    problems.push('the config carries no deployment to take the cleartext rule from');
+    return problems;
+  }
+  expect('android:usesCleartextTraffic', String(cleartext));
+  if (inputs.xml === undefined) return problems;
+
+  NSC_FILES.forEach((path, index) => {
+    const wanted = index === 0 ? cleartext : true;
+    const config = inputs.xml?.[path]?.['network-security-config'];
+    const base = children(config, 'base-config');
+    if (base.length !== 1) {
+      problems.push(`${path}: no single <base-config>`);
+      return;
+    }
+    const permitted = attribute(base[0]!, 'cleartextTrafficPermitted');
+    if (permitted !== String(wanted)) {
+      problems.push(
+        `${path}: base-config cleartextTrafficPermitted is ${JSON.stringify(permitted)}, not "${wanted}"`,
+      );
+    }
+    // A domain rule would decide for its hosts instead of the base config.
+    if (children(config, 'domain-config').length > 0)
+      problems.push(`${path}: has a <domain-config>`);
+  });
+  const rules = inputs.xml[RULES_FILE]?.['data-extraction-rules'];
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const [entry] = children(rules, section);
+    if (children(entry, 'include').length > 0)
+      problems.push(`${RULES_FILE}: <${section}> includes data`);
+    const excluded = new Set(
+      children(entry, 'exclude')
+        .filter((item) => attribute(item, 'path') === '.')
+        .map((item) => attribute(item, 'domain')),
+    );
+    for (const domain of BACKUP_DOMAINS) {
+      if (!excluded.has(domain))
+        problems.push(`${RULES_FILE}: <${section}> does not exclude ${domain}`);
+    }
+  }
+  return problems;
 }
 
 /** The inputs as `expo config --type introspect --json` reports them. */
@@ -126,6 +200,7 @@ export function manifestProblems(
     if (attribute(application, 'android:enableOnBackInvokedCallback') !== 'false') {
       problems.push('application android:enableOnBackInvokedCallback is not "false"');
     }
+    problems.push(...storageAndNetworkProblems(application, inputs));
     const safeBrowsing = children(application, 'meta-data').find(
       (item) => attribute(item, 'android:name') === 'android.webkit.WebView.EnableSafeBrowsing',
     );
@@ -229,10 +304,16 @@ async function prebuiltInputs(): Promise<ManifestInputs> {
         stdio: ['ignore', 'pipe', 'inherit'],
       }),
     ) as Record<string, unknown>;
+    const xml: Record<string, Node | undefined> = {};
+    for (const path of [...NSC_FILES, RULES_FILE]) {
+      const file = join(dir, 'android', 'app', 'src', path);
+      xml[path] = existsSync(file) ? ((await XML.readXMLAsync({ path: file })) as Node) : undefined;
+    }
     return {
       manifest: manifest.manifest as unknown as Node,
       strings: children(strings.resources, 'string'),
       deployment: (introspected.extra as Record<string, any> | undefined)?.deployment,
+      xml,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -251,13 +332,21 @@ async function main(): Promise<void> {
   ];
   if (process.argv.includes('--prebuild')) runs.push(['prebuild', await prebuiltInputs()]);
   let failed = false;
+  // --cleartext yes|no: the rule the deployment is meant to give, so a changed file cannot pass unseen.
+  const meant = process.argv[process.argv.indexOf('--cleartext') + 1];
   for (const [name, inputs] of runs) {
+    const rule = cleartextRule(inputs.deployment as Deployment);
+    console.log(`manifest (${name}): ${rule.summary}`);
+    if (process.argv.includes('--cleartext') && (meant === 'yes') !== rule.cleartext) {
+      console.error(`manifest (${name}): the deployment was meant to give cleartext ${meant}`);
+      failed = true;
+    }
     const problems = manifestProblems(inputs, fromLibraries);
     for (const problem of problems) console.error(`manifest (${name}): ${problem}`);
     failed ||= problems.length > 0;
     if (problems.length === 0) {
       console.log(
-        `manifest (${name}): queries, Safe Browsing, left-to-right, locale changes, light style ok; permissions exactly ${ALLOWED_PERMISSIONS.join(', ')}`,
+        `manifest (${name}): queries, Safe Browsing, left-to-right, locale changes, light style, backup off, cleartext rule ok; permissions exactly ${ALLOWED_PERMISSIONS.join(', ')}`,
       );
     }
   }

@@ -1,6 +1,6 @@
 // The composition root: every platform adapter, built once and handed to the screens.
 import { createContext, useContext } from 'react';
-import { type Deployment, selectionSettings } from '../utils/deployment';
+import { cleartextRule, type Deployment, selectionSettings } from '../utils/deployment';
 import { type HttpClient } from '../utils/http_client';
 import { type Logger, logger } from '../utils/logger';
 import {
@@ -49,7 +49,7 @@ export function createServices(
   replaced: Partial<ServiceAdapters> = {},
 ): Services {
   const adapters: ServiceAdapters = {
-    http: createPlatformHttpClient(),
+    http: createPlatformHttpClient(cleartextRule(deployment)),
     crash: crashReporter,
     logger,
     clock,

@@ -7,6 +7,8 @@ import {
   manifestProblems,
   type ManifestInputs,
 } from '../../scripts/check_manifest';
+import { XML } from 'expo/config-plugins';
+import { dataExtractionRulesXml } from '../../plugins/with_backup_off';
 
 const INTERNET = 'android.permission.INTERNET';
 const WEB_VIEW = [
@@ -38,7 +40,11 @@ function inputs(permissions: object[], extra: Record<string, unknown> = {}): Man
       ],
       application: [
         {
-          $: { 'android:supportsRtl': 'false', 'android:enableOnBackInvokedCallback': 'false' },
+          $: {
+            'android:supportsRtl': 'false',
+            'android:enableOnBackInvokedCallback': 'false',
+            ...RELEASE_ATTRIBUTES,
+          },
           'meta-data': [
             {
               $: {
@@ -63,11 +69,97 @@ function inputs(permissions: object[], extra: Record<string, unknown> = {}): Man
       { $: { name: 'ExpoLocalization_supportsRTL' }, _: 'false' },
       { $: { name: 'expo_system_ui_user_interface_style' }, _: 'light' },
     ] as never[],
-    deployment: { externalSchemes: ['tel'] },
+    deployment: HTTPS_ONLY,
   };
 }
 
+const HTTPS_ONLY = {
+  externalSchemes: ['tel'],
+  fallbackSiteUrl: 'https://site.example/',
+  guideConfig: { guide: ['https://g.example/'], web: [], mobile: ['https://m.example/'] },
+};
+
+const RELEASE_ATTRIBUTES = {
+  'android:allowBackup': 'false',
+  'android:fullBackupContent': 'false',
+  'android:dataExtractionRules': '@xml/data_extraction_rules',
+  'android:networkSecurityConfig': '@xml/network_security_config',
+  'android:usesCleartextTraffic': 'false',
+};
+
 const good = [uses(INTERNET), ...WEB_VIEW.map((name) => uses(name, true))];
+
+/** The xml files as XML.readXMLAsync parses them (xml2js: attributes under $, children as arrays). */
+async function prebuiltXml(mainCleartext: string, rules = dataExtractionRulesXml()) {
+  const nsc = (permitted: string) => ({
+    'network-security-config': { 'base-config': [{ $: { cleartextTrafficPermitted: permitted } }] },
+  });
+  return {
+    'main/res/xml/network_security_config.xml': nsc(mainCleartext),
+    'debug/res/xml/network_security_config.xml': nsc('true'),
+    'debugOptimized/res/xml/network_security_config.xml': nsc('true'),
+    'main/res/xml/data_extraction_rules.xml': (await XML.parseXMLAsync(rules)) as never,
+  };
+}
+
+describe('manifestProblems on backup and cleartext', () => {
+  const application = (changes: Record<string, string | undefined>) => {
+    const base = inputs(good);
+    const app = (base.manifest as { application: { $: Record<string, string | undefined> }[] })
+      .application[0]!;
+    Object.assign(app.$, changes);
+    return base;
+  };
+
+  it('passes the prebuild of an https-only deployment and of one with an http line', async () => {
+    expect(manifestProblems({ ...inputs(good), xml: await prebuiltXml('false') })).toEqual([]);
+    const http = {
+      ...application({ 'android:usesCleartextTraffic': 'true' }),
+      deployment: { ...HTTPS_ONLY, fallbackSiteUrl: 'http://site.example/' },
+      xml: await prebuiltXml('true'),
+    };
+    expect(manifestProblems(http)).toEqual([]);
+  });
+
+  it.each([
+    ['backup left on', { 'android:allowBackup': 'true' }, 'android:allowBackup is "true"'],
+    ['no full-backup switch', { 'android:fullBackupContent': undefined }, 'fullBackupContent'],
+    ['no extraction rules', { 'android:dataExtractionRules': undefined }, 'dataExtractionRules'],
+    ['no network config', { 'android:networkSecurityConfig': undefined }, 'networkSecurityConfig'],
+  ])('reports %s', (_name, changes, problem) => {
+    expect(manifestProblems(application(changes))).toEqual([expect.stringContaining(problem)]);
+  });
+
+  it('reports a release config that permits cleartext for an https-only deployment', async () => {
+    expect(manifestProblems({ ...inputs(good), xml: await prebuiltXml('true') })).toEqual([
+      'main/res/xml/network_security_config.xml: base-config cleartextTrafficPermitted is "true", not "false"',
+    ]);
+  });
+
+  it('reports a release config that refuses cleartext an http deployment needs', async () => {
+    const http = {
+      ...application({ 'android:usesCleartextTraffic': 'true' }),
+      deployment: {
+        ...HTTPS_ONLY,
+        guideConfig: { ...HTTPS_ONLY.guideConfig, mobile: ['http://m.example/'] },
+      },
+      xml: await prebuiltXml('false'),
+    };
+    expect(manifestProblems(http)).toEqual([
+      'main/res/xml/network_security_config.xml: base-config cleartextTrafficPermitted is "false", not "true"',
+    ]);
+  });
+
+  it('reports extraction rules that keep a domain for device transfer', async () => {
+    const leaky = dataExtractionRulesXml().replace(
+      /(<device-transfer>[\s\S]*?)\s*<exclude domain="database" path="." \/>/,
+      '$1',
+    );
+    expect(manifestProblems({ ...inputs(good), xml: await prebuiltXml('false', leaky) })).toEqual([
+      'main/res/xml/data_extraction_rules.xml: <device-transfer> does not exclude database',
+    ]);
+  });
+});
 
 describe('manifestProblems on permissions', () => {
   it('passes INTERNET alone with the web-view permissions removed', () => {

@@ -1,0 +1,57 @@
+/**
+ * @jest-environment ./test/app/node_fetch_env.js
+ */
+// The build's cleartext rule on the device: an https-only build requests no http line, and each
+// refused probe is reported as such; a build with cleartext reaches the same lines.
+import { CLEARTEXT_REFUSED, createPlatformHttpClient } from '../../src/platform/http';
+import { selectionSettings } from '../../src/utils/deployment';
+import { getFastestUrl } from '../../src/utils/line_selection';
+import { createMemoryStore } from '../core/memory_store';
+import { createRecordingCrash } from '../core/recording_crash';
+import { closeAllLines, startLines } from './lines';
+
+declare const __nodeFetch: typeof fetch;
+
+beforeAll(() => {
+  globalThis.fetch = __nodeFetch;
+});
+afterAll(closeAllLines);
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+async function select(cleartext: boolean) {
+  const lines = await startLines();
+  const crash = createRecordingCrash();
+  const chosen = await getFastestUrl({
+    ...selectionSettings(lines.deployment),
+    store: createMemoryStore(),
+    http: createPlatformHttpClient({ cleartext }),
+    crash,
+    logger: quiet,
+    clock: { now: () => performance.now() },
+  });
+  return { lines, crash, chosen };
+}
+
+it('sends no http request in a build without cleartext, and reports each refused probe', async () => {
+  const { lines, crash, chosen } = await select(false);
+  expect(lines.requests).toEqual([]);
+  expect(chosen).toBe(lines.fallbackUrl);
+  // The guide's probe, then the configuration request, which goes to the fallback when no guide passes.
+  expect(crash.reports.map((report) => report.tags)).toEqual([
+    { check_url: lines.guideUrl },
+    { guideUrl: lines.fallbackUrl },
+  ]);
+  for (const { error } of crash.reports) {
+    expect(error).toMatchObject({
+      kind: 'network',
+      message: expect.stringContaining(CLEARTEXT_REFUSED),
+    });
+  }
+});
+
+it('reaches the same http lines in a build with cleartext', async () => {
+  const { lines, crash, chosen } = await select(true);
+  expect(chosen).toBe(lines.siteUrl);
+  expect(crash.reports).toEqual([]);
+});
