@@ -273,7 +273,11 @@ describe('exit codes', () => {
 
   it('check-deployment - reads the file from stdin', async () => {
     const good = await kovaLines(['check-deployment', '-'], JSON.stringify(validDeployment));
-    expect(good).toMatchObject({ code: 0, stdout: '', stderr: 'no problems found\n' });
+    expect(good).toMatchObject({
+      code: 0,
+      stdout: '',
+      stderr: expect.stringMatching(/^cleartext rule: .*\nno problems found\n$/),
+    });
     const bad = await kovaLines(['check-deployment', '-'], '{"fallbackSiteUrl": ');
     expect(bad.code).toBe(1);
     expect(bad.stdout).toMatch(/^error \(stdin\): not JSON/);
@@ -292,7 +296,11 @@ describe('the bin from other folders', () => {
         cwd: elsewhere,
         command: [join(elsewhere, 'bin', 'kova-lines')],
       });
-      expect(run).toMatchObject({ code: 0, stdout: '', stderr: 'no problems found\n' });
+      expect(run).toMatchObject({
+        code: 0,
+        stdout: '',
+        stderr: expect.stringMatching(/^cleartext rule: .*\nno problems found\n$/),
+      });
       const absent = await kovaLines(['check-deployment', 'absent.json'], '', {
         cwd: elsewhere,
         command: [join(elsewhere, 'bin', 'kova-lines')],
@@ -316,7 +324,11 @@ describe('the bin from other folders', () => {
       cwd: join(root, 'web'),
       command: ['npx', '--no-install', 'kova-lines'],
     });
-    expect(run).toMatchObject({ code: 0, stdout: '', stderr: 'no problems found\n' });
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: '',
+      stderr: expect.stringMatching(/^cleartext rule: .*\nno problems found\n$/),
+    });
   });
 });
 
