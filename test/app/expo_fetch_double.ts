@@ -27,11 +27,14 @@
 // - TransparentCompressionInterceptor.kt:45-77: Accept-Encoding "zstd, br, gzip" unless the caller
 //   set one; gzip, br and zstd bodies are decoded and Content-Encoding and Content-Length dropped.
 //   OkHttpClientProvider.kt:48-58: no time limits of its own.
-// - The cache (okhttp_cache.ts) and the cookie jar (cookie_manager.ts, the browser's too).
-import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+// - The cache (okhttp_cache.ts), the cookie jar (cookie_manager.ts, the browser's too) and
+//   HTTP/1.1 as OkHttp speaks it (okhttp_wire.ts). okhttp_agreement.test.ts holds the double
+//   against a real OkHttp; the mends it asked for are marked there and in the README.
+import { type Socket } from 'node:net';
 import { PassThrough, Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { cookieManager } from './cookie_manager';
+import { closeIdleConnections, exchange, JavaException, promisesBody } from './okhttp_wire';
 import {
   cacheStrategy,
   combineHeaders,
@@ -49,19 +52,7 @@ const MAX_FOLLOW_UPS = 20;
 // The version the phone's OkHttp names itself with (BridgeInterceptor; libs.versions.toml:38).
 const USER_AGENT = 'okhttp/4.9.2';
 
-/** A Java exception as the native side holds it: its class and message. */
-export class JavaException extends Error {
-  constructor(
-    readonly javaClass: string,
-    message: string,
-  ) {
-    super(message);
-  }
-  /** Throwable.toString(), which UnexpectedException takes as its message (CodedException.kt:143-148). */
-  override toString(): string {
-    return this.message === '' ? this.javaClass : `${this.javaClass}: ${this.message}`;
-  }
-}
+export { JavaException };
 
 class FetchError extends Error {
   constructor(message: string, options: { cause?: unknown } = {}) {
@@ -100,8 +91,7 @@ export function resetExpoFetchDouble(): void {
   expoFetchWire.length = 0;
   cookieManager.removeAllCookies();
   okHttpClock.offsetMs = 0;
-  agent.destroy();
-  agent = new Agent({ keepAlive: true });
+  closeIdleConnections();
 }
 
 // A later turn of the JS thread: a promise job, since the app tests fake every timer, and
@@ -109,9 +99,6 @@ export function resetExpoFetchDouble(): void {
 function later(job: () => void): void {
   void Promise.resolve().then(job);
 }
-
-// OkHttp's connection pool keeps idle connections for 5 minutes.
-let agent = new Agent({ keepAlive: true });
 
 function lowerRecord(headers: HeaderList): Record<string, string> {
   const record: Record<string, string> = {};
@@ -138,7 +125,7 @@ interface OkResponse {
 /** One OkHttp Call: cancel() ends whatever is under way, as Call.cancel closes the socket. */
 class Call {
   canceled = false;
-  private current: ClientRequest | undefined;
+  private readonly sockets = new Set<Socket>();
   private readonly bodies: Readable[] = [];
 
   constructor(
@@ -151,7 +138,7 @@ class Call {
 
   cancel(): void {
     this.canceled = true;
-    this.current?.destroy();
+    for (const socket of this.sockets) socket.destroy();
     for (const body of this.bodies)
       body.destroy(new JavaException('java.io.IOException', 'Canceled'));
   }
@@ -299,137 +286,30 @@ class Call {
     return network;
   }
 
-  /** ConnectInterceptor + CallServerInterceptor over node:http. */
-  private network(url: string, headers: HeaderList): Promise<OkResponse> {
+  /** ConnectInterceptor + CallServerInterceptor, over okhttp_wire.ts. */
+  private async network(url: string, headers: HeaderList): Promise<OkResponse> {
     this.checkCanceled();
     expoFetchWire.push({ url, headers: lowerRecord(headers) });
-    return new Promise((resolve, reject) => {
-      const req = httpRequest(url, {
-        method: this.method,
-        headers: headers.flat(),
-        agent,
-        // OkHttp reads a head Node's strict parser refuses (e.g. a Content-Length of no number).
-        insecureHTTPParser: true,
-      });
-      this.current = req;
-      req.on('response', (res: IncomingMessage) => {
-        const responseHeaders: HeaderList = [];
-        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-          responseHeaders.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
-        }
-        const code = res.statusCode ?? 0;
-        // CallServerInterceptor: a 204 or 205 must not announce a body.
-        const length = Number(headerValue(responseHeaders, 'Content-Length') ?? '0');
-        if ((code === 204 || code === 205) && length > 0) {
-          res.destroy();
-          reject(
-            new JavaException(
-              'java.net.ProtocolException',
-              `HTTP ${code} had non-zero Content-Length: ${length}`,
-            ),
-          );
-          return;
-        }
-        const body = networkBody(res, this.method, code, responseHeaders);
-        this.bodies.push(body);
-        resolve({
-          url,
-          code,
-          message: res.statusMessage ?? '',
-          headers: responseHeaders,
-          body,
-          fromNetwork: true,
-          fromCache: false,
-        });
-      });
-      req.on('error', (error: NodeJS.ErrnoException) => {
-        if (this.canceled) reject(new JavaException('java.io.IOException', 'Canceled'));
-        else reject(headFailure(url, error));
-      });
-      req.end();
-    });
+    let answer;
+    try {
+      answer = await exchange(url, this.method, headers, (socket) => this.sockets.add(socket));
+    } catch (error) {
+      this.checkCanceled();
+      throw error;
+    }
+    this.checkCanceled();
+    // CallServerInterceptor: a 204 or 205 must not announce a body.
+    const length = Number(headerValue(answer.headers, 'Content-Length') ?? '0');
+    if ((answer.code === 204 || answer.code === 205) && length > 0) {
+      answer.body.destroy();
+      throw new JavaException(
+        'java.net.ProtocolException',
+        `HTTP ${answer.code} had non-zero Content-Length: ${length}`,
+      );
+    }
+    this.bodies.push(answer.body);
+    return { url, ...answer, fromNetwork: true, fromCache: false };
   }
-}
-
-/** The IOException OkHttp would throw for what Node saw before the head. */
-function headFailure(url: string, error: NodeJS.ErrnoException): JavaException {
-  const { hostname, port } = new URL(url);
-  if (error.code === 'ECONNREFUSED') {
-    return new JavaException(
-      'java.net.ConnectException',
-      `Failed to connect to /${hostname}:${port}`,
-    );
-  }
-  if (error.code === 'ECONNRESET' && error.message === 'socket hang up') {
-    // The peer closed before a status line: Http1ExchangeCodec's "unexpected end of stream".
-    return new JavaException(
-      'java.io.IOException',
-      `unexpected end of stream on ${new URL(url).origin}/...`,
-    );
-  }
-  if (error.code === 'ECONNRESET')
-    return new JavaException('java.net.SocketException', 'Connection reset');
-  if (error.code?.startsWith('HPE_') === true) {
-    return new JavaException('java.net.ProtocolException', error.message);
-  }
-  return new JavaException('java.io.IOException', error.message);
-}
-
-/** HttpHeaders.promisesBody: a HEAD, 1xx, 204 or 304 has none unless it announces one. */
-function promisesBody(method: string, code: number, headers: HeaderList): boolean {
-  if (method === 'HEAD') return false;
-  if ((code < 100 || code >= 200) && code !== 204 && code !== 304) return true;
-  const length = Number(headerValue(headers, 'Content-Length') ?? '-1');
-  return length > 0 || /chunked/i.test(headerValue(headers, 'Transfer-Encoding') ?? '');
-}
-
-/** The wire body: a short one fails as OkHttp's FixedLengthSource/ChunkedSource do. */
-function networkBody(
-  res: IncomingMessage,
-  method: string,
-  code: number,
-  headers: HeaderList,
-): Readable {
-  const out = new PassThrough();
-  if (!promisesBody(method, code, headers)) {
-    res.resume();
-    out.end();
-    return out;
-  }
-  let complete = false;
-  res.on('data', (chunk: Buffer) => out.write(chunk));
-  res.on('end', () => {
-    complete = true;
-    out.end();
-  });
-  // Mended against the real OkHttp (okhttp_agreement.test.ts): a reset is the socket's
-  // "Connection reset"; a chunked body that ends between chunks fails reading the next chunk's
-  // size (an EOFException without a message); a fixed-length one, "unexpected end of stream".
-  const chunked = /chunked/i.test(headerValue(headers, 'Transfer-Encoding') ?? '');
-  let reset = false;
-  const socket = res.socket;
-  const onSocketError = (error: NodeJS.ErrnoException) => {
-    if (error.code === 'ECONNRESET') reset = true;
-  };
-  socket?.on('error', onSocketError);
-  res.once('close', () => socket?.off('error', onSocketError));
-  const cut = () => {
-    if (complete || out.destroyed) return;
-    out.destroy(
-      reset
-        ? new JavaException('java.net.SocketException', 'Connection reset')
-        : chunked
-          ? new JavaException('java.io.EOFException', '')
-          : new JavaException('java.net.ProtocolException', 'unexpected end of stream'),
-    );
-  };
-  res.on('aborted', cut);
-  res.on('error', cut);
-  res.on('close', cut);
-  out.on('close', () => {
-    if (!complete) res.destroy();
-  });
-  return out;
 }
 
 /** Cache.put through CacheInterceptor.cacheWritingResponse: stored once read to its end. */

@@ -409,6 +409,46 @@ const rows: Row[] = [
     expect: [{ stage: 'body', error: 'java.io.EOFException' }],
   },
   {
+    name: 'a chunked body cut inside a chunk',
+    server: () => (_request, socket) => {
+      socket.write(head('200 OK', [['Transfer-Encoding', 'chunked']]));
+      socket.end('a\r\n01234');
+    },
+    steps: [{}],
+    expect: [{ stage: 'body', error: 'java.net.ProtocolException: unexpected end of stream' }],
+  },
+  {
+    name: 'two Content-Length headers: the last one counts',
+    server: () => (_request, socket) => {
+      socket.write(
+        head('200 OK', [
+          ['Content-Length', '10'],
+          ['Content-Length', '5'],
+        ]),
+      );
+      socket.end('0123456789');
+    },
+    steps: [{}],
+    expect: [{ body: '01234' }],
+  },
+  {
+    name: 'a reused connection reset before the head: tried once more on a new one',
+    server: () => {
+      let connections = 0;
+      const seenSockets = new WeakSet<Socket>();
+      return (request, socket, index) => {
+        if (!seenSockets.has(socket)) {
+          seenSockets.add(socket);
+          connections += 1;
+        }
+        if (index === 1) socket.resetAndDestroy();
+        else answer('200 OK', [], `connection ${connections}`)(request, socket, index);
+      };
+    },
+    steps: [{}, {}],
+    expect: [{ body: 'connection 1' }, { body: 'connection 2' }],
+  },
+  {
     name: 'the connection closed before the head',
     server: () => (_request, socket) => socket.end(),
     steps: [{}],
@@ -454,9 +494,7 @@ const rows: Row[] = [
       socket.end('0123456789');
     },
     steps: [{}],
-    expect: [{ stage: 'head' }],
-    differs:
-      "Node's HTTP parser refuses the head (llhttp), where OkHttp reads to the close (HttpHeaders.contentLength gives -1); the double fails instead",
+    expect: [{ body: '0123456789' }],
   },
   {
     name: 'no Content-Length: read to the close',
@@ -528,6 +566,15 @@ const rows: Row[] = [
     differs:
       'OkHttp 3.13 here has no brotli decoder; the double decodes as TransparentCompressionInterceptor.kt:67 does (node_modules/expo/android/src/main/java/expo/modules/fetch/)',
   },
+  {
+    name: 'zstd: decoded on the phone',
+    server: () =>
+      answer('200 OK', [['Content-Encoding', 'zstd']], Buffer.from([0x28, 0xb5, 0x2f, 0xfd])),
+    steps: [{}],
+    expect: [{ stage: 'head', error: expect.stringContaining('zstd') }],
+    differs:
+      'neither OkHttp 3.13 nor Node 24 decodes zstd; the phone does (TransparentCompressionInterceptor.kt:66), so the double refuses such a body rather than guess',
+  },
 ];
 
 /** What the server saw that tells the clients apart: the validators and cookies each request sent. */
@@ -543,12 +590,11 @@ function seen(requests: Request[]): string[] {
 function comparable(outcome: Outcome): Outcome {
   // Each client has its own server, so only the port differs.
   const error = outcome.error?.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:PORT');
-  const headers = outcome.headers?.map(([name, value]): [string, string] => [
-    name.toLowerCase(),
-    value,
-  ]);
-  // The Fetch Headers class sorts and joins; compare as sets of lower-case names and values.
-  return { ...outcome, error, headers: headers?.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) };
+  if (outcome.headers === undefined) return { ...outcome, error };
+  // As the app reads them: FetchResponse.ts:355-357 makes a Fetch Headers of the raw list.
+  const headers: HeaderList = [];
+  new Headers(outcome.headers).forEach((value, name) => headers.push([name, value]));
+  return { ...outcome, error, headers };
 }
 
 const describeWithJava = 'ok' in java ? describe : describe.skip;
