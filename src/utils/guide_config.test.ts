@@ -161,6 +161,35 @@ describe('loadStartConfig', () => {
   });
 
   it.each([
+    [
+      'integer-like names and an integer above 2^53, white space between tokens',
+      '{ "versionInfo" : { "b" : 1 , "2" : "two", "1" : [ 9007199254740993, 1e400 ], "s" : "a \\u00e9\\" b" } , "guide" : [ ] }',
+      '{"b":1,"2":"two","1":[9007199254740993,1e400],"s":"a \\u00e9\\" b"}',
+    ],
+    [
+      'a repeated member, the last one counting as JSON.parse takes it',
+      '{"versionInfo":{"old":1},"guide":[],"versionInfo":{"new":2}}',
+      '{"new":2}',
+    ],
+    [
+      'a name written with escapes',
+      '{"version\\u0049nfo":{"n":18446744073709551616},"guide":[]}',
+      '{"n":18446744073709551616}',
+    ],
+    [
+      'a version record inside another member first',
+      '{"x":{"versionInfo":{"inner":1}},"versionInfo":{"outer":{"a":[1,{"b":"}"}]}},"guide":[]}',
+      '{"outer":{"a":[1,{"b":"}"}]}}',
+    ],
+  ])('writes the version record as the configuration wrote it: %s', async (_name, json, record) => {
+    const { store, deps } = setup({ key_config: b64(json) });
+    await loadStartConfig(deps);
+    expect(store.getItem('versionInfo')).toBe(record);
+    // The record is the same value, when a reader parses it.
+    expect(JSON.parse(record)).toEqual(JSON.parse(json).versionInfo);
+  });
+
+  it.each([
     ['null', '{"versionInfo":{"appVersion":"1"},"guide":null}'],
     ['absent', '{"versionInfo":{"appVersion":"1"}}'],
   ])('yields no list when guide is %s, still writing the version record', async (_name, json) => {

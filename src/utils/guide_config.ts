@@ -1,7 +1,14 @@
 // The guide configuration: its encoding, its two preference entries, and the load and adopt steps.
 import { errorText, reportCaught } from './crash_report';
 import { decodeBase64Strict, decodeUtf8Strict, encodeBase64, encodeUtf8 } from './encoding';
-import { isJsonObject, jsonDepthProblem, kindOf, withoutBom } from './json_value';
+import {
+  compactJsonText,
+  isJsonObject,
+  jsonDepthProblem,
+  kindOf,
+  rawMemberText,
+  withoutBom,
+} from './json_value';
 import { type Logger } from './logger';
 import { type CrashReporter, type PreferenceStore } from './ports';
 
@@ -70,6 +77,11 @@ function lineBreakProblem(text: string): string | undefined {
  * The JSON step ignores a leading byte-order mark and refuses nesting deeper than 32 before parsing.
  */
 export function parseString(text: string): GuideConfig {
+  return decodeConfigText(text).config;
+}
+
+// parseString with the decoded JSON text beside the value.
+function decodeConfigText(text: string): { config: GuideConfig; json: string } {
   const wrapped = lineBreakProblem(text);
   if (wrapped !== undefined) throw stepFailed('base64', wrapped);
   let bytes: Uint8Array;
@@ -94,7 +106,7 @@ export function parseString(text: string): GuideConfig {
   }
   if (!isJsonObject(value))
     throw stepFailed('object', `the JSON value is ${kindOf(value)}, not an object`);
-  return value;
+  return { config: value, json };
 }
 
 /** Compact JSON in member order, UTF-8, Base64. */
@@ -152,7 +164,7 @@ export interface StartConfig {
  * and the dump; throws saying why the text cannot start a selection.
  */
 export function prepareStartConfig(text: string): StartConfig {
-  const config = parseString(text);
+  const { config, json } = decodeConfigText(text);
   if (config.versionInfo === undefined || config.versionInfo === null) {
     throw new UnusableConfigError(
       `guide configuration: versionInfo is ${kindOf(config.versionInfo)}`,
@@ -168,7 +180,9 @@ export function prepareStartConfig(text: string): StartConfig {
     }
     guides = guide;
   }
-  const versionInfoText = JSON.stringify(config.versionInfo);
+  // From the configuration's own text: JSON.stringify of the parsed value would move integer-like
+  // member names to the front and round integers beyond 2^53.
+  const versionInfoText = compactJsonText(rawMemberText(json, VERSION_INFO) ?? 'null');
   return { config, guides, versionInfoText, dump: JSON.stringify(config) };
 }
 

@@ -62,3 +62,85 @@ export function parseJsonBounded(text: string, max = MAX_JSON_DEPTH): unknown {
   if (problem !== undefined) throw new RangeError(`JSON ${problem}`);
   return JSON.parse(json) as unknown;
 }
+
+const isJsonSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+// The end (exclusive) of the string token that starts at `start` with its quote.
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i += 1;
+    else if (c === 0x22) return i + 1;
+  }
+  throw new SyntaxError('JSON text: unterminated string');
+}
+
+// The end (exclusive) of the value that starts at `start`.
+function valueEnd(text: string, start: number): number {
+  const first = text.charCodeAt(start);
+  if (first === 0x22) return stringEnd(text, start);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    for (let i = start; i < text.length; i += 1) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) i = stringEnd(text, i) - 1;
+      else if (c === 0x7b || c === 0x5b) depth += 1;
+      else if (c === 0x7d || c === 0x5d) {
+        depth -= 1;
+        if (depth === 0) return i + 1;
+      }
+    }
+    throw new SyntaxError('JSON text: unclosed bracket');
+  }
+  let i = start;
+  while (i < text.length && !isJsonSpace(text.charCodeAt(i)) && !',}]'.includes(text[i]!)) i += 1;
+  return i;
+}
+
+/**
+ * The text of member `name` of the JSON object `text` exactly as written, or undefined when it is
+ * absent. Names compare decoded (escapes count as their characters), and of repeated names the
+ * last counts, as JSON.parse takes it. `text` must be valid JSON (parse it first).
+ */
+export function rawMemberText(text: string, name: string): string | undefined {
+  let i = 0;
+  const skipSpace = () => {
+    while (i < text.length && isJsonSpace(text.charCodeAt(i))) i += 1;
+  };
+  skipSpace();
+  if (text[i] !== '{') return undefined;
+  i += 1;
+  let found: string | undefined;
+  for (;;) {
+    skipSpace();
+    if (text[i] !== '"') return found; // '}' of an empty object
+    const nameEnd = stringEnd(text, i);
+    const member = JSON.parse(text.slice(i, nameEnd)) as string;
+    i = nameEnd;
+    skipSpace();
+    i += 1; // ':'
+    skipSpace();
+    const end = valueEnd(text, i);
+    if (member === name) found = text.slice(i, end);
+    i = end;
+    skipSpace();
+    if (text[i] !== ',') return found;
+    i += 1;
+  }
+}
+
+/** Valid JSON text without the white space between its tokens; strings, numbers and order untouched. */
+export function compactJsonText(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = stringEnd(text, i) - 1;
+    } else if (isJsonSpace(c)) {
+      out += text.slice(from, i);
+      from = i + 1;
+    }
+  }
+  return out + text.slice(from);
+}
