@@ -254,8 +254,9 @@ describe('a start among hostile servers', () => {
     const run = start(configText([genuine.url], []), fallback);
     // The genuine line is the 201st: not probed, so the fallback is the result.
     expect(await getFastestUrl(run.deps)).toBe(fallback.url);
-    expect(counting.requests.map((r) => r.path)).toEqual(
-      Array.from({ length: 64 }, (_, i) => `/l${i}/index.jsp`),
+    // Issued in list order, one per turn; they may reach the server in another order.
+    expect(counting.requests.map((r) => r.path).sort()).toEqual(
+      Array.from({ length: 64 }, (_, i) => `/l${i}/index.jsp`).sort(),
     );
     expect(line.requests).toEqual([]);
     const listReports = run.crash.reports.filter((r) => 'line_list' in r.tags);

@@ -3,6 +3,7 @@ import {
   answer,
   endlessBody,
   gzipBomb,
+  json,
   redirect,
   redirectChain,
   stallBody,
@@ -11,7 +12,13 @@ import {
   startServer,
   trickle,
 } from '../../test/servers';
-import { createHttpClient, HttpError, type HttpClientOptions } from './http_client';
+import { decodeUtf8Lenient } from './encoding';
+import {
+  createByteFinder,
+  createHttpClient,
+  HttpError,
+  type HttpClientOptions,
+} from './http_client';
 
 const serve = serverPerTest();
 
@@ -448,5 +455,123 @@ describe('every request reaches the origin, without cookies', () => {
       expect.objectContaining({ cache: 'no-store', credentials: 'omit', method: 'GET' }),
     ]);
     expect(inits[0]?.headers).toBeUndefined();
+  });
+});
+
+describe('createByteFinder', () => {
+  const bytesOf = (text: string) => new TextEncoder().encode(text);
+  function findIn(needle: string, pieces: Uint8Array[]): boolean {
+    const finder = createByteFinder(needle);
+    for (const piece of pieces) finder.push(piece);
+    return finder.found();
+  }
+
+  it.each<[string, string, string[], boolean]>([
+    ['whole in one piece', 'marker', ['a marker here'], true],
+    ['split in every piece', 'marker', ['..ma', 'r', 'k', 'er..'], true],
+    ['a partial match given up', 'aab', ['aa', 'a', 'b'], true],
+    ['overlapping prefixes', 'abab', ['ababa', 'b'], true],
+    ['absent', 'marker', ['marke', 'R', 'arker'], false],
+    ['another case', 'Marker', ['marker'], false],
+    ['multi-byte, split inside a character', '路径', ['x\u8def', '\u5f84'], true],
+    ['empty needle', '', [], true],
+    ['lone surrogate, never in decoded text', '\ud800', ['\ud800'], false],
+  ])('%s', (_name, needle, pieces, found) => {
+    const split = pieces.map(bytesOf);
+    // A multi-byte character split across pieces, by bytes.
+    if (_name.includes('inside a character')) {
+      const whole = bytesOf(pieces.join(''));
+      split.splice(0, split.length, whole.subarray(0, 3), whole.subarray(3, 5), whole.subarray(5));
+    }
+    expect(findIn(needle, split)).toBe(found);
+  });
+
+  it('agrees with searching the lenient decoding, over random bytes and splits', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const alphabet = bytesOf('ab\u00e9\u8def\u{1f600}');
+    const needles = ['ab', 'aba', '\u00e9a', '\u8def\u00e9', 'b\u{1f600}', 'a\u{1f600}b'];
+    for (let round = 0; round < 3000; round++) {
+      const bytes = Uint8Array.from({ length: 1 + random(40) }, () =>
+        random(4) === 0 ? random(256) : alphabet[random(alphabet.length)]!,
+      );
+      const pieces: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length;) {
+        const next = Math.min(bytes.length, at + 1 + random(6));
+        pieces.push(bytes.subarray(at, next));
+        at = next;
+      }
+      const needle = needles[random(needles.length)]!;
+      expect([round, findIn(needle, pieces)]).toEqual([
+        round,
+        decodeUtf8Lenient(bytes).includes(needle),
+      ]);
+    }
+  });
+});
+
+describe('a searched answer', () => {
+  it('is read to its end and capped, and none of it is kept', async () => {
+    const server = await serve(
+      trickle('<html>' + 'x'.repeat(50) + 'Marker</html>', 1, 'text/html'),
+    );
+    const response = await createHttpClient().get(server.url, { find: 'Marker' });
+    expect(response).toMatchObject({ status: 200, data: undefined, found: true });
+    const capped = await failure(
+      createHttpClient().get(server.url, { find: 'Marker', maxBytes: 20 }),
+    );
+    expect(capped.kind).toBe('size');
+  });
+
+  it('is parsed as usual when JSON-typed, under its own cap', async () => {
+    const server = await serve(json('a Marker'));
+    const response = await createHttpClient().get(server.url, { find: 'Marker' });
+    expect(response).toMatchObject({ data: 'a Marker' });
+    expect(response.found).toBeUndefined();
+    const big = await serve(json('x'.repeat(100)));
+    const error = await failure(
+      createHttpClient().get(big.url, { find: 'Marker', maxBytes: 1000, maxJsonBytes: 50 }),
+    );
+    expect(error.kind).toBe('size');
+  });
+});
+
+describe('the answer is complete', () => {
+  it('when its last piece is read, once, after the request was issued', async () => {
+    const events: string[] = [];
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('first');
+      setTimeout(() => {
+        events.push('last piece sent');
+        res.end('last');
+      }, 50);
+    });
+    const recordingFetch: typeof fetch = (input, init) => {
+      events.push('fetch');
+      return fetch(input, init);
+    };
+    await createHttpClient({ fetch: recordingFetch }).get(server.url, {
+      onRequest: () => events.push('request'),
+      onComplete: () => events.push('complete'),
+    });
+    expect(events).toEqual(['request', 'fetch', 'last piece sent', 'complete']);
+  });
+
+  it("at the platform's report where it gives one", async () => {
+    const events: string[] = [];
+    const server = await serve(answer({ body: 'page' }));
+    const client = createHttpClient({
+      completion: (_response, complete) => {
+        events.push('reported');
+        complete();
+      },
+    });
+    const reading = client.get(server.url, { onComplete: () => events.push('complete') });
+    await reading;
+    expect(events).toEqual(['reported', 'complete']);
   });
 });

@@ -1,6 +1,6 @@
 // The one HTTP client of line selection: GET only, time limits, a size cap and an overall deadline,
 // own redirect handling, body by content type.
-import { decodeUtf8Lenient } from './encoding';
+import { decodeUtf8Lenient, encodeUtf8 } from './encoding';
 import { parseJsonBounded } from './json_value';
 
 export interface HttpClientOptions {
@@ -24,6 +24,14 @@ export interface HttpClientOptions {
    * gives a browser's fetch its cache option instead, as those headers would force a CORS preflight.
    */
   cacheBypass?: 'headers' | 'no-store';
+  /**
+   * Where the platform reports an answer complete before its body stream ends on the JavaScript
+   * thread: given each answer, calls `complete` at that report. Without it, an answer counts as
+   * complete when its last piece is read.
+   */
+  completion?: (response: Response, complete: () => void) => void;
+  /** The client's handOff; one turn of the event loop by default. */
+  handOff?: () => Promise<void>;
 }
 
 export interface HttpResponse {
@@ -32,19 +40,38 @@ export interface HttpResponse {
   url: string;
   /** The answer's content type as sent; empty when absent. */
   contentType: string;
-  /** Parsed JSON (undefined for an empty JSON body) or the body decoded as UTF-8 text. */
+  /** Parsed JSON (undefined for an empty JSON body) or the body decoded as UTF-8 text; undefined when searched. */
   data: unknown;
+  /** Whether the searched text was in a text answer (`find`); absent for a JSON-typed answer. */
+  found?: boolean;
 }
 
 export interface RequestOptions {
   /** Cap on this answer's decoded body in bytes. */
   maxBytes?: number;
+  /** Cap on a JSON-typed answer, which is held whole to be parsed; maxBytes when absent. */
+  maxJsonBytes?: number;
+  /**
+   * Search a text answer for this text as it streams instead of keeping it: the body is still read to
+   * its end and capped, nothing of it is held, and `found` gives the outcome. JSON-typed answers are
+   * parsed as usual.
+   */
+  find?: string;
+  /** Called once, just before the first request goes to the platform's fetch. */
+  onRequest?: () => void;
+  /** Called once, when the whole answer is in (the platform's report where it gives one). */
+  onComplete?: () => void;
 }
 
 export interface HttpClient {
   get(url: string, options?: RequestOptions): Promise<HttpResponse>;
   /** Pays the platform's one-time set-up now, so no timed request carries it; never fails. */
   warmUp(): Promise<void>;
+  /**
+   * Resolves once the requests issued so far have gone to the platform's transport and the event
+   * loop has had a turn, so that the set-up of a request issued next cannot hold them up.
+   */
+  handOff?(): Promise<void>;
 }
 
 export type HttpErrorKind = 'network' | 'timeout' | 'status' | 'redirect' | 'json' | 'size';
@@ -165,7 +192,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   async function get(requestedUrl: string, request: RequestOptions = {}): Promise<HttpResponse> {
     const deadline = new Deadline(requestedUrl, deadlineMs);
     try {
-      return await getWithin(requestedUrl, request.maxBytes ?? defaultMaxBytes, deadline);
+      return await getWithin(requestedUrl, request, deadline);
     } finally {
       deadline.clear();
     }
@@ -173,10 +200,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
   async function getWithin(
     requestedUrl: string,
-    maxBytes: number,
+    request: RequestOptions,
     deadline: Deadline,
   ): Promise<HttpResponse> {
+    const maxBytes = request.maxBytes ?? defaultMaxBytes;
+    let completed = false;
+    const complete = () => {
+      if (completed) return;
+      completed = true;
+      request.onComplete?.();
+    };
     let url = requestedUrl;
+    request.onRequest?.();
     for (let redirects = 0; ; redirects++) {
       let { response, controller } = await fetchHead(
         url,
@@ -214,16 +249,23 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         throw new HttpError('status', finalUrl, `GET ${finalUrl}: status ${status}`, { status });
       }
       const contentType = response.headers.get('content-type') ?? '';
-      checkDeclaredLength(response, finalUrl, maxBytes, controller);
-      const bytes = await readBody(response, {
-        controller,
-        deadline,
-        url: finalUrl,
-        idleTimeoutMs,
-        maxBytes,
-      });
+      const isJson = isJsonContentType(contentType);
+      const cap = isJson ? (request.maxJsonBytes ?? maxBytes) : maxBytes;
+      checkDeclaredLength(response, finalUrl, cap, controller);
+      options.completion?.(response, complete);
+      const limits = { controller, deadline, url: finalUrl, idleTimeoutMs, maxBytes: cap };
+      if (request.find !== undefined && !isJson) {
+        const finder = createByteFinder(request.find);
+        await readBody(response, limits, finder.push);
+        complete();
+        return { status, url: finalUrl, contentType, data: undefined, found: finder.found() };
+      }
+      const chunks: Uint8Array[] = [];
+      const length = await readBody(response, limits, (chunk) => chunks.push(chunk));
+      complete();
+      const bytes = joinChunks(chunks, length);
       const text = decodeUtf8Lenient(bytes);
-      if (!isJsonContentType(contentType)) {
+      if (!isJson) {
         return { status, url: finalUrl, contentType, data: text };
       }
       if (bytes.length === 0) return { status, url: finalUrl, contentType, data: undefined };
@@ -261,7 +303,36 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     return warm;
   }
 
-  return { get, warmUp };
+  return { get, warmUp, handOff: options.handOff ?? nextTurn };
+}
+
+type Immediate = (callback: () => void) => unknown;
+
+// Taken when the module loads: a turn of the event loop is scheduling, not time, so it must not
+// stop under a test's fake timers.
+const immediate: Immediate | undefined = (() => {
+  const platform = (globalThis as { setImmediate?: Immediate }).setImmediate;
+  if (typeof platform === 'function') return (callback) => platform(callback);
+  // A browser: a message is not clamped to 4 ms as nested 0 ms timers are.
+  if (typeof MessageChannel === 'function') {
+    return (callback) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        callback();
+      };
+      channel.port2.postMessage(undefined);
+    };
+  }
+  return undefined;
+})();
+
+/** One turn of the event loop: setImmediate (Node, React Native), a message (browsers), else a 0 ms timer. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (immediate !== undefined) immediate(resolve);
+    else setTimeout(resolve, 0);
+  });
 }
 
 function tooLarge(url: string, maxBytes: number, what: string): HttpError {
@@ -315,7 +386,12 @@ interface BodyLimits {
   maxBytes: number;
 }
 
-async function readBody(response: Response, limits: BodyLimits): Promise<Uint8Array> {
+// Reads the body to its end within the limits, handing each piece to `take`; the decoded length.
+async function readBody(
+  response: Response,
+  limits: BodyLimits,
+  take: (chunk: Uint8Array) => void,
+): Promise<number> {
   const { controller, deadline, url, idleTimeoutMs, maxBytes } = limits;
   const timeout = () =>
     new HttpError('timeout', url, `GET ${url}: body stalled for ${idleTimeoutMs} ms`);
@@ -327,7 +403,7 @@ async function readBody(response: Response, limits: BodyLimits): Promise<Uint8Ar
     const whole = await withLimit(
       typeof response.arrayBuffer === 'function'
         ? response.arrayBuffer().then((buffer) => new Uint8Array(buffer))
-        : response.text().then((text) => new TextEncoder().encode(text)),
+        : response.text().then((text) => encodeUtf8(text)),
       idleTimeoutMs,
       controller,
       deadline,
@@ -335,10 +411,10 @@ async function readBody(response: Response, limits: BodyLimits): Promise<Uint8Ar
       failed,
     );
     if (whole.length > maxBytes) throw tooLarge(url, maxBytes, 'the body');
-    return whole;
+    take(whole);
+    return whole.length;
   }
   const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
   let length = 0;
   try {
     for (;;) {
@@ -350,17 +426,20 @@ async function readBody(response: Response, limits: BodyLimits): Promise<Uint8Ar
         timeout,
         failed,
       );
-      if (done) break;
+      if (done) return length;
       length += value.length;
       // Stop reading as soon as the cap is crossed: nothing beyond it is ever held.
       if (length > maxBytes) throw tooLarge(url, maxBytes, 'the body');
-      chunks.push(value);
+      take(value);
     }
   } catch (error) {
     reader.cancel().catch(() => undefined);
     controller.abort();
     throw error;
   }
+}
+
+function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
   if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
   const bytes = new Uint8Array(length);
   let offset = 0;
@@ -369,6 +448,55 @@ async function readBody(response: Response, limits: BodyLimits): Promise<Uint8Ar
     offset += chunk.length;
   }
   return bytes;
+}
+
+/**
+ * Finds a text in a body that comes piece by piece, holding nothing of it: the text's UTF-8 bytes are
+ * searched (Knuth-Morris-Pratt), so a match may span pieces and only how much of the text the last
+ * bytes matched is kept. The same verdict as searching the lenient decoding for any text without
+ * U+FFFD: a well-formed sequence decodes to itself whatever stands before it, as its first byte is
+ * never a continuation byte. A lone surrogate, which no decoding yields, is never found.
+ */
+export function createByteFinder(text: string): {
+  push: (chunk: Uint8Array) => void;
+  found: () => boolean;
+} {
+  const lone = /[\ud800-\udfff]/u.test(text);
+  const needle = encodeUtf8(text);
+  const m = needle.length;
+  // fail[j]: the length of the longest proper prefix of needle[0..j] that is also its suffix.
+  const fail = new Int32Array(m);
+  for (let j = 1, k = 0; j < m; j++) {
+    while (k > 0 && needle[j] !== needle[k]) k = fail[k - 1]!;
+    if (needle[j] === needle[k]) k++;
+    fail[j] = k;
+  }
+  let matched = 0;
+  let found = m === 0 && !lone;
+  const first = needle[0] ?? 0;
+  return {
+    push(chunk) {
+      if (found || lone) return;
+      const end = chunk.length;
+      let i = 0;
+      while (i < end) {
+        if (matched === 0) {
+          // Skip to the next possible start natively.
+          i = chunk.indexOf(first, i);
+          if (i < 0) return;
+        }
+        const byte = chunk[i]!;
+        while (matched > 0 && byte !== needle[matched]) matched = fail[matched - 1]!;
+        if (byte === needle[matched]) matched++;
+        i++;
+        if (matched === m) {
+          found = true;
+          return;
+        }
+      }
+    },
+    found: () => found,
+  };
 }
 
 // Settles with `work`, or fails with `timeout()` and aborts the request after `ms`, or with the

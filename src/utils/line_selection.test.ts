@@ -250,7 +250,54 @@ describe('findBestUrl', () => {
       },
     };
     await findBestUrl(deps, [line.url, line.url], 'mobile');
-    expect(order.slice(0, 3)).toEqual(['warm-up started', 'warm-up done', 'clock']);
+    // The clock starts inside the request, just before it goes to the transport.
+    expect(order.slice(0, 4)).toEqual(['warm-up started', 'warm-up done', 'get', 'clock']);
+  });
+
+  it("starts each probe's clock just before its own request, once the ones before it went out", async () => {
+    const lines = await Promise.all([0, 1, 2].map(() => serve(answer({ body: PAGE }))));
+    const { deps } = await world();
+    const order: string[] = [];
+    const port = (url: string) => new URL(url).port;
+    const real = createHttpClient({
+      ...HEALTHY_LIMITS,
+      fetch: (input, init) => {
+        // The warm-up's "data:," is not a probe.
+        if (String(input).startsWith('http')) order.push(`fetch ${port(String(input))}`);
+        return fetch(input, init);
+      },
+    });
+    deps.http = {
+      get: (url, options) =>
+        real.get(url, {
+          ...options,
+          onRequest: () => {
+            order.push(`clock ${port(url)}`);
+            options?.onRequest?.();
+          },
+        }),
+      warmUp: () => real.warmUp(),
+      handOff: async () => {
+        await real.handOff?.();
+        order.push('turn');
+      },
+    };
+    await findBestUrl(
+      deps,
+      lines.map((line) => line.url),
+      'mobile',
+    );
+    const [a, b, c] = lines.map((line) => String(line.port));
+    expect(order).toEqual([
+      `clock ${a}`,
+      `fetch ${a}`,
+      'turn',
+      `clock ${b}`,
+      `fetch ${b}`,
+      'turn',
+      `clock ${c}`,
+      `fetch ${c}`,
+    ]);
   });
 
   it.each([

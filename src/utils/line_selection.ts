@@ -71,9 +71,19 @@ export async function _measureUrlLoadTime(
   hooks?: ProbeHooks,
 ): Promise<ProbeResult> {
   deps.observer?.probeStarted?.(kind, url);
-  const start = deps.clock.now();
-  hooks?.started(start);
-  const elapsed = () => Math.round(deps.clock.now() - start);
+  // The clock runs from just before this probe's own request goes to the transport until the
+  // transport has the whole answer (or the failure is seen); the set-up of other probes stays out.
+  let start: number | undefined;
+  let end: number | undefined;
+  const begin = () => {
+    if (start !== undefined) return;
+    start = deps.clock.now();
+    hooks?.started(start);
+  };
+  const elapsed = () => {
+    begin();
+    return Math.round((end ?? deps.clock.now()) - (start ?? 0));
+  };
   let result: ProbeResult;
   try {
     // Only an http(s) address with a plain host is asked: no data:, file: or javascript: line can win.
@@ -81,6 +91,15 @@ export async function _measureUrlLoadTime(
     if (problem !== undefined) throw new Error(`not requested: ${problem}`);
     const response = await deps.http.get(url + PROBE_PAGE, {
       maxBytes: kind === 'guide' ? guideAnswerBytes(deps) : pageBytes(deps),
+      // A page is searched as it streams and never held; a JSON-typed one is held to be parsed, so
+      // it gets the cap of a guide answer.
+      ...(kind === 'mobile'
+        ? { find: deps.contentMarker, maxJsonBytes: guideAnswerBytes(deps) }
+        : {}),
+      onRequest: begin,
+      onComplete: () => {
+        end ??= deps.clock.now();
+      },
     });
     const time = elapsed();
     result = { url, time, status: probeStatus(deps, url, kind, response) };
@@ -107,6 +126,11 @@ function probeStatus(
   // Any other 2xx counts as usable without looking at the body.
   if (status !== 200) return 200;
   if (kind === 'mobile') {
+    if (response.found === true) return 200;
+    if (response.found === false) {
+      deps.logger.info(url + '不可用');
+      return 'error';
+    }
     if (typeof data !== 'string') {
       throw new Error(`${url}${PROBE_PAGE}: expected a page, got ${answerKind(response)}`);
     }
@@ -146,6 +170,23 @@ async function reportDropped(
 }
 
 /**
+ * Starts `count` probes in list order without waiting for any, each once the requests before it
+ * have gone to the transport: so no probe's time carries the set-up of the probes after it.
+ */
+async function startInTurn(
+  deps: LineSelectionDeps,
+  count: number,
+  probe: (index: number) => Promise<ProbeResult>,
+): Promise<ProbeResult[]> {
+  const started: Promise<ProbeResult>[] = [];
+  for (let index = 0; index < count; index++) {
+    if (index > 0) await deps.http.handOff?.();
+    started.push(probe(index));
+  }
+  return Promise.all(started);
+}
+
+/**
  * Probes the first 64 addresses at once, after warming the HTTP stack up, and yields the fastest
  * usable one (the later on a tie), else the fallback.
  */
@@ -165,8 +206,10 @@ export async function findBestUrl(
   // The one-time set-up of the platform's HTTP stack is paid here, before any probe's clock starts.
   await deps.http.warmUp();
   if (deps.fastStart !== true) {
-    const probes = probed.map((url) => _measureUrlLoadTime(deps, url, kind));
-    const [results] = await Promise.all([Promise.all(probes), dropped]);
+    const probes = startInTurn(deps, probed.length, (index) =>
+      _measureUrlLoadTime(deps, probed[index]!, kind),
+    );
+    const [results] = await Promise.all([probes, dropped]);
     return choose(results);
   }
   // The same winner, yielded once it is certain; the probes still running go on and report as usual.
@@ -175,13 +218,13 @@ export async function findBestUrl(
     probed.length,
     keepLineRule(probed, remembered, keepLineMs),
   );
-  const probes = probed.map((url, index) =>
-    _measureUrlLoadTime(deps, url, kind, {
+  const probes = startInTurn(deps, probed.length, (index) =>
+    _measureUrlLoadTime(deps, probed[index]!, kind, {
       started: (stamp) => watch.started(index, stamp),
       measured: (result) => watch.measured(index, result),
     }),
   );
-  const all = Promise.all([Promise.all(probes), dropped]).then(([results]) => {
+  const all = Promise.all([probes, dropped]).then(([results]) => {
     watch.stop();
     return choose(results);
   });
