@@ -84,6 +84,19 @@ function printSummary() {
 }
 printSummary();
 
+// Written into android/sentry.properties, so only what is not secret: the token stays in the
+// environment (SENTRY_AUTH_TOKEN), where sentry-cli reads it.
+function sentryTarget() {
+  const organization = process.env.SENTRY_ORG;
+  const project = process.env.SENTRY_PROJECT;
+  const url = process.env.SENTRY_URL;
+  return {
+    ...(organization ? { organization } : {}),
+    ...(project ? { project } : {}),
+    ...(url ? { url } : {}),
+  };
+}
+
 const config: ExpoConfig = {
   name: app.name,
   slug: 'kova-client',
@@ -98,7 +111,17 @@ const config: ExpoConfig = {
     predictiveBackGestureEnabled: false,
   },
   plugins: [
-    '@sentry/react-native',
+    // Release builds shrink with R8, so Java stack traces need the mapping: the Sentry Android Gradle
+    // Plugin uploads it where a release is built, beside the JavaScript source maps. A deployment
+    // without crash reporting uploads nothing. Org, project and token come from SENTRY_* variables.
+    [
+      '@sentry/react-native',
+      {
+        ...sentryTarget(),
+        disableAutoUpload: deployment.crashReportingDsn === '',
+        experimental_android: { enableAndroidGradlePlugin: true },
+      },
+    ],
     'expo-web-browser',
     ['expo-localization', { supportsRTL: false, allowDynamicLocaleChangesAndroid: true }],
     // The launch screen before the app's own splash: the same image and white, held until it has drawn.

@@ -1,30 +1,12 @@
 // Release signing: a real prebuild of a copy of the project with the upload key's variables set and
 // unset, and the prebuild's own check of where Gradle will find them.
-import { execFile } from 'node:child_process';
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { signingWarning } from '../../plugins/with_release_signing';
+import { cleanEnv, prebuild, type Prebuilt } from './prebuild';
 
 const root = join(__dirname, '../..');
-const NOT_COPIED = new Set([
-  'node_modules',
-  '.git',
-  'android',
-  'ios',
-  'dist',
-  'web-build',
-  'test-output',
-]);
 
 jest.setTimeout(180_000);
 
@@ -47,61 +29,24 @@ const SECRETS = {
   KOVA_UPLOAD_KEY_PASSWORD: 'key-secret-4712',
 };
 
-function withoutSigning(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const clean = { ...env };
-  for (const name of Object.keys(clean)) {
-    if (name.startsWith('KOVA_UPLOAD_') || name.startsWith('ORG_GRADLE_PROJECT_KOVA_'))
-      delete clean[name];
-  }
-  delete clean.EAS_BUILD;
-  return clean;
-}
-
-// A copy of the project, its node_modules linked, prebuilt for Android as CI does.
-function prebuild(name: string, signing: Record<string, string>) {
-  const project = join(dir, name);
-  cpSync(root, project, {
-    recursive: true,
-    filter: (source) => !NOT_COPIED.has(relative(root, source).split(/[\\/]/)[0] ?? ''),
-  });
-  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
-  const env = { ...withoutSigning(process.env), CI: '1', GRADLE_USER_HOME: gradleHome, ...signing };
-  return new Promise<{ code: number; stderr: string; gradle: string; files: string[] }>((done) => {
-    execFile(
-      join(root, 'node_modules', '.bin', 'expo'),
-      ['prebuild', '--platform', 'android', '--no-install'],
-      { cwd: project, env, maxBuffer: 1 << 26 },
-      (error, _stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        const android = join(project, 'android');
-        const files = readdirSync(android, { recursive: true, withFileTypes: true })
-          .filter((entry) => entry.isFile())
-          .map((entry) => join(entry.parentPath, entry.name));
-        done({
-          code,
-          stderr,
-          gradle: readFileSync(join(android, 'app', 'build.gradle'), 'utf8'),
-          files,
-        });
-      },
-    );
-  });
+function prebuildWith(name: string, signing: Record<string, string>) {
+  return prebuild(join(dir, name), { ...cleanEnv(), GRADLE_USER_HOME: gradleHome, ...signing });
 }
 
 describe('the prebuild', () => {
-  let unset: Awaited<ReturnType<typeof prebuild>>;
-  let set: Awaited<ReturnType<typeof prebuild>>;
+  let unset: Prebuilt;
+  let set: Prebuilt;
   beforeAll(async () => {
     [unset, set] = await Promise.all([
-      prebuild('unset', {}),
-      prebuild('set', { KOVA_UPLOAD_STORE_FILE: keystore, ...SECRETS }),
+      prebuildWith('unset', {}),
+      prebuildWith('set', { KOVA_UPLOAD_STORE_FILE: keystore, ...SECRETS }),
     ]);
   });
 
   it('gives the release build type the upload key, read by Gradle, and keeps the debug key for debug builds', () => {
     expect(unset.code).toBe(0);
     expect(set.code).toBe(0);
-    const gradle = set.gradle;
+    const gradle = set.read('app/build.gradle');
     // The release signing config, filled only when Gradle finds every value.
     expect(gradle).toMatch(
       /signingConfigs \{\n {8}release \{\n.*\n {12}if \(kovaUploadKey\) \{\n {16}storeFile kovaStoreFile\(\)\n {16}storePassword kovaSigningValue\('KOVA_UPLOAD_STORE_PASSWORD'\)\n {16}keyAlias kovaSigningValue\('KOVA_UPLOAD_KEY_ALIAS'\)\n {16}keyPassword kovaSigningValue\('KOVA_UPLOAD_KEY_PASSWORD'\)\n/,
@@ -114,7 +59,7 @@ describe('the prebuild', () => {
     );
     expect(gradle.match(/signingConfig /g)).toHaveLength(2);
     // The file does not depend on the machine that prebuilt it: the values stay with Gradle.
-    expect(unset.gradle).toBe(set.gradle);
+    expect(unset.read('app/build.gradle')).toBe(gradle);
   });
 
   it('writes no password, alias or keystore path into any generated file', () => {
