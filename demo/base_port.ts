@@ -10,6 +10,21 @@ export const DEMO_SPAN: readonly [number, number] = [Math.min(...offsets), Math.
 
 export const BASE_PORT_USAGE = `usage: npm run demo [-- [--base-port N] [--fast-start]]   (base port ${DEMO_BASE_PORT} by default)`;
 
+/** What `npm run demo -- --help` prints. */
+export const DEMO_USAGE = `${BASE_PORT_USAGE}
+
+Starts the demo world on 127.0.0.1 (guides, lines, the main domain), runs kova-lines select against it,
+then builds the app's web preview of deployment/demo.json and serves it until Ctrl-C (or SIGTERM).
+
+  --base-port N   moves every port: the servers sit at fixed distances from N, the app at N${DEMO_APP_OFFSET}
+  --fast-start    serves a build of the same deployment with fastStart on
+  --help          prints this page
+`;
+
+/** True when the arguments ask for the usage page, whatever else they hold. */
+export const wantsDemoHelp = (args: readonly string[]): boolean =>
+  args.includes('--help') || args.includes('-h');
+
 /** `--base-port N` (or `=N`) and `--fast-start`, each at most once; throws a usage message for anything else. */
 export function parseDemoArgs(args: readonly string[]): { basePort: number; fastStart: boolean } {
   let text: string | undefined;

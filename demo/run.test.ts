@@ -1,7 +1,9 @@
 // npm run demo's own failures: a bad flag and a taken port end the run at once with the cause.
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
 import { listenTracked } from './listen';
 import { DEMO_PORT_OFFSETS } from './world';
 
@@ -59,3 +61,118 @@ it('names the taken port and how to move the demo to other ports', async () => {
   expect(ran.stderr).toMatch(/move the demo: npm run demo -- --base-port \d+/);
   expect(ran.stdout).not.toContain('kova-lines select');
 }, 60_000);
+
+it('prints its usage for --help and starts nothing', async () => {
+  const ran = await runDemo(['--help']);
+  expect(ran.code).toBe(0);
+  expect(ran.stdout).toMatch(/^usage: npm run demo \[-- \[--base-port N\] \[--fast-start\]\]/);
+  expect(ran.stdout).toContain('--help          prints this page');
+  expect(ran.stderr).toBe('');
+}, 60_000);
+
+// Every process below `pid`, from the kernel's process table.
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid ...": the name may hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  let frontier = [pid];
+  while (frontier.length > 0) {
+    const next = [...parents].filter(([, ppid]) => frontier.includes(ppid)).map(([child]) => child);
+    found.push(...next);
+    frontier = next;
+  }
+  return found;
+}
+
+// A process that ended but was not yet reaped (a zombie) counts as gone.
+const isAlive = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3));
+  } catch {
+    return false;
+  }
+};
+const describeProcess = (pid: number) => {
+  try {
+    return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')}`;
+  } catch {
+    return `${pid}`;
+  }
+};
+
+const refuses = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+
+describe.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm run demo process', (signal) => {
+  it('closes every port of the demo and leaves no process behind', async () => {
+    // A base port of its own, clear of a demo on the default ports and of other runs of this test.
+    const base = 20_000 + Math.floor(Math.random() * 9) * 1000 + (signal === 'SIGINT' ? 500 : 0);
+    const npm = spawn('npm', ['run', 'demo', '--', '--base-port', String(base)], {
+      cwd: root,
+      // npm's own "#!/usr/bin/env node" and the script's node: this test's Node first.
+      env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    npm.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) =>
+      npm.once('exit', (code) => resolve(code)),
+    );
+    const killer = setTimeout(() => npm.kill('SIGKILL'), 60_000);
+    let processes: number[] = [];
+    try {
+      // Signalled once every demo server listens: the selection runs then.
+      await new Promise<void>((resolve) =>
+        npm.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString('utf8');
+          if (stdout.includes('kova-lines select --deployment')) resolve();
+        }),
+      );
+      const ports = [...stdout.matchAll(/http:\/\/127\.0\.0\.1:(\d+)\//g)].map((m) => Number(m[1]));
+      expect(ports.length).toBeGreaterThanOrEqual(10);
+      for (const port of ports) expect(await refuses(port)).toBe(false);
+      processes = descendants(npm.pid!);
+      expect(processes.length).toBeGreaterThan(0);
+
+      const signalled = Date.now();
+      npm.kill(signal);
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([exited, new Promise((resolve) => (bound = setTimeout(resolve, 10_000)))]);
+      clearTimeout(bound);
+      // A second in the demo's own terms; ten times that on a machine whose every core is busy.
+      expect(Date.now() - signalled).toBeLessThan(10_000);
+      expect(stdout).toContain('stopping the demo...');
+      for (const port of ports) expect(await refuses(port)).toBe(true);
+      expect(processes.filter(isAlive).map(describeProcess)).toEqual([]);
+      expect(stderr).not.toMatch(/demo: /);
+    } finally {
+      clearTimeout(killer);
+      // Whatever was left, orphans included, so a failure holds nothing.
+      for (const pid of [npm.pid!, ...processes, ...descendants(npm.pid!)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone.
+        }
+      }
+    }
+  }, 60_000);
+});

@@ -11,7 +11,14 @@ import { errorText } from '../src/utils/crash_report';
 import { type SelectionRecord } from '../cli/select';
 import { buildWebApp } from '../web/build';
 import { serveStatic, type StaticServer } from '../web/serve';
-import { DEMO_APP_OFFSET, DEMO_SPAN, ephemeralOverlap, parseDemoArgs } from './base_port';
+import {
+  DEMO_APP_OFFSET,
+  DEMO_SPAN,
+  DEMO_USAGE,
+  ephemeralOverlap,
+  parseDemoArgs,
+  wantsDemoHelp,
+} from './base_port';
 import { ephemeralPortRange, ListenError } from './listen';
 import { DEMO_BASE_PORT, DEMO_HOST, startDemoWorld, type DemoWorld } from './world';
 
@@ -157,8 +164,25 @@ function androidHint(world: DemoWorld, devices: readonly string[], deploymentPat
 }
 
 let basePort = DEMO_BASE_PORT;
+// Set once a signal stops the demo: what fails under way then (the aborted build) is no failure.
+let stoppedBySignal = false;
+
+/** Calls `onOrphaned` once the process that started this one has gone (killed without a signal to pass on). */
+function watchParent(onOrphaned: () => void): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onOrphaned();
+  }, 250);
+  timer.unref();
+}
 
 async function main(): Promise<number> {
+  if (wantsDemoHelp(process.argv.slice(2))) {
+    out(DEMO_USAGE);
+    return 0;
+  }
   let fastStart: boolean;
   try {
     ({ basePort, fastStart } = parseDemoArgs(process.argv.slice(2)));
@@ -171,15 +195,22 @@ async function main(): Promise<number> {
   const world = await startDemoWorld({ basePort, silentHangUpMs: SILENT_HANG_UP_MS });
   let app: StaticServer | undefined;
   let stopping: Promise<void> | undefined;
-  const stop = () =>
-    (stopping ??= Promise.all([world.close(), app?.close()]).then(() => undefined));
+  // Ends a web build under way with its whole process group (the exporter and its workers).
+  const building = new AbortController();
+  const stop = () => {
+    building.abort();
+    return (stopping ??= Promise.all([world.close(), app?.close()]).then(() => undefined));
+  };
   // Also in the middle of the selection or the build: the servers close, then the process ends.
+  // npm passes SIGINT and SIGTERM on to this process (the script execs node, so no shell is between).
   const onSignal = () => {
+    stoppedBySignal = true;
     out('\nstopping the demo...\n');
     void stop().then(() => process.exit(0));
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  watchParent(onSignal);
   try {
     out(legend(world));
     const deploymentPath = await selectionDeployment(world, basePort);
@@ -193,6 +224,7 @@ async function main(): Promise<number> {
     const { built } = await buildWebApp({
       deploymentPath: preview.path,
       outDir: preview.outDir,
+      signal: building.signal,
       onStage: (stage) => out(`${stage}\n`),
     });
     out(built ? `  built in ${((Date.now() - started) / 1000).toFixed(1)} s\n` : '  up to date\n');
@@ -234,6 +266,8 @@ function anotherBasePort(): string {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
+    // The signal handler ends the process once the servers are closed.
+    if (stoppedBySignal) return;
     process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
     if (error instanceof ListenError) process.stderr.write(`${anotherBasePort()}\n`);
     process.exit(1);

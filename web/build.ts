@@ -35,6 +35,8 @@ export interface WebBuildOptions {
   onStage?: (stage: string) => void;
   /** After this long without a new stage, a line says the exporter is still at work; default 5 s. */
   quietMs?: number;
+  /** Ends the exporter and every process it started; the build then fails. */
+  signal?: AbortSignal;
 }
 
 /** The exporter's milestones; with CI set it draws no progress bar, so between them it is silent. */
@@ -186,7 +188,22 @@ function runExport(
         TMPDIR: cacheDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, so that an abort ends Metro's workers with it.
+      detached: true,
     });
+    const killGroup = () => {
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // Gone already.
+      }
+    };
+    // This process ending for any reason takes the build with it.
+    process.once('exit', killGroup);
+    child.once('exit', () => process.removeListener('exit', killGroup));
+    if (options.signal?.aborted === true) killGroup();
+    options.signal?.addEventListener('abort', killGroup, { once: true });
     const tail: string[] = [];
     const take = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split(/\r?\n/)) {
