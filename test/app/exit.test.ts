@@ -4,10 +4,16 @@ import { BackHandler } from 'react-native';
 function loadWith(native: { exit: jest.Mock } | null) {
   let exitProcess: () => void = () => {};
   jest.isolateModules(() => {
-    jest.doMock('expo-modules-core', () => ({
-      ...jest.requireActual('expo-modules-core'),
-      requireOptionalNativeModule: (name: string) => (name === 'AppExit' ? native : null),
-    }));
+    // Only AppExit is answered here; every other module (expo-constants' among them) is looked up
+    // as jest-expo provides it, so its loading warns of nothing.
+    jest.doMock('expo-modules-core', () => {
+      const actual = jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
+      return {
+        ...actual,
+        requireOptionalNativeModule: (name: string) =>
+          name === 'AppExit' ? native : actual.requireOptionalNativeModule(name),
+      };
+    });
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after doMock, in the isolated registry
     const adapter = require('../../src/platform/exit') as typeof import('../../src/platform/exit');
     exitProcess = adapter.exitProcess;
