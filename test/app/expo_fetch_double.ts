@@ -42,6 +42,7 @@ import {
   isCacheable,
   okHttpClock,
   OkHttpCache,
+  OKHTTP_CACHE_BYTES,
   type HeaderList,
   type StoredResponse,
 } from './okhttp_cache';
@@ -315,13 +316,18 @@ class Call {
 /** Cache.put through CacheInterceptor.cacheWritingResponse: stored once read to its end. */
 function cacheWriting(body: Readable, entry: StoredResponse): Readable {
   const chunks: Buffer[] = [];
+  let size = 0;
   const out = new PassThrough();
   body.on('data', (chunk: Buffer) => {
-    chunks.push(chunk);
+    // The phone writes to disk; an entry beyond the whole cache's size would be evicted at once,
+    // so the double stops holding it (hostile answers stay bounded in memory here too).
+    size += chunk.length;
+    if (size <= OKHTTP_CACHE_BYTES) chunks.push(chunk);
+    else chunks.length = 0;
     out.write(chunk);
   });
   body.on('end', () => {
-    okHttpCache.store({ ...entry, body: Buffer.concat(chunks) });
+    if (size <= OKHTTP_CACHE_BYTES) okHttpCache.store({ ...entry, body: Buffer.concat(chunks) });
     out.end();
   });
   body.on('error', (error) => out.destroy(error));

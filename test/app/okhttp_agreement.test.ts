@@ -76,6 +76,14 @@ class Runner {
     readonly dir: string,
   ) {
     createInterface({ input: child.stdout }).on('line', (line) => this.pending.shift()?.(line));
+    let stderr = '';
+    child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+    // A JVM that dies answers every waiting request with its last words instead of a hang.
+    child.once('exit', (code) => {
+      for (const waiting of this.pending.splice(0)) {
+        waiting(JSON.stringify({ stage: 'head', error: `the runner exited (${code}): ${stderr}` }));
+      }
+    });
   }
 
   static async start(): Promise<Runner> {
@@ -117,8 +125,11 @@ class Runner {
   }
 
   async close(): Promise<void> {
-    this.child.stdin.end();
-    await new Promise((resolve) => this.child.once('exit', resolve));
+    if (this.child.exitCode === null) {
+      const exited = new Promise((resolve) => this.child.once('exit', resolve));
+      this.child.stdin.end();
+      await exited;
+    }
     await rm(this.dir, { recursive: true, force: true });
   }
 }

@@ -307,7 +307,7 @@ export function combineHeaders(cached: HeaderList, network: HeaderList): HeaderL
   return result;
 }
 
-const CACHE_SIZE = 10 * 1024 * 1024;
+export const OKHTTP_CACHE_BYTES = 10 * 1024 * 1024;
 
 /** okhttp3.Cache over a DiskLruCache of 10 MiB: one entry per address, least recently used out. */
 export class OkHttpCache {
@@ -342,7 +342,7 @@ export class OkHttpCache {
     this.entries.set(entry.url, entry);
     this.size += entry.body.length;
     for (const [url, old] of this.entries) {
-      if (this.size <= CACHE_SIZE) break;
+      if (this.size <= OKHTTP_CACHE_BYTES) break;
       this.entries.delete(url);
       this.size -= old.body.length;
     }
