@@ -313,6 +313,11 @@ describe('check, with the verdict of the build and of publish', () => {
       /^mobile\[0\]: /m,
     ],
     [
+      'a configuration without a usable guide',
+      JSON.stringify({ ...guideConfig, guide: [] }),
+      /^guide names no usable address/m,
+    ],
+    [
       'a deployment without guideConfig',
       JSON.stringify({ fallbackSiteUrl: 'https://a.example/' }),
       /^guideConfig is absent, not a JSON object$/m,
@@ -324,7 +329,14 @@ describe('check, with the verdict of the build and of publish', () => {
   });
 
   it('what publish refuses, check refuses, and what check passes, publish takes', async () => {
-    for (const config of [guideConfig, outOfOrder, extra, { ...guideConfig, guide: null }]) {
+    const noGuide = { ...guideConfig, guide: [] };
+    for (const config of [
+      guideConfig,
+      outOfOrder,
+      extra,
+      { ...guideConfig, guide: null },
+      noGuide,
+    ]) {
       const checked = await check(JSON.stringify(config));
       const published = captureIo(JSON.stringify(config));
       const code = await runKovaLines(['publish', '-'], published.io);

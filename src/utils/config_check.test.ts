@@ -293,6 +293,12 @@ describe('checkGuideConfig', () => {
     ],
     ['a number in a list', { ...good, web: [1] }, /web\[0\]: .*a number/],
     ['another scheme', { ...good, guide: ['ftp://a.example/'] }, /guide\[0\]/],
+    ['an empty guide list', { ...good, guide: [] }, /^guide names no usable address/],
+    [
+      'only unusable guides',
+      { ...good, guide: ['ftp://a.example/', 'https://a.example/x/'] },
+      /^guide names no usable address/,
+    ],
   ])('reports %s', (_name, value, problem) => {
     expect(checkGuideConfig(value)).toEqual(
       expect.arrayContaining([expect.stringMatching(problem)]),
@@ -306,6 +312,6 @@ describe('checkGuideConfig', () => {
       web: [],
       mobile: ['b', 'c'],
     });
-    expect(problems).toHaveLength(6);
+    expect(problems).toHaveLength(7);
   });
 });

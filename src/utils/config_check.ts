@@ -228,10 +228,18 @@ export function checkGuideConfig(value: unknown): string[] {
       problems.push(`${list} is ${kindOf(items)}, not an array of addresses`);
       continue;
     }
+    let usable = 0;
     items.forEach((item, index) => {
       const problem = addressProblem(item, true);
       if (problem !== undefined) problems.push(`${list}[${index}]: ${problem}`);
+      else usable += 1;
     });
+    // Without a guide a client never hears of a newer configuration.
+    if (list === 'guide' && usable === 0) {
+      problems.push(
+        'guide names no usable address, so no client could fetch a later configuration',
+      );
+    }
   }
   return problems;
 }

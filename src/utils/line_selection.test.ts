@@ -562,21 +562,78 @@ describe('getFastestUrl', () => {
     expect(mobile.requests).toEqual([]);
   });
 
-  it('makes no request at all when the stored configuration has no guide list', async () => {
-    const mobile = await serve(answer({ body: PAGE }));
-    const builtInGuide = await serve(guide(config([], [mobile.url])));
-    const stored = config(null, [mobile.url]);
-    const { deps, fallback, store, crash, logs } = await world({
-      stored: { [KEY_CONFIG]: stored },
-      builtIn: config([builtInGuide.url], []),
-    });
-    for (let run = 0; run < 2; run++) {
+  it.each([
+    ['guide null', (mobile: string) => config(null, [mobile])],
+    [
+      'no guide member',
+      (mobile: string) => encodeGuideConfig({ versionInfo: VERSION, mobile: [mobile] }),
+    ],
+    ['an empty guide list', (mobile: string) => config([], [mobile])],
+    [
+      'only unusable guides',
+      (mobile: string) => config(['ftp://g.example/', 'javascript:x'], [mobile]),
+    ],
+  ])(
+    'asks the built-in guides when the stored configuration has %s, keeping the stored text',
+    async (_name, poisoned) => {
+      const mobile = await serve(answer({ body: PAGE }));
+      // The built-in guide is down: the start ends at the fallback, the stored text untouched.
+      const builtInGuide = await serve(answer({ status: 503 }));
+      const stored = poisoned(mobile.url);
+      const { deps, fallback, store, crash, logs } = await world({
+        stored: { [KEY_CONFIG]: stored },
+        builtIn: config([builtInGuide.url], []),
+      });
       expect(await getFastestUrl(deps)).toBe(fallback.url);
-    }
-    expect([...mobile.requests, ...builtInGuide.requests, ...fallback.requests]).toEqual([]);
+      expect(paths(builtInGuide)).toContain('/index.jsp');
+      expect(mobile.requests).toEqual([]);
+      expect(store.getItem(KEY_CONFIG)).toBe(stored);
+      const fellBack =
+        /^guide configuration: the start configuration .*; asking the built-in guides$/;
+      expect(logs).toContainEqual(expect.stringMatching(fellBack));
+      expect(crash.reports[0]).toEqual({
+        error: expect.objectContaining({ message: expect.stringMatching(fellBack) }),
+        tags: { key_config: expect.stringMatching(fellBack) },
+      });
+    },
+  );
+
+  it('heals over three starts: a guide answer without guides is stored, the next start asks the built-in guides, a mended guide replaces it', async () => {
+    const mobile = await serve(answer({ body: PAGE }));
+    let guideAnswer: Handler = answer({ body: { sign: config(null, [mobile.url]) } });
+    const theGuide = await serve((req, res) => guideAnswer(req, res));
+    const { deps, store, crash } = await world({ builtIn: config([theGuide.url], [mobile.url]) });
+
+    // 1: the guide's answer names no guides; it is stored, and this start still reaches the line.
+    expect(await getFastestUrl(deps)).toBe(mobile.url);
+    const poisoned = config(null, [mobile.url]);
+    expect(store.getItem(KEY_CONFIG)).toBe(poisoned);
+    expect(crash.reports).toEqual([]);
+
+    // 2: the stored text has no guide, so the built-in guide is asked; it is still poisoned.
+    const asked = theGuide.requests.length;
+    expect(await getFastestUrl(deps)).toBe(mobile.url);
+    expect(theGuide.requests.length).toBeGreaterThan(asked);
+    expect(crash.reports.map((report) => Object.keys(report.tags))).toEqual([['key_config']]);
+    expect(store.getItem(KEY_CONFIG)).toBe(poisoned);
+
+    // 3: the guide is mended; its answer heals the store, and the next start needs no fallback.
+    const mended = config([theGuide.url], [mobile.url]);
+    guideAnswer = answer({ body: { sign: mended } });
+    expect(await getFastestUrl(deps)).toBe(mobile.url);
+    expect(store.getItem(KEY_CONFIG)).toBe(mended);
+    await getFastestUrl(deps);
+    expect(crash.reports).toHaveLength(2);
+  });
+
+  it('makes no request for guides when neither the stored nor the built-in configuration names one', async () => {
+    const mobile = await serve(answer({ body: PAGE }));
+    const stored = config(null, [mobile.url]);
+    const { deps, fallback, store, crash } = await world({ stored: { [KEY_CONFIG]: stored } });
+    expect(await getFastestUrl(deps)).toBe(fallback.url);
+    expect([...mobile.requests, ...fallback.requests]).toEqual([]);
     expect(store.getItem(KEY_CONFIG)).toBe(stored);
     expect(crash.reports).toEqual([]);
-    expect(logs.some((message) => message.startsWith('最快域名'))).toBe(false);
   });
 
   it.each([

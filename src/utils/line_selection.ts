@@ -3,7 +3,12 @@ import { lineAddressProblem } from './config_check';
 import { errorText, reportCaught } from './crash_report';
 import { type SelectionSettings } from './deployment';
 import { watchEarlyChoice } from './early_choice';
-import { adoptFetchedConfig, loadStartConfig } from './guide_config';
+import {
+  adoptFetchedConfig,
+  loadStartConfig,
+  prepareStartConfig,
+  UnusableConfigError,
+} from './guide_config';
 import { keepLineRule, keptChoice, LAST_LINE } from './keep_line';
 import { MIB, type HttpClient, type HttpResponse } from './http_client';
 import { bodyKind, isJsonObject } from './json_value';
@@ -231,9 +236,40 @@ export async function findBestUrl(
   return Promise.race([watch.chosen, all]);
 }
 
+/**
+ * The start configuration's guides, or the built-in configuration's when it names no usable guide
+ * address: a single answer without guides would otherwise end every later refresh. The stored
+ * text stays as it is; a mended answer from a built-in guide replaces it.
+ */
+async function guidesToAsk(
+  deps: LineSelectionDeps,
+  guides: string[] | undefined,
+): Promise<string[] | undefined> {
+  if (guides?.some((url) => lineAddressProblem(url) === undefined)) return guides;
+  let builtIn: string[] | undefined;
+  try {
+    builtIn = prepareStartConfig(deps.builtInGuideConfig).guides;
+  } catch {
+    return guides;
+  }
+  // Nothing better to ask, or this start runs from the built-in configuration already.
+  if (!builtIn?.some((url) => lineAddressProblem(url) === undefined)) return guides;
+  if (JSON.stringify(builtIn) === JSON.stringify(guides)) return guides;
+  const why =
+    guides === undefined
+      ? 'has no guide list'
+      : guides.length === 0
+        ? 'has an empty guide list'
+        : `names no usable guide address (${guides.length} unusable)`;
+  const message = `guide configuration: the start configuration ${why}; asking the built-in guides`;
+  deps.logger.warn(message);
+  await reportCaught(deps, new UnusableConfigError(message), { key_config: message });
+  return builtIn;
+}
+
 /** Loads the start configuration, fetches a fresh one from the fastest guide; its mobile list, or undefined. */
 export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | undefined> {
-  const guides = await loadStartConfig(deps);
+  const guides = await guidesToAsk(deps, await loadStartConfig(deps));
   if (guides === undefined) return undefined;
   const chosen = await findBestUrl(deps, guides, 'guide');
   try {
