@@ -1,7 +1,9 @@
 // The web build's embedded browser: an iframe at the chosen address. A page can neither see nor stop
 // the navigations inside a frame from another origin, so the navigation decision never runs, and
-// progress only knows "loaded": 0 until the frame's load event, then 1.
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+// progress only knows "loaded": 0 until the frame's load event, then 1. The load event is also the
+// first sign that the frame's page committed, and it fires for the browser's own error page too:
+// a frame never reports an error.
+import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, View } from 'react-native';
 import { type WebViewNavigation, type WebViewProps } from 'react-native-webview';
 
@@ -60,15 +62,9 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
     [],
   );
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    onLoadStart?.(report(navigation(src, true)));
-  }, [onLoadStart, src]);
-
   const onLoad = () => {
     const url = currentUrl();
+    onLoadStart?.(report(navigation(url, true)));
     onLoadProgress?.(report({ ...navigation(url, false), progress: 1 }));
     onLoadEnd?.(report(navigation(url, false)));
   };

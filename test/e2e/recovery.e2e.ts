@@ -1,0 +1,178 @@
+// The web build with `recovery` in real Chromium, on the page's fake clock: a line whose page never
+// answers is lost after 20 s, and the frame moves to the next line. The frame shows no more than
+// this: it reports no error (the browser's own error page fires the same load event as a page) and
+// none of the navigations inside it, so only a browser's first load is watched here.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { BROWSER_HEADERS, readDemoTemplate } from '../../demo/world';
+import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { buildWebApp } from '../../web/build';
+import { serveStatic, type StaticServer } from '../../web/serve';
+import { findChromium, launchChromium } from './chromium';
+
+const shotsDir = resolve(__dirname, '../../test-output/e2e-recovery');
+const search = findChromium();
+const describeInChromium = 'missing' in search ? describe.skip : describe;
+
+jest.setTimeout(120_000);
+
+/** Looks again every 50 ms until `check` passes, for at most 20 s of real time. */
+async function eventually(check: () => void | Promise<void>): Promise<void> {
+  for (let waited = 0; ; waited += 50) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (waited >= 20_000) throw error;
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void) {
+  const server = createServer(handler);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+const NO_LINE = '暂时没有可用的线路，请检查网络后重试';
+
+describeInChromium('the web build with recovery in Chromium', () => {
+  const servers: Server[] = [];
+  const marker = readDemoTemplate().contentMarker;
+  const page200 = (res: ServerResponse, body: string) => {
+    // No kept-alive connection: a line that dies refuses every later request.
+    res.writeHead(200, { 'Content-Type': 'text/html', Connection: 'close', ...BROWSER_HEADERS });
+    res.end(body);
+  };
+  // The first line answers its probes, then holds its page open; once dead, it drops everything.
+  let firstDead = false;
+  let holdSecond = true;
+  const firstPages: string[] = [];
+  const secondPages: string[] = [];
+  let first = '';
+  let second = '';
+  let workDir: string;
+  let app: StaticServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    if ('missing' in search) return;
+    await rm(shotsDir, { recursive: true, force: true });
+    await mkdir(shotsDir, { recursive: true });
+    const a = await listen((req, res) => {
+      if (firstDead) {
+        req.socket.destroy();
+        return;
+      }
+      if (req.url === '/index.jsp') page200(res, `<p>${marker}</p>`);
+      else firstPages.push(req.url ?? '');
+    });
+    // The second line holds its page too until the test lets it answer.
+    const b = await listen((req, res) => {
+      if (req.url !== '/index.jsp') {
+        secondPages.push(req.url ?? '');
+        if (holdSecond) return;
+      }
+      page200(res, `<p>${marker}</p><h1>second line</h1>`);
+    });
+    first = a.url;
+    second = b.url;
+    let guideUrl = '';
+    const guide = await listen((_req, res) => {
+      // On the page's frozen clock both lines time 0 ms, and the later one wins the tie.
+      const config = { versionInfo: {}, guide: [guideUrl], web: [], mobile: [second, first] };
+      res.writeHead(200, { 'Content-Type': 'application/json', ...BROWSER_HEADERS });
+      res.end(JSON.stringify({ sign: encodeGuideConfig(config) }));
+    });
+    guideUrl = guide.url;
+    const fallback = await listen((_req, res) => {
+      res.writeHead(404, BROWSER_HEADERS);
+      res.end();
+    });
+    servers.push(a.server, b.server, guide.server, fallback.server);
+
+    workDir = await mkdtemp(join(tmpdir(), 'kova-e2e-recovery-'));
+    const deploymentPath = join(workDir, 'deployment.json');
+    const template = readDemoTemplate();
+    await writeFile(
+      deploymentPath,
+      JSON.stringify({
+        ...template,
+        fallbackSiteUrl: fallback.url,
+        guideConfig: {
+          versionInfo: { ...template.guideConfig.versionInfo, appVersion: '0.0.1', isForce: 'no' },
+          guide: [guideUrl],
+          web: [],
+          mobile: [],
+        },
+        recovery: true,
+      }),
+    );
+    const outDir = join(workDir, 'web');
+    await buildWebApp({ deploymentPath, outDir, cacheDir: join(workDir, 'metro') });
+    app = await serveStatic(outDir);
+    browser = await launchChromium(search.path);
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
+  });
+
+  it('moves the frame to the next line when its page commits nothing for 20 s, then shows the error view', async () => {
+    // Time stands still unless the test moves it.
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_001_000);
+    await page.goto(app.url);
+    const frame = page.getByTestId('site-frame');
+    // The splash's 3 s, in steps: its timer starts only once the app has drawn it. The watch on
+    // the frame starts with it, and a step overshoots by at most 500 ms of the 20 s.
+    await page.getByTestId('splash').waitFor();
+    for (let step = 0; (await frame.count()) === 0; step++) {
+      if (step > 40) throw new Error('no site frame after the splash');
+      await page.clock.runFor(500);
+      await page.waitForTimeout(20);
+    }
+    expect({ src: await frame.getAttribute('src') }).toEqual({ src: first });
+    // The frame's page request is at the first line, which holds it; then the line dies.
+    await eventually(() => expect(firstPages).toEqual(['/']));
+    firstDead = true;
+
+    await page.clock.runFor(19_000);
+    expect(await frame.getAttribute('src')).toBe(first);
+    await page.clock.runFor(1_000);
+    // The next line is chosen and opened at the same page; it holds its page as well.
+    await eventually(async () =>
+      expect(await page.getByTestId('site-frame').getAttribute('src')).toBe(second),
+    );
+    await eventually(() => expect(secondPages).toEqual(['/']));
+
+    // Nothing committed on the new line either: no line is left.
+    await page.clock.runFor(20_000);
+    await page.getByText(NO_LINE).waitFor();
+    await page.screenshot({ path: join(shotsDir, '01-no-line.png') });
+    expect(await page.getByTestId('site-frame').count()).toBe(0);
+
+    holdSecond = false;
+    await page.getByText('重试', { exact: true }).click();
+    await eventually(async () =>
+      expect(await page.getByTestId('site-frame').getAttribute('src')).toBe(second),
+    );
+    await eventually(() => expect(secondPages).toEqual(['/', '/']));
+    await page.screenshot({ path: join(shotsDir, '02-next-line.png') });
+  });
+});
