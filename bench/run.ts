@@ -1,6 +1,7 @@
 // `npm run bench`: what a start costs against the least the selection rules allow, and the bundle size.
 // Flags: --quick (no bundle builds), --reps N (samples per figure, default 5),
-// --server-procs N (processes the loopback servers are spread over, default 4).
+// --server-procs N (processes the loopback servers are spread over, default 4),
+// --only sizes (only the starts at 1 to 64 lines: wall time, overhead and probe time).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -49,12 +50,15 @@ const PART_NAMES: (keyof StartParts)[] = [
 
 interface Options {
   quick: boolean;
+  /** Only the starts at each list size; a quick run's file is written. */
+  sizesOnly: boolean;
   reps: number;
   serverProcs: number;
 }
 
-const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N]
+const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes]
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
+  --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
   --reps N           samples per figure (default 5)
   --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
 
@@ -77,12 +81,18 @@ function parseOptions(argv: string[]): Options | undefined {
       quick: { type: 'boolean' },
       reps: { type: 'string' },
       'server-procs': { type: 'string' },
+      only: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help === true) return undefined;
+  if (values.only !== undefined && values.only !== 'sizes') {
+    throw new UsageError(`--only takes "sizes", not ${JSON.stringify(values.only)}`);
+  }
+  const sizesOnly = values.only === 'sizes';
   return {
-    quick: values.quick === true || process.env.KOVA_BENCH_QUICK === '1',
+    sizesOnly,
+    quick: sizesOnly || values.quick === true || process.env.KOVA_BENCH_QUICK === '1',
     reps: wholeAtLeastOne('--reps', values.reps, 5),
     serverProcs: wholeAtLeastOne('--server-procs', values['server-procs'], DEFAULT_SERVER_PROCS),
   };
@@ -103,11 +113,26 @@ function pick(runs: StartMeasure[], f: (m: StartMeasure) => number): Summary {
   return summarize(runs.map(f));
 }
 
-/** Median over runs of each run's median / max probe-time error. */
-function probeError(runs: StartMeasure[]): { median: Summary; max: Summary } {
+/** The goal for ProbeResult.time: its median error against the servers' own times. */
+const PROBE_ERROR_GOAL_MS = 2;
+
+/**
+ * Median over runs of each run's median / max probe-time error against the servers' times, and the
+ * median absolute error over every answered probe of every run against undici's own times (the
+ * judged figure: it leaves out what the loopback and a busy machine add to both).
+ */
+function probeError(runs: StartMeasure[]): {
+  median: Summary;
+  max: Summary;
+  transportMedian: number;
+  transportMax: number;
+} {
+  const transport = runs.flatMap((m) => m.transportErrorsMs.map(Math.abs));
   return {
     median: pick(runs, (m) => summarize(m.probeErrorsMs).median),
     max: pick(runs, (m) => Math.max(...m.probeErrorsMs.map(Math.abs))),
+    transportMedian: summarize(transport).median,
+    transportMax: transport.length === 0 ? NaN : Math.max(...transport),
   };
 }
 
@@ -142,15 +167,17 @@ async function main(): Promise<void> {
   try {
     // The first start in a process pays for loading fetch and compiling the code; shown apart.
     const cold = await measureStart(host, plan(10, APP_LIMIT_MS));
-    rows.push({
-      section: 'Selection',
-      figure: 'first start in process (cold, 1 sample)',
-      lines: '10',
-      median: ms(cold.wallMs),
-      spread: '-',
-      goal: `least ${ms(cold.leastMs)}`,
-      verdict: 'info',
-    });
+    if (!options.sizesOnly) {
+      rows.push({
+        section: 'Selection',
+        figure: 'first start in process (cold, 1 sample)',
+        lines: '10',
+        median: ms(cold.wallMs),
+        spread: '-',
+        goal: `least ${ms(cold.leastMs)}`,
+        verdict: 'info',
+      });
+    }
     json.cold = cold;
 
     const sizes: Record<string, unknown>[] = [];
@@ -160,26 +187,28 @@ async function main(): Promise<void> {
       sizes.push(sizeReport(size, largest, rows));
     }
     json.sizes = sizes;
+    // --only sizes stops here.
+    if (!options.sizesOnly) {
+      const long = await repeat(host, plan(LONG_LIST, APP_LIMIT_MS), options.reps);
+      json.longList = longListReport(long, largest, rows);
 
-    const long = await repeat(host, plan(LONG_LIST, APP_LIMIT_MS), options.reps);
-    json.longList = longListReport(long, largest, rows);
+      const stallPlan: StartPlan = {
+        guideDelays: [MIN_DELAY_MS],
+        configDelayMs: CONFIG_DELAY_MS,
+        mobileDelays: [...spreadDelays(STALL_LINES - 1, MIN_DELAY_MS, MAX_DELAY_MS), null],
+        limitMs: STALL_LIMIT_MS,
+      };
+      const stalled = await repeat(host, stallPlan, options.reps);
+      json.stalled = stallReport(stalled, rows);
 
-    const stallPlan: StartPlan = {
-      guideDelays: [MIN_DELAY_MS],
-      configDelayMs: CONFIG_DELAY_MS,
-      mobileDelays: [...spreadDelays(STALL_LINES - 1, MIN_DELAY_MS, MAX_DELAY_MS), null],
-      limitMs: STALL_LIMIT_MS,
-    };
-    const stalled = await repeat(host, stallPlan, options.reps);
-    json.stalled = stallReport(stalled, rows);
+      json.fastStart = await fastStartReport(host, options.reps, rows);
 
-    json.fastStart = await fastStartReport(host, options.reps, rows);
+      json.failover = await failoverReport(host, options.reps, rows);
 
-    json.failover = await failoverReport(host, options.reps, rows);
+      json.keepLine = await keepLineReport(host, rows);
 
-    json.keepLine = await keepLineReport(host, rows);
-
-    json.layers = await layerReport(host, options.reps, rows);
+      json.layers = await layerReport(host, options.reps, rows);
+    }
   } finally {
     await host.close();
   }
@@ -258,14 +287,35 @@ function sizeReport(size: number, runs: StartMeasure[], rows: RowSink): Record<s
     },
     {
       section: 'Probe time',
+      figure: "ProbeResult.time - undici's own time",
+      lines,
+      median: `median abs. ${ms(errors.transportMedian)}`,
+      spread: `largest abs. error ${ms(errors.transportMax)}`,
+      goal: `<= ${PROBE_ERROR_GOAL_MS} ms (whole ms: +-0.5)`,
+      verdict: errors.transportMedian <= PROBE_ERROR_GOAL_MS ? 'PASS' : 'FAIL',
+    },
+    {
+      section: 'Probe time',
       figure: 'ProbeResult.time - served time',
       lines,
       median: `median ${median(errors.median)}`,
       spread: `largest abs. error ${median(errors.max)} (${spread(errors.max)})`,
-      goal: 'whole ms: +-0.5 from rounding',
+      goal: 'loopback and server included',
       verdict: 'info',
     },
   );
+  if (size === SIZES[SIZES.length - 1]) {
+    // Delays 1.6 ms apart: only a fair clock picks the truly fastest line every time.
+    rows.push({
+      section: 'Probe time',
+      figure: 'truly fastest line chosen',
+      lines,
+      median: `${runs.length - wrong} of ${runs.length} runs`,
+      spread: '-',
+      goal: `delays ${MIN_DELAY_MS}-${MAX_DELAY_MS} ms, ${round((MAX_DELAY_MS - MIN_DELAY_MS) / (size - 1), 1)} ms apart`,
+      verdict: 'info',
+    });
+  }
   const parts = Object.fromEntries(
     PART_NAMES.map((name) => [name, round(pick(runs, (m) => m.parts[name]).median, 1)]),
   ) as Record<keyof StartParts, number>;
@@ -320,7 +370,12 @@ function sizeReport(size: number, runs: StartMeasure[], rows: RowSink): Record<s
     parts,
     notFastest: wrong,
     reports,
-    runs: runs.map((m) => ({ ...m, probes: undefined, probeErrorsMs: summarize(m.probeErrorsMs) })),
+    runs: runs.map((m) => ({
+      ...m,
+      probes: undefined,
+      probeErrorsMs: summarize(m.probeErrorsMs),
+      transportErrorsMs: summarize(m.transportErrorsMs),
+    })),
   };
 }
 

@@ -1,5 +1,7 @@
 // One start of line selection against loopback lines, with what the client and the servers saw.
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
+import { undiciCompletion } from '../cli/undici_completion';
 import { createHttpClient } from '../src/utils/http_client';
 import { DEFAULT_MAX_PROBED_LINES, type ProbeKind } from '../src/utils/line_selection';
 import { type Logger } from '../src/utils/logger';
@@ -56,6 +58,8 @@ export interface StartMeasure {
   parts: StartParts;
   /** ProbeResult.time minus the server's own time for that request, per answered probe. */
   probeErrorsMs: number[];
+  /** ProbeResult.time minus undici's own time for that request (dispatch to the whole answer). */
+  transportErrorsMs: number[];
   probes: (ProbeResult & { kind: ProbeKind })[];
   reports: number;
   cpuMs: number;
@@ -89,6 +93,35 @@ export interface StartParts {
 }
 
 const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+interface UndiciRequest {
+  origin?: unknown;
+  path?: unknown;
+}
+
+/** undici's own time per address: from the request going to a dispatcher to the whole answer. */
+function recordTransportTimes(): { times: Map<string, number>; stop(): void } {
+  const times = new Map<string, number>();
+  const created = new WeakMap<object, number>();
+  const onCreate = (message: unknown) =>
+    created.set((message as { request: object }).request, performance.now());
+  const onTrailers = (message: unknown) => {
+    const request = (message as { request: UndiciRequest & object }).request;
+    const start = created.get(request);
+    if (start !== undefined) {
+      times.set(`${String(request.origin)}${String(request.path)}`, performance.now() - start);
+    }
+  };
+  subscribe('undici:request:create', onCreate);
+  subscribe('undici:request:trailers', onTrailers);
+  return {
+    times,
+    stop() {
+      unsubscribe('undici:request:create', onCreate);
+      unsubscribe('undici:request:trailers', onTrailers);
+    },
+  };
+}
 
 /** Compact JSON, UTF-8, Base64: the encoded form a guide hands out as "sign". */
 export function encodeConfig(config: object): string {
@@ -138,6 +171,8 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
       headTimeoutMs: plan.limitMs,
       idleTimeoutMs: plan.limitMs,
       maxRedirects: 5,
+      // As the CLI's client: the clock stops at undici's report of the whole answer.
+      completion: undiciCompletion,
     }),
     crash,
     logger: silentLogger,
@@ -163,6 +198,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
   globalThis.gc?.();
   const mem0 = process.memoryUsage();
   const cpu0 = process.cpuUsage();
+  const transport = recordTransportTimes();
   const t0 = monoMs();
   const chosen = await run.start();
   const t1 = monoMs();
@@ -175,6 +211,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     time: p.time ?? NaN,
     status: p.status ?? 'error',
   }));
+  transport.stop();
   const settledMs = Number.isNaN(settledAt) ? t1 - t0 : Math.max(settledAt, t1) - t0;
 
   const { events, cpuMs: serverCpuMs } = await host.drain();
@@ -219,6 +256,12 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     const t = servedBy.get(`${p.kind} ${p.url}`);
     if (t !== undefined && p.status === 200) probeErrorsMs.push(p.time - t);
   }
+  // Each address is probed once per list, so the address with its page names the request.
+  const transportErrorsMs: number[] = [];
+  for (const p of probes) {
+    const t = transport.times.get(new URL(p.url).origin + '/index.jsp');
+    if (t !== undefined && p.status === 200) transportErrorsMs.push(p.time - t);
+  }
 
   // Only the first addresses of a list are probed; the fastest is judged among those.
   const planned = plan.mobileDelays
@@ -237,6 +280,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     sequentialMs,
     parts,
     probeErrorsMs,
+    transportErrorsMs,
     probes,
     reports: crash.reports.length,
     cpuMs: (cpu.user + cpu.system) / 1000,

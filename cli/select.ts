@@ -13,6 +13,7 @@ import {
   type SelectionProgress,
 } from '../src/utils/selection_run';
 import { openFileStore } from './file_store';
+import { undiciCompletion } from './undici_completion';
 import { loopbackRoundTrip } from './warm_up';
 
 /** A deployment file that cannot be used; nothing has been written. */
@@ -179,6 +180,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
   const http = createHttpClient({
     ...(limit === undefined ? {} : { headTimeoutMs: limit, idleTimeoutMs: limit }),
     warmUp: loopbackRoundTrip,
+    completion: undiciCompletion,
   });
   const run = createSelectionRun({
     ...settings,

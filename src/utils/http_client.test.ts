@@ -561,17 +561,27 @@ describe('the answer is complete', () => {
     expect(events).toEqual(['request', 'fetch', 'last piece sent', 'complete']);
   });
 
-  it("at the platform's report where it gives one", async () => {
+  it.each([
+    ['a plain answer', answer({ body: 'page' }), ['reported', 'complete', 'resolved']],
+    [
+      'a redirect, whose own report does not count',
+      redirectChain(1, answer({ body: 'page' })),
+      ['reported', 'reported', 'complete', 'resolved'],
+    ],
+  ])("at the platform's report where it gives one: %s", async (_name, handler, expected) => {
     const events: string[] = [];
-    const server = await serve(answer({ body: 'page' }));
+    const server = await serve(handler);
     const client = createHttpClient({
-      completion: (_response, complete) => {
+      // Reports each answer complete as soon as its head is in, before the body is read.
+      completion: async (issue, complete) => {
+        const response = await issue();
         events.push('reported');
         complete();
+        return response;
       },
     });
-    const reading = client.get(server.url, { onComplete: () => events.push('complete') });
-    await reading;
-    expect(events).toEqual(['reported', 'complete']);
+    await client.get(server.url, { onComplete: () => events.push('complete') });
+    events.push('resolved');
+    expect(events).toEqual(expected);
   });
 });

@@ -26,10 +26,10 @@ export interface HttpClientOptions {
   cacheBypass?: 'headers' | 'no-store';
   /**
    * Where the platform reports an answer complete before its body stream ends on the JavaScript
-   * thread: given each answer, calls `complete` at that report. Without it, an answer counts as
-   * complete when its last piece is read.
+   * thread: runs `issue` (one request) so that `complete` is called at that report. Without it, an
+   * answer counts as complete when its last piece is read.
    */
-  completion?: (response: Response, complete: () => void) => void;
+  completion?: (issue: () => Promise<Response>, complete: () => void) => Promise<Response>;
   /** The client's handOff; one turn of the event loop by default. */
   handOff?: () => Promise<void>;
 }
@@ -174,12 +174,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   // Set once the platform shows that it will not hand back 3xx answers (browser-style fetch).
   let platformFollows = false;
 
-  async function fetchHead(url: string, redirect: RequestRedirect, deadline: Deadline) {
+  async function fetchHead(
+    url: string,
+    redirect: RequestRedirect,
+    deadline: Deadline,
+    reported: () => void,
+  ) {
     const doFetch = options.fetch ?? globalThis.fetch;
     const controller = new AbortController();
     deadline.current = controller;
+    const issue = () => doFetch(url, { ...requestInit, redirect, signal: controller.signal });
     const response = await withLimit(
-      doFetch(url, { ...requestInit, redirect, signal: controller.signal }),
+      options.completion ? options.completion(issue, reported) : issue(),
       headTimeoutMs,
       controller,
       deadline,
@@ -213,15 +219,24 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let url = requestedUrl;
     request.onRequest?.();
     for (let redirects = 0; ; redirects++) {
+      // The transport's report counts only for the final answer, which may come before its head
+      // is seen: then it counts the moment the head shows that answer final.
+      const hop = { reported: false, final: false };
+      const reported = () => {
+        hop.reported = true;
+        if (hop.final) complete();
+      };
       let { response, controller } = await fetchHead(
         url,
         platformFollows ? 'follow' : 'manual',
         deadline,
+        reported,
       );
       if (response.type === 'opaqueredirect') {
         // The platform hides the redirect target; let it follow, its own limit applies.
         platformFollows = true;
-        ({ response, controller } = await fetchHead(url, 'follow', deadline));
+        hop.reported = false;
+        ({ response, controller } = await fetchHead(url, 'follow', deadline, reported));
       }
       const status = response.status;
       if (status >= 300 && status <= 399) {
@@ -252,7 +267,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const isJson = isJsonContentType(contentType);
       const cap = isJson ? (request.maxJsonBytes ?? maxBytes) : maxBytes;
       checkDeclaredLength(response, finalUrl, cap, controller);
-      options.completion?.(response, complete);
+      hop.final = true;
+      if (hop.reported) complete();
       const limits = { controller, deadline, url: finalUrl, idleTimeoutMs, maxBytes: cap };
       if (request.find !== undefined && !isJson) {
         const finder = createByteFinder(request.find);

@@ -250,13 +250,18 @@ describe('findBestUrl', () => {
       },
     };
     await findBestUrl(deps, [line.url, line.url], 'mobile');
-    // The clock starts inside the request, just before it goes to the transport.
-    expect(order.slice(0, 4)).toEqual(['warm-up started', 'warm-up done', 'get', 'clock']);
+    expect(order.slice(0, 3)).toEqual(['warm-up started', 'warm-up done', 'clock']);
   });
 
-  it("starts each probe's clock just before its own request, once the ones before it went out", async () => {
+  it.each([
+    // Every reading 1 ms on: each probe's set-up fills a slice, so a turn follows each.
+    ['a slice per probe', 1, true],
+    // A clock that stands still: all three in one slice, each still stamped before its own request.
+    ['one slice for all', 0, false],
+  ])("starts each probe's clock just before its own request (%s)", async (_name, step, turns) => {
     const lines = await Promise.all([0, 1, 2].map(() => serve(answer({ body: PAGE }))));
-    const { deps } = await world();
+    const clock = { t: 0, now: () => (clock.t += step) };
+    const { deps } = await world({ clock });
     const order: string[] = [];
     const port = (url: string) => new URL(url).port;
     const real = createHttpClient({
@@ -288,13 +293,14 @@ describe('findBestUrl', () => {
       'mobile',
     );
     const [a, b, c] = lines.map((line) => String(line.port));
+    const turn = turns ? ['turn'] : [];
     expect(order).toEqual([
       `clock ${a}`,
       `fetch ${a}`,
-      'turn',
+      ...turn,
       `clock ${b}`,
       `fetch ${b}`,
-      'turn',
+      ...turn,
       `clock ${c}`,
       `fetch ${c}`,
     ]);

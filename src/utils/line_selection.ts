@@ -174,9 +174,13 @@ async function reportDropped(
   await reportCaught(deps, new Error(message), { line_list: kind });
 }
 
+// Set-up time after which the requests issued so far are let go to the transport.
+const LAUNCH_SLICE_MS = 1;
+
 /**
- * Starts `count` probes in list order without waiting for any, each once the requests before it
- * have gone to the transport: so no probe's time carries the set-up of the probes after it.
+ * Starts `count` probes in list order without waiting for any. Every slice of 1 ms of set-up, the
+ * requests issued so far go to the transport and the event loop has a turn, so no probe's time
+ * carries more than a slice of the set-up of the probes after it.
  */
 async function startInTurn(
   deps: LineSelectionDeps,
@@ -184,8 +188,12 @@ async function startInTurn(
   probe: (index: number) => Promise<ProbeResult>,
 ): Promise<ProbeResult[]> {
   const started: Promise<ProbeResult>[] = [];
+  let slice = deps.clock.now();
   for (let index = 0; index < count; index++) {
-    if (index > 0) await deps.http.handOff?.();
+    if (index > 0 && deps.clock.now() - slice >= LAUNCH_SLICE_MS) {
+      await deps.http.handOff?.();
+      slice = deps.clock.now();
+    }
     started.push(probe(index));
   }
   return Promise.all(started);
