@@ -27,16 +27,19 @@ def kovaSigningValue = { String name ->
 }
 def kovaSigningNames = [${SIGNING_VARIABLES.map((name) => `'${name}'`).join(', ')}]
 def kovaSigningMissing = kovaSigningNames.findAll { kovaSigningValue(it) == null }
-if (!kovaSigningMissing.isEmpty() && kovaSigningMissing.size() < kovaSigningNames.size()) {
-    throw new GradleException("Release signing: " + kovaSigningMissing.join(', ') + " not set (the other upload key values are)")
-}
 def kovaUploadKey = kovaSigningMissing.isEmpty()
 def kovaStoreFile = { ->
     def file = new File(kovaSigningValue('KOVA_UPLOAD_STORE_FILE'))
     return file.isAbsolute() ? file : new File(rootProject.projectDir.parentFile, file.path)
 }
-if (!kovaUploadKey && gradle.startParameter.taskNames.any { it.toLowerCase().contains('release') }) {
-    logger.warn("warning: the release is signed with the debug key; set " + kovaSigningNames.join(', ') + " (README: Signing a release)")
+// Only a release task is stopped or warned about; debug builds keep the debug key either way.
+if (gradle.startParameter.taskNames.any { it.toLowerCase().contains('release') }) {
+    if (!kovaUploadKey && kovaSigningMissing.size() < kovaSigningNames.size()) {
+        throw new GradleException("Release signing: " + kovaSigningMissing.join(', ') + " not set (the other upload key values are)")
+    }
+    if (!kovaUploadKey) {
+        logger.warn("warning: the release is signed with the debug key; set " + kovaSigningNames.join(', ') + " (README: Signing a release)")
+    }
 }
 `;
 

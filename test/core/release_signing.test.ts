@@ -1,5 +1,6 @@
 // Release signing: a real prebuild of a copy of the project with the upload key's variables set and
 // unset, and the prebuild's own check of where Gradle will find them.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,16 +34,16 @@ function prebuildWith(name: string, signing: Record<string, string>) {
   return prebuild(join(dir, name), { ...cleanEnv(), GRADLE_USER_HOME: gradleHome, ...signing });
 }
 
-describe('the prebuild', () => {
-  let unset: Prebuilt;
-  let set: Prebuilt;
-  beforeAll(async () => {
-    [unset, set] = await Promise.all([
-      prebuildWith('unset', {}),
-      prebuildWith('set', { KOVA_UPLOAD_STORE_FILE: keystore, ...SECRETS }),
-    ]);
-  });
+let unset: Prebuilt;
+let set: Prebuilt;
+beforeAll(async () => {
+  [unset, set] = await Promise.all([
+    prebuildWith('unset', {}),
+    prebuildWith('set', { KOVA_UPLOAD_STORE_FILE: keystore, ...SECRETS }),
+  ]);
+});
 
+describe('the prebuild', () => {
   it('gives the release build type the upload key, read by Gradle, and keeps the debug key for debug builds', () => {
     expect(unset.code).toBe(0);
     expect(set.code).toBe(0);
@@ -76,6 +77,151 @@ describe('the prebuild', () => {
       /^.*release signing: the release is signed with the debug key; set KOVA_UPLOAD_STORE_FILE, KOVA_UPLOAD_STORE_PASSWORD, KOVA_UPLOAD_KEY_ALIAS, KOVA_UPLOAD_KEY_PASSWORD/m;
     expect(unset.stderr).toMatch(warning);
     expect(set.stderr).not.toMatch(/release signing/);
+  });
+});
+
+// No Android SDK here, so Gradle never runs the generated code; Groovy (the language of
+// build.gradle) runs its signing part with Gradle's objects stood in for.
+const groovy = spawnSync('groovy', ['--version'], { encoding: 'utf8' }).status === 0;
+const groovyRequired = process.env.KOVA_REQUIRE_GROOVY === '1';
+if (!groovy && groovyRequired) {
+  it('finds groovy, which KOVA_REQUIRE_GROOVY=1 asks for', () => {
+    throw new Error('groovy is not on PATH; install it (apt-get install groovy)');
+  });
+}
+
+(groovy ? describe : describe.skip)('the generated signing code, run by Groovy', () => {
+  // Gradle imports org.gradle.api.* into every build script; the parse needs the one class used.
+  const STUB =
+    'class GradleException extends RuntimeException { GradleException(String m) { super(m) } }\n';
+  let gradle: string;
+  let scriptDir: string;
+  beforeAll(() => {
+    gradle = set.read('app/build.gradle');
+    scriptDir = mkdtempSync(join(dir, 'groovy-'));
+  });
+
+  function runGroovy(name: string, script: string, env: Record<string, string> = {}) {
+    const path = join(scriptDir, `${name}.groovy`);
+    writeFileSync(path, script);
+    const run = spawnSync('groovy', [path], { encoding: 'utf8', env: { ...cleanEnv(), ...env } });
+    return { status: run.status, out: run.stdout.trim(), err: run.stderr };
+  }
+
+  it('parses, the whole generated build.gradle', () => {
+    const path = join(scriptDir, 'build.gradle');
+    writeFileSync(path, STUB + gradle);
+    const run = runGroovy(
+      'parse',
+      `new GroovyShell().parse(new File('${path}')); println 'parsed'`,
+    );
+    expect(run).toMatchObject({ status: 0, out: 'parsed' });
+  });
+
+  const all = {
+    KOVA_UPLOAD_STORE_FILE: 'keys/upload.jks',
+    KOVA_UPLOAD_STORE_PASSWORD: 'sp',
+    KOVA_UPLOAD_KEY_ALIAS: 'upload',
+    KOVA_UPLOAD_KEY_PASSWORD: 'kp',
+  };
+  const release = [':app:bundleRelease'];
+  const debug = [':app:assembleDebug'];
+  const signed = {
+    storeFile: '/project/keys/upload.jks',
+    storePassword: 'sp',
+    keyAlias: 'upload',
+    keyPassword: 'kp',
+  };
+  it.each([
+    ['every value a Gradle property', all, {}, release, { config: 'release', values: signed }],
+    ['every value in the environment', {}, all, release, { config: 'release', values: signed }],
+    [
+      'an absolute keystore path',
+      { ...all, KOVA_UPLOAD_STORE_FILE: '/keys/u.jks' },
+      {},
+      release,
+      { config: 'release', values: { ...signed, storeFile: '/keys/u.jks' } },
+    ],
+    [
+      'nothing, for a release',
+      {},
+      {},
+      release,
+      {
+        config: 'debug',
+        values: {},
+        warnings: [
+          expect.stringMatching(
+            /^warning: the release is signed with the debug key; set KOVA_UPLOAD_STORE_FILE, /,
+          ),
+        ],
+      },
+    ],
+    ['nothing, for a debug build', {}, {}, debug, { config: 'debug', values: {}, warnings: [] }],
+    [
+      'an empty password, for a release',
+      { ...all, KOVA_UPLOAD_KEY_PASSWORD: '' },
+      {},
+      release,
+      {
+        error:
+          'Release signing: KOVA_UPLOAD_KEY_PASSWORD not set (the other upload key values are)',
+      },
+    ],
+    [
+      'two values, for a debug build',
+      { KOVA_UPLOAD_STORE_FILE: 'k.jks', KOVA_UPLOAD_KEY_ALIAS: 'a' },
+      {},
+      debug,
+      { config: 'debug', values: {}, warnings: [] },
+    ],
+  ])('signs with %s as expected', (name, properties, env, tasks, expected) => {
+    const helpers = gradle.slice(
+      gradle.indexOf('// kova release signing:'),
+      gradle.indexOf('\nandroid {'),
+    );
+    const block = /release \{\n\s*\/\/ kova release signing\n([\s\S]*?)\n {8}\}\n/.exec(
+      gradle,
+    )?.[1];
+    const choice = /signingConfig (kovaUploadKey \?.*)$/m.exec(gradle)?.[1];
+    expect([helpers.length > 0, block, choice]).toEqual([
+      true,
+      expect.any(String),
+      expect.any(String),
+    ]);
+    const script = `${STUB}
+import groovy.json.JsonOutput
+def kovaProps = ${JSON.stringify(properties)
+      .replace(/^\{/, '[')
+      .replace(/\}$/, ']')
+      .replace(/^\[\]$/, '[:]')}
+def findProperty = { String key -> kovaProps[key] }
+def gradle = [startParameter: [taskNames: ${JSON.stringify(tasks)}]]
+def warnings = []
+def logger = new Expando(warn: { String m -> warnings << m })
+def rootProject = [projectDir: new File('/project/android')]
+try {
+${helpers}
+  def values = [:]
+  def releaseConfig = {
+${block}
+  }
+  releaseConfig.delegate = new Expando(
+    storeFile: { File f -> values.storeFile = f.path },
+    storePassword: { v -> values.storePassword = v },
+    keyAlias: { v -> values.keyAlias = v },
+    keyPassword: { v -> values.keyPassword = v })
+  releaseConfig.resolveStrategy = Closure.DELEGATE_FIRST
+  releaseConfig()
+  def signingConfigs = [release: 'release', debug: 'debug']
+  println JsonOutput.toJson([config: ${choice}, values: values, warnings: warnings])
+} catch (GradleException e) {
+  println JsonOutput.toJson([error: e.message])
+}
+`;
+    const run = runGroovy(name.replace(/\W+/g, '_'), script, env);
+    expect({ status: run.status, err: run.err }).toEqual({ status: 0, err: '' });
+    expect(JSON.parse(run.out)).toMatchObject(expected);
   });
 });
 
