@@ -21,6 +21,8 @@ export interface LineRecoveryView {
 export interface LineRecovery {
   /** A browser was created at `at` (the start, a new line, a renderer's successor). */
   browserCreated(at: string): void;
+  /** The browser was dropped (renderer loss) and has no successor yet. */
+  browserDropped(): void;
   /** A main-frame navigation the app saw and allowed (a GET): the guard's answer or a re-issue. */
   announced(url: string): void;
   /** onLoadProgress: below 1 after an idle page, a navigation has started. */
@@ -77,6 +79,12 @@ class Recovery implements LineRecovery {
     this.idle = false;
     this.watchdog = setTimeout(() => {
       this.watchdog = undefined;
+      // A page is not judged while nobody looks (the system may hold the network back): another
+      // full spell once the app is in front again.
+      if (AppState.currentState !== 'active') {
+        this.arm(this.pending);
+        return;
+      }
       this.lost(this.pending, `nothing committed for ${LINE_SILENCE_MS / 1000} s`);
     }, LINE_SILENCE_MS);
   }
@@ -88,6 +96,10 @@ class Recovery implements LineRecovery {
     this.announcedUrls.add(at);
     this.lastAnnounced = at;
     this.arm(at);
+  }
+
+  browserDropped(): void {
+    this.disarm();
   }
 
   announced(url: string): void {
@@ -202,7 +214,10 @@ class Recovery implements LineRecovery {
 
   /** Background pauses the schedule; the foreground retries at once. */
   appStateChanged(state: string): void {
-    if (!this.on || this.noLine === undefined || this.noLine.waitsForUser) return;
+    if (!this.on) return;
+    // A page still loading gets a full spell in front.
+    if (state === 'active' && this.watchdog !== undefined) this.arm(this.pending);
+    if (this.noLine === undefined || this.noLine.waitsForUser) return;
     if (state === 'active') {
       this.select();
     } else {

@@ -375,6 +375,7 @@ export function MobileView() {
     state.lineView === 'site' && !state.browserGone ? state.source?.uri : undefined;
   useEffect(() => {
     if (watchedUri !== undefined) recovery.browserCreated(watchedUri);
+    else recovery.browserDropped();
   }, [recovery, watchedUri, state.webViewKey]);
   const retryNow = useCallback(() => recovery.retryNow(), [recovery]);
 

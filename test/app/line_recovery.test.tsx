@@ -155,6 +155,28 @@ describe('with recovery', () => {
     expect(theView().props.source).toEqual({ uri: `${second.url}shop?id=1` });
   });
 
+  it('does not judge a silent page while the app is in the background', async () => {
+    const { app, first } = await world({ recovery: true });
+    await act(() => finishPage(theView(), first.url));
+    first.silence();
+    const view = theView();
+    await act(() => {
+      view.props.onShouldStartLoadWithRequest?.({ url: `${first.url}shop` });
+    });
+    void loadPage(view, `${first.url}shop`).catch(() => undefined);
+    await act(() => setAppState('background'));
+    await advance(590_000);
+    expect(lost(app.crash.reports)).toEqual([]);
+    await act(() => setAppState('active'));
+    // A full spell in front before the line counts as lost.
+    await advance(19_999);
+    expect(lost(app.crash.reports)).toEqual([]);
+    await advance(1);
+    expect(lost(app.crash.reports)).toEqual([hostOf(first.url)]);
+    await first.close();
+    await waitForReal(() => expect(live()).toHaveLength(1), COLD_FETCH_MS);
+  });
+
   it.each([
     ['an HTTP status', (v: WebViewInstance, url: string) => failHttp(v, url)],
     [
