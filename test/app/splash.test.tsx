@@ -36,9 +36,13 @@ function boxOf(image: ReactTestInstance, parent: { width: number; height: number
   return { left, top, width, height };
 }
 
-const navigation = { replace: jest.fn() } as never;
+const replace = jest.fn();
+const navigation = { replace } as never;
 
-beforeEach(resetNativeDoubles);
+beforeEach(() => {
+  resetNativeDoubles();
+  replace.mockClear();
+});
 
 /** The host image view inside the splash body. */
 function imageView(): ReactTestInstance {
@@ -71,14 +75,65 @@ it.each([
   jest.useRealTimers();
 });
 
-it('keeps the launch screen up until the image has drawn or failed, then lets it go', async () => {
-  jest.useFakeTimers();
+const renderSplash = () =>
   render(<SlashView navigation={navigation} route={{ key: 'Splash', name: 'Splash' }} />);
-  expect(native.launchScreen.hides).toBe(0);
-  // The native image view ends its loading with loadEnd after a drawn and after a failed image.
-  await act(() => fireEvent(imageView(), 'loadEnd'));
-  expect(native.launchScreen.hides).toBe(1);
-  jest.useRealTimers();
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+// ReactImageView.kt:161-191: loadEnd after a drawn image, only error after a failed one; the web's
+// Image sends both for a failure.
+const drawn = () => fireEvent(imageView(), 'loadEnd');
+const failed = () => fireEvent(imageView(), 'error', { nativeEvent: { error: 'decode failed' } });
+const failedOnWeb = () => {
+  failed();
+  drawn();
+};
+
+describe('the 3 s as the user sees them', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['drawn', drawn],
+    ['failed', failed],
+    ['failed, as the web reports it', failedOnWeb],
+  ])(
+    'when the image has %s: lets the launch screen go, and hands over 3 s after its 400 ms fade',
+    async (_name, settle) => {
+      renderSplash();
+      await advance(700);
+      expect(native.launchScreen.hides).toBe(0);
+      await act(settle);
+      expect(native.launchScreen.hides).toBe(1);
+      // Past the first commit's 3 s: the image came, so that count no longer holds.
+      await advance(400 + 3000 - 1);
+      expect(replace).not.toHaveBeenCalled();
+      await advance(1);
+      expect(replace.mock.calls).toEqual([['Main']]);
+    },
+  );
+
+  it('counts the image once, however often it reports', async () => {
+    renderSplash();
+    await act(drawn);
+    await advance(2000);
+    await act(drawn);
+    await advance(1400);
+    expect(replace).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands over 3 s after the first commit when the image never reports, and the launch screen goes with the splash', async () => {
+    const view = renderSplash();
+    await advance(2999);
+    expect(replace).not.toHaveBeenCalled();
+    await advance(1);
+    expect(replace.mock.calls).toEqual([['Main']]);
+    expect(native.launchScreen.hides).toBe(0);
+    view.unmount();
+    expect(native.launchScreen.hides).toBe(1);
+    // A late report after the hand-over starts nothing.
+    await advance(10_000);
+    expect(replace).toHaveBeenCalledTimes(1);
+  });
 });
 
 it('keeps the splash page inside the safe area on all four sides', () => {
