@@ -302,6 +302,34 @@ const rows: Row[] = [
     expect: [{ source: 'network' }, { source: 'conditional', status: 200, body: 'stored page' }],
   },
   {
+    name: 'Last-Modified ten days before a Date half a day ago: still fresh (a tenth is a day)',
+    server: () =>
+      revalidating([
+        ['Date', httpDate(-0.5 * DAY_MS)],
+        ['Last-Modified', httpDate(-10.5 * DAY_MS)],
+      ]),
+    steps: [{}, {}],
+    expect: [{ source: 'network' }, { source: 'cache' }],
+  },
+  {
+    name: 'guessed freshness past a day: answered from the store with Warning 113',
+    server: () =>
+      revalidating([
+        ['Date', httpDate(-1.5 * DAY_MS)],
+        ['Last-Modified', httpDate(-31.5 * DAY_MS)],
+      ]),
+    steps: [{}, {}],
+    expect: [
+      { source: 'network' },
+      {
+        source: 'cache',
+        headers: expect.arrayContaining([
+          ['warning', '113 HttpURLConnection "Heuristic expiration"'],
+        ]),
+      },
+    ],
+  },
+  {
     name: 'ETag with max-age=0: revalidated with If-None-Match, 304',
     server: () =>
       revalidating([
