@@ -9,8 +9,7 @@ import { join, relative } from 'node:path';
 import { runKovaLines } from '../cli/commands';
 import { errorText } from '../src/utils/crash_report';
 import { type SelectionRecord } from '../cli/select';
-import { buildWebApp } from '../web/build';
-import { serveStatic, type StaticServer } from '../web/serve';
+import { startPreview, type Preview } from '../web/preview';
 import {
   DEMO_APP_OFFSET,
   DEMO_SPAN,
@@ -20,7 +19,7 @@ import {
   wantsDemoHelp,
 } from './base_port';
 import { ephemeralPortRange, ListenError } from './listen';
-import { DEMO_BASE_PORT, DEMO_HOST, startDemoWorld, type DemoWorld } from './world';
+import { DEMO_BASE_PORT, startDemoWorld, type DemoWorld } from './world';
 
 // Long enough for every live server, short enough that the silent line ends the run within seconds.
 const DEMO_TIME_LIMIT_MS = 1500;
@@ -193,7 +192,7 @@ async function main(): Promise<number> {
   const overlap = ephemeralOverlap(basePort, ephemeralPortRange());
   if (overlap !== undefined) out(`${overlap}\n\n`);
   const world = await startDemoWorld({ basePort, silentHangUpMs: SILENT_HANG_UP_MS });
-  let app: StaticServer | undefined;
+  let app: Preview | undefined;
   let stopping: Promise<void> | undefined;
   // Ends a web build under way with its whole process group (the exporter and its workers).
   const building = new AbortController();
@@ -221,16 +220,17 @@ async function main(): Promise<number> {
     const described = `${relative(root, deploymentPath)}${fastStart ? ' with fastStart on' : ''}`;
     out(`\nweb build of the app (${described}) in ${relative(root, preview.outDir)}:\n`);
     const started = Date.now();
-    const { built } = await buildWebApp({
+    // The same road as npm run preview: the build, then the server with its relay. A fixed address
+    // keeps the app's stored configuration between runs.
+    app = await startPreview({
       deploymentPath: preview.path,
       outDir: preview.outDir,
+      port: basePort + DEMO_APP_OFFSET,
       signal: building.signal,
       onStage: (stage) => out(`${stage}\n`),
     });
-    out(built ? `  built in ${((Date.now() - started) / 1000).toFixed(1)} s\n` : '  up to date\n');
-
-    // A fixed address keeps the app's stored configuration between runs.
-    app = await serveStatic(preview.outDir, { host: DEMO_HOST, port: basePort + DEMO_APP_OFFSET });
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    out(app.built ? `  built in ${seconds} s\n` : '  up to date\n');
     out(`\nOpen the app in a browser:  ${app.url}\n`);
     const announced = world.guideConfig.versionInfo.appVersion;
     out(

@@ -38,6 +38,8 @@ export interface DemoWorldOptions {
   versionInfo?: Partial<DemoVersionInfo>;
   /** Headers added to every answer, over the browser headers. */
   extraHeaders?: Record<string, string>;
+  /** False: no Access-Control-Allow-Origin, as real guides and lines send none (the preview's relay test). */
+  cors?: boolean;
   /** The silent line hangs up, unanswered, after this long; unset, it holds until close(). */
   silentHangUpMs?: number;
 }
@@ -283,7 +285,9 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     },
   ];
 
-  const extraHeaders = { ...BROWSER_HEADERS, ...options.extraHeaders };
+  const browserHeaders: Record<string, string> = { ...BROWSER_HEADERS };
+  if (options.cors === false) delete browserHeaders['Access-Control-Allow-Origin'];
+  const extraHeaders = { ...browserHeaders, ...options.extraHeaders };
   const running: Running[] = [];
   const servers = {} as Record<DemoRole, DemoServerInfo>;
   try {

@@ -1,9 +1,11 @@
 // A small static server for the web build: files from one folder, index.html for every other page address.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { listenTracked } from '../demo/listen';
+import { RELAY_META } from '../src/utils/relay_fetch';
+import { RELAY_PATH, type Relay } from './relay';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +32,16 @@ export interface ServeOptions {
   host?: string;
   /** 0 takes a free port. */
   port?: number;
+  /** Served at RELAY_PATH and named in every page, so the app's requests go through it. */
+  relay?: Relay;
+}
+
+/** index.html with the relay named in its head, where the app's web client looks for it. */
+export function withRelayMeta(html: string): string {
+  const meta = `<meta name="${RELAY_META}" content="${RELAY_PATH}">`;
+  return /<head[^>]*>/i.test(html)
+    ? html.replace(/<head[^>]*>/i, (head) => `${head}${meta}`)
+    : `${meta}${html}`;
 }
 
 /** The file a request path maps to inside root, or undefined when it leaves root. */
@@ -50,7 +62,9 @@ export function fileFor(root: string, requestPath: string): string | undefined {
 export async function serveStatic(root: string, options: ServeOptions = {}): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
   const index = join(resolve(root), 'index.html');
+  let ownHosts: string[] = [];
   const server: Server = createServer((req, res) => {
+    if (options.relay?.handle(req, res, ownHosts) === true) return;
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -75,8 +89,19 @@ export async function serveStatic(root: string, options: ServeOptions = {}): Pro
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
         return;
       }
+      const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      if (options.relay !== undefined && type.startsWith('text/html')) {
+        const page = Buffer.from(withRelayMeta(await readFile(file, 'utf8')));
+        res.writeHead(200, {
+          'Content-Type': type,
+          'Content-Length': page.length,
+          'Cache-Control': 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? undefined : page);
+        return;
+      }
       res.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': type,
         'Content-Length': info.size,
         // A rebuild must show on the next load.
         'Cache-Control': 'no-cache',
@@ -91,6 +116,8 @@ export async function serveStatic(root: string, options: ServeOptions = {}): Pro
     })().catch(() => res.destroy());
   });
   const { port, sockets } = await listenTracked(server, options.port ?? 0, host);
+  // The Host a request of the page itself names.
+  ownHosts = [`${host}:${port}`, ...(host === '127.0.0.1' ? [`localhost:${port}`] : [])];
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}/`,

@@ -1,0 +1,134 @@
+// The preview's relay between the page's HTTP client and servers on loopback: the client keeps its own
+// rules over the relayed answers, and the relay asks only what the deployment (and its guides) name.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeGuideConfig } from '../src/utils/guide_config';
+import { HttpError, createHttpClient } from '../src/utils/http_client';
+import { RELAY_HEADER, relayedFetch } from '../src/utils/relay_fetch';
+import {
+  answer,
+  endlessBody,
+  json,
+  redirectChain,
+  serverPerTest,
+  type TestServer,
+} from '../test/servers';
+import { RELAY_PATH, createRelay, type Relay } from './relay';
+import { serveStatic, type StaticServer } from './serve';
+
+const serve = serverPerTest();
+let dir: string;
+let preview: StaticServer | undefined;
+let relay: Relay;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kova-relay-'));
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head></head><body></body></html>',
+  );
+});
+afterEach(async () => {
+  await preview?.close();
+  preview = undefined;
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** A preview server whose relay may ask `servers`, and a client over it, as the page builds one. */
+async function previewFor(servers: TestServer[], maxBodyBytes?: number) {
+  relay = createRelay({ origins: servers.map((s) => new URL(s.url).origin) });
+  preview = await serveStatic(dir, { relay });
+  const client = createHttpClient({
+    fetch: relayedFetch(new URL(RELAY_PATH, preview.url).href),
+    warmUp: () => Promise.resolve(),
+    ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+  });
+  return client;
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+it('hands back the status, content type and body of an allowed address', async () => {
+  const line = await serve({
+    '/index.jsp': json({ sign: 'abc' }),
+    '/gone': answer({ status: 404 }),
+  });
+  const client = await previewFor([line]);
+  await expect(client.get(`${line.url}index.jsp`)).resolves.toMatchObject({
+    status: 200,
+    url: `${line.url}index.jsp`,
+    contentType: 'application/json',
+    data: { sign: 'abc' },
+  });
+  const gone = await failure(client.get(`${line.url}gone`));
+  expect([gone.kind, gone.status]).toEqual(['status', 404]);
+});
+
+it('passes redirects back, so the client follows them itself within its own limit of 5', async () => {
+  const page = answer({ body: '<html>end</html>' });
+  const five = await serve(redirectChain(5, page));
+  const six = await serve(redirectChain(6, page));
+  const client = await previewFor([five, six]);
+  await expect(client.get(five.url)).resolves.toMatchObject({ data: '<html>end</html>' });
+  expect((await failure(client.get(six.url))).kind).toBe('redirect');
+});
+
+it("keeps the client's cap: an endless body ends at it", async () => {
+  const endless = await serve(endlessBody());
+  const client = await previewFor([endless], 64 * 1024);
+  expect((await failure(client.get(endless.url))).kind).toBe('size');
+});
+
+it('refuses an address the deployment does not name, as a network failure naming why', async () => {
+  const named = await serve(answer({ body: 'ok' }));
+  const other = await serve(answer({ body: 'secret' }));
+  const client = await previewFor([named]);
+  const refused = await failure(client.get(other.url));
+  expect(refused.kind).toBe('network');
+  expect(refused.message).toContain('not an address of this deployment');
+  expect(other.requests).toEqual([]);
+});
+
+it("learns the addresses of a guide's configuration as it relays the answer", async () => {
+  const line = await serve(answer({ body: 'line page' }));
+  const sign = encodeGuideConfig({ versionInfo: {}, guide: [], web: [], mobile: [line.url] });
+  const guide = await serve({ '/index.jsp': json({ sign }) });
+  const client = await previewFor([guide]);
+  expect((await failure(client.get(line.url))).message).toContain('not an address');
+  await client.get(`${guide.url}index.jsp`);
+  await expect(client.get(line.url)).resolves.toMatchObject({ data: 'line page' });
+});
+
+it.each<[string, Record<string, string>]>([
+  ['without the relay header (another site could not send it unpreflighted)', {}],
+  ['naming another host (DNS rebinding)', { [RELAY_HEADER]: '1', Host: 'evil.example:80' }],
+])('answers no request %s', async (_name, headers) => {
+  const line = await serve(answer({ body: 'ok' }));
+  await previewFor([line]);
+  const url = new URL(`${RELAY_PATH}?url=${encodeURIComponent(line.url)}`, preview!.url);
+  const status = await new Promise<number>((resolve, reject) => {
+    request(url.href, { headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+  expect(status).toBe(403);
+  expect(line.requests).toEqual([]);
+});
+
+it('names the relay in the page it serves', async () => {
+  await previewFor([]);
+  const page = await (await fetch(preview!.url)).text();
+  expect(page).toContain(`<head><meta name="kova-relay" content="${RELAY_PATH}">`);
+});
