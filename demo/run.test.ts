@@ -50,10 +50,19 @@ it('refuses a bad base port with the usage line, before any server starts', asyn
 }, 60_000);
 
 it('names the taken port and how to move the demo to other ports', async () => {
-  held = createServer();
-  const { port } = await listenTracked(held, 0, '127.0.0.1');
-  // The fast guide's port is the taken one.
-  const base = port - DEMO_PORT_OFFSETS.fastGuide;
+  // The fast guide's port is the taken one. Below the ephemeral range, so that no other program's
+  // connection (a TIME-WAIT end) takes one of the demo's other ports first.
+  let base = 0;
+  let port = 0;
+  for (let attempt = 0; port === 0; attempt++) {
+    base = 21_000 + Math.floor(Math.random() * 9_000);
+    held = createServer();
+    try {
+      ({ port } = await listenTracked(held, base + DEMO_PORT_OFFSETS.fastGuide, '127.0.0.1'));
+    } catch (error) {
+      if (attempt >= 20) throw error;
+    }
+  }
   const ran = await runDemo(['--base-port', String(base)]);
   expect(ran.code).toBe(1);
   expect(ran.stderr).toContain(`demo: port ${port} on 127.0.0.1 is in use`);

@@ -35,6 +35,18 @@ it.each<[string, string, boolean]>([
   expect(webBuildDigest(deployment(), root) !== before).toBe(changes);
 });
 
+it('an image the deployment names outside assets/ is an input: a new splash rebuilds', async () => {
+  await mkdir(join(root, 'deployment'));
+  await writeFile(join(root, 'deployment', 'mine-splash.png'), 'one');
+  await writeFile(
+    deployment(),
+    JSON.stringify({ app: { icon: 'assets/icon.png', splash: 'deployment/mine-splash.png' } }),
+  );
+  const before = webBuildDigest(deployment(), root);
+  await writeFile(join(root, 'deployment', 'mine-splash.png'), 'two');
+  expect(webBuildDigest(deployment(), root)).not.toBe(before);
+});
+
 it('needs a stamp of the same inputs and a page to count as current', async () => {
   const outDir = join(root, 'out');
   const options = { deploymentPath: deployment(), outDir, projectRoot: root };

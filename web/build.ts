@@ -83,6 +83,19 @@ function listFiles(root: string, dir: string): string[] {
   return found;
 }
 
+/** The images a deployment names (app.icon, app.splash; project-relative), which the build embeds. */
+function deploymentImages(deploymentPath: string): string[] {
+  try {
+    const app = (JSON.parse(readFileSync(deploymentPath, 'utf8')) as { app?: unknown }).app;
+    if (typeof app !== 'object' || app === null) return [];
+    const { icon, splash } = app as { icon?: unknown; splash?: unknown };
+    return [icon, splash].filter((path): path is string => typeof path === 'string');
+  } catch {
+    // The build itself reports a deployment it cannot read.
+    return [];
+  }
+}
+
 function digest(root: string, files: readonly string[], deploymentPath: string): string {
   const hash = createHash('sha256');
   for (const file of [...files].sort()) {
@@ -96,8 +109,13 @@ function digest(root: string, files: readonly string[], deploymentPath: string):
 
 /** A digest of every input of the web build for this deployment file. */
 export function webBuildDigest(deploymentPath: string, projectRoot = PROJECT_ROOT): string {
-  const files = [...INPUT_FILES, ...INPUT_DIRS.flatMap((dir) => listFiles(projectRoot, dir))];
-  return digest(projectRoot, files, deploymentPath);
+  const files = [
+    ...INPUT_FILES,
+    ...INPUT_DIRS.flatMap((dir) => listFiles(projectRoot, dir)),
+    // An image outside assets/ (next to the deployment file, say) is an input all the same.
+    ...deploymentImages(deploymentPath),
+  ];
+  return digest(projectRoot, [...new Set(files)], deploymentPath);
 }
 
 /** Metro's transform cache does not notice a changed manifest, so each manifest gets a cache of its own,
