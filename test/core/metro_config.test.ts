@@ -1,7 +1,7 @@
 // metro.config.js: Sentry's Expo config, with the web replay left out of every bundle.
 // Metro (>= 0.68) hands a resolver its own default as context.resolveRequest; Sentry's resolver answers
 // replay modules itself and passes everything else on (@sentry/react-native/dist/js/tools/metroconfig.js:140-168, 172-174).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -108,5 +108,40 @@ describe('the splash image', () => {
       'web',
     );
     expect(passedOn).toEqual(['../assets/icon.png@android', '../assets/slash.png@web']);
+  });
+});
+
+describe('the transform cache key', () => {
+  // The manifest (the deployment with it) is inlined while transforming, so it must be in the key.
+  function cacheVersionWith(deploymentPath: string): string {
+    const before = process.env.KOVA_DEPLOYMENT;
+    process.env.KOVA_DEPLOYMENT = deploymentPath;
+    try {
+      let version = '';
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh with the variable set
+        version = (require(join(__dirname, '../../metro.config.js')) as { cacheVersion: string })
+          .cacheVersion;
+      });
+      return version;
+    } finally {
+      if (before === undefined) delete process.env.KOVA_DEPLOYMENT;
+      else process.env.KOVA_DEPLOYMENT = before;
+    }
+  }
+
+  it('follows the deployment file content, not its name', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kova-metro-key-'));
+    try {
+      const demo = join(__dirname, '../../deployment/demo.json');
+      const copy = join(dir, 'copy.json');
+      const other = join(dir, 'other.json');
+      writeFileSync(copy, readFileSync(demo));
+      writeFileSync(other, readFileSync(demo, 'utf8').replace('17100', '17999'));
+      expect(cacheVersionWith(copy)).toBe(cacheVersionWith(demo));
+      expect(cacheVersionWith(other)).not.toBe(cacheVersionWith(demo));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
