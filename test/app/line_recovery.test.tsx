@@ -240,6 +240,14 @@ describe('with recovery', () => {
     await failAgain(6);
     await advance(1_000);
     await failAgain(7);
+
+    // A retry that fails after the app went to the background leaves no timer behind.
+    await advance(5_000);
+    await waitForReal(() => expect(live()).toHaveLength(1), COLD_FETCH_MS);
+    await act(() => setAppState('background'));
+    await act(() => failMainFrame(theView(), fallbackUrl, -6, 'net::ERR_CONNECTION_REFUSED'));
+    await advance(3_600_000);
+    expect(app.services.selection.snapshot().count).toBe(8);
   });
 
   it('never sends a failed form again by itself: the error view waits for the user', async () => {
