@@ -93,6 +93,9 @@ export function parsePreviewArgs(args: readonly string[]): {
   return { deploymentPath, port };
 }
 
+// Set once a signal stops the preview: the build it aborts is no failure to report.
+let stoppedBySignal = false;
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.includes('--help') || args.includes('-h')) {
@@ -114,6 +117,7 @@ async function main(): Promise<number> {
   const building = new AbortController();
   let preview: Preview | undefined;
   const stop = () => {
+    stoppedBySignal = true;
     building.abort();
     void (preview?.close() ?? Promise.resolve()).then(() => process.exit(0));
   };
@@ -143,6 +147,8 @@ if (require.main === module) {
   main().then(
     (code) => process.exit(code),
     (error: unknown) => {
+      // The signal handler ends the process once the server is closed.
+      if (stoppedBySignal) return;
       process.stderr.write(`preview: ${errorText(error)}\n`);
       process.exit(1);
     },
