@@ -1,6 +1,6 @@
 // npm run demo's own failures: a bad flag and a taken port end the run at once with the cause.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -174,6 +174,9 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm run demo process', 
       expect(stderr).not.toMatch(/demo: /);
     } finally {
       clearTimeout(killer);
+      // The deployment copy a base port of its own writes next to its build.
+      rmSync(join(root, 'web-build', `demo-${base}.json`), { force: true });
+      rmSync(join(root, 'web-build', `demo-${base}`), { recursive: true, force: true });
       // Whatever was left, orphans included, so a failure holds nothing.
       for (const pid of [npm.pid!, ...processes, ...descendants(npm.pid!)]) {
         try {
