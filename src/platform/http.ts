@@ -35,5 +35,23 @@ export function createPlatformHttpClient(
     fetch,
     // The warm-up goes to the transport either way: a refusal there still builds the client.
     warmUp: () => platformFetch(WARM_UP_URL).then((response) => response.arrayBuffer()),
+    completion: reportedByNative,
   });
+}
+
+interface NativeEvents {
+  addListener?(event: 'didComplete', listener: () => void): unknown;
+}
+
+// expo/fetch's response is the native shared object itself (FetchResponse.ts:160), which emits
+// 'didComplete' once OkHttp has read the body to its end (NativeResponse.kt:183-184), the moment
+// the JavaScript thread hears of it, ahead of pieces still queued in the body stream. It comes
+// only once reading has begun; a body complete before that ends at the reader's last read.
+async function reportedByNative(
+  issue: () => Promise<Response>,
+  complete: () => void,
+): Promise<Response> {
+  const response = await issue();
+  (response as unknown as NativeEvents).addListener?.('didComplete', complete);
+  return response;
 }

@@ -33,6 +33,12 @@ const TEST_TIMEOUT_MS = 10 * DEADLINE_MS;
 const MIB = 1024 * 1024;
 // Generous: the answers below would take from 150 MB to more than a GiB if they were held.
 const MEMORY_BOUND = 256 * MIB;
+// 64 held pages would come to 512 MiB, and their text as much again. A probe keeps one piece of
+// the body at a time; what undici reads ahead of a reader on its own (it pauses no socket for a
+// slow one) comes to a few tens of MiB on a loaded machine. The bound sits between the two.
+const PAGES_BOUND = 160 * MIB;
+const PAGES_DEADLINE_MS = 30_000;
+const PAGES_TEST_TIMEOUT_MS = 2 * PAGES_DEADLINE_MS;
 
 const serve = serverPerTest();
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
@@ -266,6 +272,44 @@ describe('a start among hostile servers', () => {
       'the mobile list has 201 addresses; the first 64 are probed, 137 dropped',
     );
   });
+});
+
+describe('64 lines whose pages are nearly 8 MiB each', () => {
+  // What the JavaScript side holds: the heap and every ArrayBuffer (the body's pieces).
+  const retained = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.arrayBuffers;
+  };
+
+  it(
+    'holds no page: the peak stays far below one page per line',
+    async () => {
+      const page = Buffer.from(`<html>${'x'.repeat(8 * MIB - 100)}${MARKER}</html>`);
+      const lines = await serve((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': page.length });
+        res.end(page);
+      });
+      const fallback = await serve(answer({ status: 404 }));
+      const mobiles = Array.from({ length: 64 }, (_, i) => `${lines.url}l${i}/`);
+      const genuine = await serve(guideRoutes(signed(configText([], mobiles))));
+      const run = start(configText([genuine.url], []), fallback);
+      // Half a GiB through loopback on a busy machine: limits far beyond what that takes.
+      run.deps.http = createHttpClient({ deadlineMs: PAGES_DEADLINE_MS });
+
+      const base = retained();
+      let peak = base;
+      const sampler = setInterval(() => (peak = Math.max(peak, retained())), 1);
+      const chosen = await getFastestUrl(run.deps);
+      clearInterval(sampler);
+      peak = Math.max(peak, retained());
+
+      expect(mobiles).toContain(chosen);
+      expect(lines.requests).toHaveLength(64);
+      expect(run.crash.reports).toEqual([]);
+      expect(peak - base).toBeLessThan(PAGES_BOUND);
+    },
+    PAGES_TEST_TIMEOUT_MS,
+  );
 });
 
 describe('reports about hostile addresses', () => {

@@ -119,28 +119,33 @@ export function byteSize(bytes: number): string {
 }
 
 // The whole-request limit: one timer per request that aborts whatever is under way when it fires.
+// Waits subscribe and unsubscribe: racing each read against one long-pending promise would keep
+// every read's result (a piece of the body) reachable until the request ends.
 class Deadline {
-  readonly expired: Promise<never>;
   error: HttpError | undefined;
   current: AbortController | undefined;
   private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly watchers = new Set<(error: HttpError) => void>();
 
   constructor(url: string, ms: number) {
-    let reject: (error: HttpError) => void = () => undefined;
-    this.expired = new Promise<never>((_, r) => {
-      reject = r;
-    });
-    // Only ever raced against work; never left unobserved.
-    this.expired.catch(() => undefined);
     this.timer = setTimeout(() => {
-      this.error = new HttpError('timeout', url, `GET ${url}: not complete within ${ms} ms`);
-      reject(this.error);
+      const error = new HttpError('timeout', url, `GET ${url}: not complete within ${ms} ms`);
+      this.error = error;
+      for (const watcher of [...this.watchers]) watcher(error);
+      this.watchers.clear();
       this.current?.abort();
     }, ms);
   }
 
+  /** Calls `expired` if the deadline passes before the returned function is called. */
+  watch(expired: (error: HttpError) => void): () => void {
+    this.watchers.add(expired);
+    return () => this.watchers.delete(expired);
+  }
+
   clear(): void {
     clearTimeout(this.timer);
+    this.watchers.clear();
   }
 }
 
@@ -517,7 +522,7 @@ export function createByteFinder(text: string): {
 
 // Settles with `work`, or fails with `timeout()` and aborts the request after `ms`, or with the
 // deadline's error once it has passed; the timer is always cleared.
-async function withLimit<T>(
+function withLimit<T>(
   work: Promise<T>,
   ms: number,
   controller: AbortController,
@@ -525,25 +530,38 @@ async function withLimit<T>(
   timeout: () => HttpError,
   failed: (cause: unknown) => HttpError,
 ): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let expired: HttpError | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      expired = timeout();
-      reject(expired);
+  if (deadline.error !== undefined) {
+    work.catch(() => undefined);
+    return Promise.reject(deadline.error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      unwatch();
+      return true;
+    };
+    const timer = setTimeout(() => {
+      if (!settle()) return;
+      reject(timeout());
       controller.abort();
     }, ms);
+    const unwatch = deadline.watch((error) => {
+      if (settle()) reject(error);
+    });
+    work.then(
+      (value) => {
+        if (settle()) resolve(value);
+      },
+      (error: unknown) => {
+        if (!settle()) return;
+        if (deadline.error !== undefined) reject(deadline.error);
+        else reject(error instanceof HttpError ? error : failed(error));
+      },
+    );
   });
-  try {
-    return await Promise.race([work, limit, deadline.expired]);
-  } catch (error) {
-    if (deadline.error !== undefined) throw deadline.error;
-    if (expired !== undefined) throw expired;
-    if (error instanceof HttpError) throw error;
-    throw failed(error);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 // Some platforms ignore a cancel of a body never read and read on into memory (expo/fetch on
