@@ -181,9 +181,9 @@ export async function runKovaLines(argv: string[], io: CliIo): Promise<number> {
       io.stderr(`kova-lines: ${printable(error.message)}\n`);
       return 2;
     }
-    io.stderr(
-      `kova-lines: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    // A stack keeps its lines; what a message carries from the network is escaped in each.
+    io.stderr(`kova-lines: unexpected failure: ${text.split('\n').map(printable).join('\n')}\n`);
     return 1;
   }
 }
