@@ -143,7 +143,9 @@ describe('with recovery', () => {
       reportProgress(view, first.url, 0.1);
     });
     // The load runs on (the server never answers); one millisecond short of the limit nothing happens.
-    void loadPage(view, `${first.url}shop?id=1`).catch(() => undefined);
+    await act(() => {
+      void loadPage(view, `${first.url}shop?id=1`).catch(() => undefined);
+    });
     await advance(19_999);
     expect(live()).toEqual([view]);
     expect(lost(app.crash.reports)).toEqual([]);
@@ -163,7 +165,9 @@ describe('with recovery', () => {
     await act(() => {
       view.props.onShouldStartLoadWithRequest?.({ url: `${first.url}shop` });
     });
-    void loadPage(view, `${first.url}shop`).catch(() => undefined);
+    await act(() => {
+      void loadPage(view, `${first.url}shop`).catch(() => undefined);
+    });
     await act(() => setAppState('background'));
     await advance(590_000);
     expect(lost(app.crash.reports)).toEqual([]);

@@ -1,5 +1,6 @@
 // Stands for react-native-webview: records mounts and props, takes goBack and injectJavaScript.
 import { request as httpRequest } from 'node:http';
+import { act } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import { native, type WebViewInstance } from './native_doubles';
@@ -158,14 +159,20 @@ export async function loadPage(
   });
   // A view dropped meanwhile (a new line, the error view) reports nothing more.
   if (view.unmounted || view.rendererGone) return 'gone';
-  if ('error' in outcome) {
-    const { code, description } = networkError(outcome.error);
-    failMainFrame(view, url, code, description);
-    return 'failed';
-  }
-  if (outcome.status >= 400) httpError(view, url, outcome.status, outcome.reason);
-  finishPage(view, url);
-  return 'page';
+  // The socket's answer comes outside whatever act() started the load, as a native event would:
+  // the view's state changes it causes are delivered, and rendered, in an act() of their own.
+  let result: 'page' | 'failed' = 'page';
+  act(() => {
+    if ('error' in outcome) {
+      const { code, description } = networkError(outcome.error);
+      failMainFrame(view, url, code, description);
+      result = 'failed';
+      return;
+    }
+    if (outcome.status >= 400) httpError(view, url, outcome.status, outcome.reason);
+    finishPage(view, url);
+  });
+  return result;
 }
 
 export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
