@@ -604,6 +604,11 @@ class DoubleResponse {
     });
   }
 
+  /** The response is the native shared object (FetchResponse.ts:160), so its events reach the app too. */
+  addListener(name: NativeEvent['name'], listener: (event: NativeEvent) => void): void {
+    this.native.addListener(name, listener);
+  }
+
   /** FetchResponse.ts:298-315. */
   abort(reason?: unknown): void {
     const abortError =
