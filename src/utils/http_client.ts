@@ -564,8 +564,9 @@ function withLimit<T>(
   });
 }
 
-// Some platforms ignore a cancel of a body never read and read on into memory (expo/fetch on
-// Android), so the request itself is aborted too.
+// A cancel alone does not end every transfer: expo/fetch on Android stops reading only when the
+// next piece arrives (NativeResponse.kt:78-96), so a body that never sends again would hold its
+// connection. The request itself is aborted too.
 function discardBody(response: Response, controller: AbortController): void {
   response.body?.cancel().catch(() => undefined);
   controller.abort();
