@@ -55,6 +55,9 @@ function kovaLines(
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
+    // A child that ends before it reads its input closes the pipe under this write (EPIPE); its
+    // exit code and output tell what happened, so that is no failure of the test's own.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 }
@@ -329,7 +332,8 @@ describe('the bin from other folders', () => {
       stdout: '',
       stderr: expect.stringMatching(/^cleartext rule: .*\nno problems found\n$/),
     });
-  });
+    // npx starts npm before the bin: about 4 s here, beyond 30 s with every core busy.
+  }, 120_000);
 });
 
 describe('select --json against the demo world', () => {

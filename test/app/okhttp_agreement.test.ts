@@ -219,7 +219,10 @@ function answer(status: string, headers: HeaderList, body: string | Buffer = 'pa
   };
 }
 
-const httpDate = (offsetMs: number) => new Date(Date.now() + offsetMs).toUTCString();
+// One instant for the whole table: each client gets its own server, and both must be sent the same
+// Date and Expires even when a second turns between their runs.
+const TABLE_NOW_MS = Date.now();
+const httpDate = (offsetMs: number) => new Date(TABLE_NOW_MS + offsetMs).toUTCString();
 
 /** 304 to a request that carries a validator, else the page. */
 function revalidating(headers: HeaderList): Handler {

@@ -10,7 +10,9 @@ import { brokenDeployments, makeTableDir } from './broken_deployments';
 const root = resolve(__dirname, '../..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
 
-jest.setTimeout(120_000);
+// One run of Expo's CLI takes about 1.3 s here, and up to 55 s with every core busy (two runs in
+// the first test): ten times that.
+jest.setTimeout(600_000);
 
 function expoConfig(deploymentPath: string) {
   return new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
