@@ -2,15 +2,7 @@
 // and with --prebuild also the one a real prebuild writes into a temporary copy of the project.
 // Usage: npx tsx scripts/check_manifest.ts [--prebuild] [--cleartext yes|no]   (KOVA_DEPLOYMENT selects the deployment)
 import { execFileSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
@@ -18,6 +10,7 @@ import { BACKUP_DOMAINS, DATA_EXTRACTION_RULES } from '../plugins/with_backup_of
 import { ALLOWED_PERMISSIONS } from '../plugins/with_manifest_entries';
 import { NETWORK_SECURITY_CONFIG } from '../plugins/with_network_security';
 import { cleartextRule, type Deployment } from '../src/utils/deployment';
+import { copyProject } from './project_copy';
 
 type Node = { $?: Record<string, string> } & Record<string, unknown>;
 
@@ -261,26 +254,12 @@ export function manifestProblems(
 }
 
 const root = resolve(__dirname, '..');
-// What a copy of the project for prebuild leaves out: installed packages and generated output.
-const NOT_COPIED = new Set([
-  'node_modules',
-  '.git',
-  'android',
-  'ios',
-  'dist',
-  'web-build',
-  'test-output',
-]);
 
 // Prebuilds a copy of the project (its node_modules linked) and reads what prebuild wrote.
 async function prebuiltInputs(): Promise<ManifestInputs> {
   const dir = mkdtempSync(join(tmpdir(), 'kova-prebuild-'));
   try {
-    cpSync(root, dir, {
-      recursive: true,
-      filter: (source) => !NOT_COPIED.has(relative(root, source).split(/[\\/]/)[0] ?? ''),
-    });
-    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    copyProject(dir);
     execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: dir,
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -1,19 +1,11 @@
 // A real `expo prebuild --platform android` of a copy of the project (node_modules linked), as CI
 // runs it, returning what it printed and what it wrote.
 import { execFile } from 'node:child_process';
-import { cpSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { copyProject } from '../../scripts/project_copy';
 
 const root = join(__dirname, '../..');
-const NOT_COPIED = new Set([
-  'node_modules',
-  '.git',
-  'android',
-  'ios',
-  'dist',
-  'web-build',
-  'test-output',
-]);
 
 export interface Prebuilt {
   code: number;
@@ -26,11 +18,7 @@ export interface Prebuilt {
 
 /** Prebuilds a copy of the project into `project` with exactly `env` (plus PATH and HOME). */
 export function prebuild(project: string, env: NodeJS.ProcessEnv): Promise<Prebuilt> {
-  cpSync(root, project, {
-    recursive: true,
-    filter: (source) => !NOT_COPIED.has(relative(root, source).split(/[\\/]/)[0] ?? ''),
-  });
-  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
+  copyProject(project);
   return new Promise((done) => {
     execFile(
       join(root, 'node_modules', '.bin', 'expo'),
