@@ -1,13 +1,10 @@
 // The web build of the app in real Chromium against the demo world on free ports, checked the way a
 // person sees it: splash, line detection, the site at the fastest genuine line, the update dialog.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
-import { buildWebApp } from '../../web/build';
-import { serveStatic, type StaticServer } from '../../web/serve';
 import { findChromium, launchChromium } from './chromium';
+import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
 
 const DETECTING = '正在检测最佳线路...';
 const SPLASH_MS = 3000;
@@ -51,8 +48,7 @@ const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 describeInChromium('the web build in Chromium', () => {
   let world: DemoWorld;
-  let workDir: string;
-  let app: StaticServer;
+  let built: ServedBuild;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -71,8 +67,7 @@ describeInChromium('the web build in Chromium', () => {
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await rm(shotsDir, { recursive: true, force: true });
-    await mkdir(shotsDir, { recursive: true });
+    await freshShotsDir(shotsDir);
     // The demo's own announcements: forced built in, optional from the guides.
     world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
     expect(world.deployment.guideConfig.versionInfo).toMatchObject({
@@ -80,12 +75,7 @@ describeInChromium('the web build in Chromium', () => {
       isForce: 'yes',
     });
     expect(world.guideConfig.versionInfo.isForce).toBe('no');
-    workDir = await mkdtemp(join(tmpdir(), 'kova-e2e-'));
-    const deploymentPath = join(workDir, 'deployment.json');
-    await writeFile(deploymentPath, JSON.stringify(world.deployment, null, 2));
-    const outDir = join(workDir, 'web');
-    await buildWebApp({ deploymentPath, outDir, cacheDir: join(workDir, 'metro') });
-    app = await serveStatic(outDir);
+    built = await serveBuild('kova-e2e-', world.deployment);
     browser = await launchChromium(search.path);
     context = await browser.newContext({
       viewport: { width: 412, height: 860 },
@@ -101,9 +91,8 @@ describeInChromium('the web build in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
+    await built?.close();
     await world?.close();
-    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
   });
 
   /** Loads the app and follows it to the site; returns when each stage first showed, in page time (ms). */
@@ -125,7 +114,7 @@ describeInChromium('the web build in Chromium', () => {
 
   it('shows the splash for 3 s, then detection, then the site at the fastest genuine line', async () => {
     const s = world.servers;
-    const t = await startApp(() => page.goto(app.url), 'first');
+    const t = await startApp(() => page.goto(built.app.url), 'first');
 
     expect(t.detecting - t.splash).toBeGreaterThanOrEqual(SPLASH_MS - 300);
     expect(t.detecting - t.splash).toBeLessThan(SPLASH_MS + 3000);
@@ -282,7 +271,7 @@ describeInChromium('the web build in Chromium', () => {
       const errors: string[] = [];
       view.on('pageerror', (error) => errors.push(error.message));
       try {
-        await view.goto(app.url);
+        await view.goto(built.app.url);
         await view.getByTestId('splash').waitFor({ state: 'visible' });
 
         // The element that draws the image: its box is the window, the image scaled to cover it

@@ -1,13 +1,10 @@
 // The web build with a fast-start deployment in real Chromium: the site shows when the splash ends,
 // though the demo's silent line is still holding its probe open.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
-import { buildWebApp } from '../../web/build';
-import { serveStatic, type StaticServer } from '../../web/serve';
 import { findChromium, launchChromium } from './chromium';
+import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
 
 const SPLASH_MS = 3000;
 // Far beyond the splash: waiting for every probe would hold the site back this long.
@@ -35,22 +32,15 @@ function watchStages() {
 
 describeInChromium('the web build with fast start in Chromium', () => {
   let world: DemoWorld;
-  let workDir: string;
-  let app: StaticServer;
+  let built: ServedBuild;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await rm(shotsDir, { recursive: true, force: true });
-    await mkdir(shotsDir, { recursive: true });
+    await freshShotsDir(shotsDir);
     world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
-    workDir = await mkdtemp(join(tmpdir(), 'kova-e2e-fast-'));
-    const deploymentPath = join(workDir, 'deployment.json');
-    await writeFile(deploymentPath, JSON.stringify({ ...world.deployment, fastStart: true }));
-    const outDir = join(workDir, 'web');
-    await buildWebApp({ deploymentPath, outDir, cacheDir: join(workDir, 'metro') });
-    app = await serveStatic(outDir);
+    built = await serveBuild('kova-e2e-fast-', { ...world.deployment, fastStart: true });
     browser = await launchChromium(search.path);
     const context = await browser.newContext({
       viewport: { width: 412, height: 860 },
@@ -65,14 +55,13 @@ describeInChromium('the web build with fast start in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
+    await built?.close();
     await world?.close();
-    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
   });
 
   it('shows the site at the fastest genuine line when the 3 s splash ends, the silent line still open', async () => {
     const s = world.servers;
-    await page.goto(app.url);
+    await page.goto(built.app.url);
     await page.getByTestId('splash').waitFor({ state: 'visible' });
     await page.getByTestId('site-frame').waitFor({ state: 'attached' });
     const t = await page.evaluate(() => (window as unknown as { kovaStages: Stages }).kovaStages);

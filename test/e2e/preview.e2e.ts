@@ -1,15 +1,15 @@
 // npm run preview's road in real Chromium: a deployment whose guides and lines send no CORS headers,
 // as real ones do. Through the preview server's relay the app finds the deployment's genuine fast
 // line; the same build served without the relay can read no answer and ends at the fallback.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { startPreview, type Preview } from '../../web/preview';
 import { serveStatic, type StaticServer } from '../../web/serve';
 import { findChromium, launchChromium } from './chromium';
+import { freshShotsDir, makeWorkDir } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-preview');
 const search = findChromium();
@@ -44,10 +44,9 @@ describeInChromium('the preview of a deployment whose servers send no CORS heade
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await rm(shotsDir, { recursive: true, force: true });
-    await mkdir(shotsDir, { recursive: true });
+    await freshShotsDir(shotsDir);
     world = await startDemoWorld({ basePort: 0, silentHangUpMs: 1500, cors: false });
-    workDir = await mkdtemp(join(tmpdir(), 'kova-preview-e2e-'));
+    workDir = await makeWorkDir('kova-preview-e2e-');
     const deploymentPath = join(workDir, 'mine.json');
     await writeFile(deploymentPath, JSON.stringify(world.deployment, null, 2));
     preview = await startPreview({

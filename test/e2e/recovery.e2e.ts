@@ -4,15 +4,12 @@
 // none of the navigations inside it, so only a browser's first load is watched here.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { BROWSER_HEADERS, readDemoTemplate } from '../../demo/world';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
-import { buildWebApp } from '../../web/build';
-import { serveStatic, type StaticServer } from '../../web/serve';
 import { findChromium, launchChromium } from './chromium';
+import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-recovery');
 const search = findChromium();
@@ -56,15 +53,13 @@ describeInChromium('the web build with recovery in Chromium', () => {
   const secondPages: string[] = [];
   let first = '';
   let second = '';
-  let workDir: string;
-  let app: StaticServer;
+  let built: ServedBuild;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await rm(shotsDir, { recursive: true, force: true });
-    await mkdir(shotsDir, { recursive: true });
+    await freshShotsDir(shotsDir);
     const a = await listen((req, res) => {
       if (firstDead) {
         req.socket.destroy();
@@ -97,26 +92,18 @@ describeInChromium('the web build with recovery in Chromium', () => {
     });
     servers.push(a.server, b.server, guide.server, fallback.server);
 
-    workDir = await mkdtemp(join(tmpdir(), 'kova-e2e-recovery-'));
-    const deploymentPath = join(workDir, 'deployment.json');
     const template = readDemoTemplate();
-    await writeFile(
-      deploymentPath,
-      JSON.stringify({
-        ...template,
-        fallbackSiteUrl: fallback.url,
-        guideConfig: {
-          versionInfo: { ...template.guideConfig.versionInfo, appVersion: '0.0.1', isForce: 'no' },
-          guide: [guideUrl],
-          web: [],
-          mobile: [],
-        },
-        recovery: true,
-      }),
-    );
-    const outDir = join(workDir, 'web');
-    await buildWebApp({ deploymentPath, outDir, cacheDir: join(workDir, 'metro') });
-    app = await serveStatic(outDir);
+    built = await serveBuild('kova-e2e-recovery-', {
+      ...template,
+      fallbackSiteUrl: fallback.url,
+      guideConfig: {
+        versionInfo: { ...template.guideConfig.versionInfo, appVersion: '0.0.1', isForce: 'no' },
+        guide: [guideUrl],
+        web: [],
+        mobile: [],
+      },
+      recovery: true,
+    });
     browser = await launchChromium(search.path);
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     page = await context.newPage();
@@ -125,19 +112,18 @@ describeInChromium('the web build with recovery in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
+    await built?.close();
     for (const server of servers) {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
-    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
   });
 
   it('moves the frame to the next line when its page commits nothing for 20 s, then shows the error view', async () => {
     // Time stands still unless the test moves it.
     await page.clock.install({ time: 1_000_000 });
     await page.clock.pauseAt(1_001_000);
-    await page.goto(app.url);
+    await page.goto(built.app.url);
     const frame = page.getByTestId('site-frame');
     // The splash's 3 s, in steps: its timer starts only once the app has drawn it. The watch on
     // the frame starts with it, and a step overshoots by at most 500 ms of the 20 s.
