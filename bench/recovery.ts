@@ -7,19 +7,11 @@ import { createSelectionRun, type SelectionRunDeps } from '../src/utils/selectio
 import { createMemoryStore } from '../test/core/memory_store';
 import { createRecordingCrash } from '../test/core/recording_crash';
 import { type LineDeath, type LineSpec } from './protocol';
-import { CONTENT_MARKER, encodeConfig, spreadDelays } from './selection';
+import { CONTENT_MARKER, encodeConfig, FALLBACK, spreadDelays, VERSION_INFO } from './selection';
 import { type ServerHost } from './server_host';
 import { monoMs } from './stats';
 
-const FALLBACK = 'http://127.0.0.1:1/';
 const PAGE = `<!doctype html><html><body>site ${CONTENT_MARKER}</body></html>`;
-const VERSION_INFO = {
-  version: '1.0',
-  appVersion: '1.0.0',
-  winVersion: '1.0.0',
-  download: FALLBACK,
-  isForce: 'no',
-};
 const silentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
 /** Lines and guides on the host, and what a run over them needs but its client and store. */

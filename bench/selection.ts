@@ -15,8 +15,8 @@ import { monoMs } from './stats';
 
 export const CONTENT_MARKER = 'BenchMarker0123456789abcdefGHIJKL';
 // Nothing listens on port 1: a start that ends on the fallback shows up as a wrong choice, not a hang.
-const FALLBACK = 'http://127.0.0.1:1/';
-const VERSION_INFO = {
+export const FALLBACK = 'http://127.0.0.1:1/';
+export const VERSION_INFO = {
   version: '1.0',
   appVersion: '1.0.0',
   winVersion: '1.0.0',
