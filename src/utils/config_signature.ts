@@ -62,6 +62,23 @@ function decodeExactly(text: string, bytes: number): Uint8Array | undefined {
   }
 }
 
+// A point encoded canonically, or undefined for 32 bytes that are none (y >= p, x = 0 with the sign bit).
+function strictPoint(bytes: Uint8Array): ed.Point | undefined {
+  try {
+    return ed.Point.fromBytes(bytes, false);
+  } catch {
+    return undefined;
+  }
+}
+
+// Why a point cannot stand for a key or a signature's R: small order, or a torsion part beside the
+// prime-order one. No key pair and no honest signer yields either.
+function pointProblem(point: ed.Point): string | undefined {
+  if (point.isSmallOrder()) return 'a small-order point';
+  if (!point.isTorsionFree()) return 'a point outside the prime-order group';
+  return undefined;
+}
+
 /**
  * Why a text cannot be a configuration key, or undefined when it can: standard Base64 of 32 bytes
  * that encode a point of the curve canonically, outside the small-order and mixed-order points that
@@ -73,23 +90,62 @@ export function configKeyProblem(value: unknown): string | undefined {
   if (raw === undefined) {
     return 'must be the standard Base64 (with "=" padding) of a 32-byte Ed25519 public key';
   }
-  let point: ed.Point;
-  try {
-    point = ed.Point.fromBytes(raw, false);
-  } catch {
+  const point = strictPoint(raw);
+  if (point === undefined) {
     return 'is 32 bytes but no Ed25519 public key (not a canonical point of the curve)';
   }
-  if (point.isSmallOrder()) return 'is a small-order point, which is no public key';
-  if (!point.isTorsionFree())
-    return 'is a point outside the prime-order group, which is no public key';
-  return undefined;
+  const problem = pointProblem(point);
+  return problem === undefined ? undefined : `is ${problem}, which is no public key`;
+}
+
+// Keys are checked once per process: the check costs about as much as a verification.
+const usableKeys = new Map<string, boolean>();
+
+function usableKey(key: string): boolean {
+  let usable = usableKeys.get(key);
+  if (usable === undefined) {
+    usable = configKeyProblem(key) === undefined;
+    if (usableKeys.size < 16) usableKeys.set(key, usable);
+  }
+  return usable;
+}
+
+/**
+ * Strict Ed25519 (RFC 8032): @noble/ed25519 without ZIP-215 (canonical R and A, S < L, no
+ * small-order A), and R neither small-order nor with a torsion part. Its verdict equals OpenSSL's
+ * (node:crypto) for every key that configKeyProblem admits; wrong lengths are false, never a throw.
+ */
+export function verifyEd25519(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
+  return verifyStrict(signature, message, publicKey, false);
+}
+
+function verifyStrict(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+  keyChecked: boolean,
+): boolean {
+  if (signature.length !== SIGNATURE_BYTES || publicKey.length !== KEY_BYTES) return false;
+  const r = strictPoint(signature.subarray(0, KEY_BYTES));
+  if (r === undefined || pointProblem(r) !== undefined) return false;
+  if (!keyChecked) {
+    const a = strictPoint(publicKey);
+    if (a === undefined || pointProblem(a) !== undefined) return false;
+  }
+  try {
+    return ed.verify(signature, message, publicKey, { zip215: false });
+  } catch {
+    return false;
+  }
 }
 
 /**
  * Verifies `sig` over the message of `sign` by each key in turn; the index of the first key that
  * verifies. Throws ConfigSignatureError when "sig" is no 64-byte Base64 text or no key verifies it.
- * Strict: RFC 8032 decoding (canonical R and A, S < L) as @noble/ed25519 does without ZIP-215, plus
- * R in the prime-order group, so the verdict equals OpenSSL's for every key that configKeyProblem admits.
  */
 export function verifyConfigSignature(keys: readonly string[], sign: string, sig: unknown): number {
   if (typeof sig !== 'string') {
@@ -102,19 +158,12 @@ export function verifyConfigSignature(keys: readonly string[], sign: string, sig
   if (hasLoneSurrogate(sign)) {
     throw new ConfigSignatureError('the signed text holds a lone surrogate');
   }
-  let rTorsionFree: boolean;
-  try {
-    rTorsionFree = ed.Point.fromBytes(signature.subarray(0, KEY_BYTES), false).isTorsionFree();
-  } catch {
-    rTorsionFree = false;
-  }
-  if (rTorsionFree) {
-    const message = signedMessage(sign);
-    for (let index = 0; index < keys.length; index += 1) {
-      const raw = decodeExactly(keys[index] ?? '', KEY_BYTES);
-      if (raw === undefined || configKeyProblem(keys[index]) !== undefined) continue;
-      if (ed.verify(signature, message, raw, { zip215: false })) return index;
-    }
+  const message = signedMessage(sign);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] ?? '';
+    if (!usableKey(key)) continue;
+    const raw = decodeExactly(key, KEY_BYTES);
+    if (raw !== undefined && verifyStrict(signature, message, raw, true)) return index;
   }
   throw new ConfigSignatureError(
     `the signature verifies by none of the ${keys.length} configuration key${keys.length === 1 ? '' : 's'}`,
