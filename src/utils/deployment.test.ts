@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import {
   DEFAULT_APP,
   DEFAULT_EXTERNAL_SCHEMES,
@@ -12,9 +10,10 @@ import {
   nearestField,
   validateDeployment,
 } from './deployment';
+import { unsignedDemo } from '../../test/core/unsigned_demo';
 import { parseString } from './guide_config';
 
-const demoText = readFileSync(resolve(__dirname, '../../deployment/demo.json'), 'utf8');
+const demoText = JSON.stringify(unsignedDemo());
 const demo = () => JSON.parse(demoText) as Record<string, unknown>;
 const guideConfig = () => demo().guideConfig as Record<string, unknown>;
 const versionInfo = () => guideConfig().versionInfo as Record<string, unknown>;

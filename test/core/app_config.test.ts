@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { readDemoTemplate } from '../../demo/world';
+import { unsignedDemo } from './unsigned_demo';
 import { brokenDeployments, makeTableDir } from './broken_deployments';
 
 const root = resolve(__dirname, '../..');
@@ -49,7 +49,7 @@ it('takes name, package, version, version code, icon and splash from the deploym
   };
   await writeFile(
     path,
-    JSON.stringify({ ...readDemoTemplate(), fallbackSiteUrl: 'https://site.example/', app }),
+    JSON.stringify({ ...unsignedDemo(), fallbackSiteUrl: 'https://site.example/', app }),
   );
   const { code, stderr } = await expoConfig(path);
   expect(code).toBe(1);
@@ -59,7 +59,7 @@ it('takes name, package, version, version code, icon and splash from the deploym
   await writeFile(
     path,
     JSON.stringify({
-      ...readDemoTemplate(),
+      ...unsignedDemo(),
       fallbackSiteUrl: 'https://site.example/',
       app: { ...app, splash: 'assets/slash.png' },
     }),
@@ -120,13 +120,13 @@ it.each(brokenDeployments(tableDir).map((row) => [row.name, row] as const))(
 it.each([
   [
     'a field that breaks its form',
-    () => JSON.stringify({ ...readDemoTemplate(), app: { versionCode: 0, name: '' } }),
+    () => JSON.stringify({ ...unsignedDemo(), app: { versionCode: 0, name: '' } }),
     /^deployment file \S+bad\.json: app\.name: must be a non-empty text without control characters \(and 1 more: kova-lines check-deployment \S+bad\.json\)$/,
   ],
   ['a file that is not JSON', () => '{\n"app": ', /^deployment file \S+bad\.json: not JSON: /],
   [
     'an icon that is not there',
-    () => JSON.stringify({ ...readDemoTemplate(), app: { icon: 'assets/none.png' } }),
+    () => JSON.stringify({ ...unsignedDemo(), app: { icon: 'assets/none.png' } }),
     /^deployment file \S+bad\.json: app\.icon: cannot read assets\/none\.png: ENOENT$/,
   ],
 ])('stops on %s with one line and no stack', async (_name, content, line) => {

@@ -2,7 +2,7 @@
 // the build. Each names the errors in the order the check lists them.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { readDemoTemplate } from '../../demo/world';
+import { unsignedDemo } from './unsigned_demo';
 
 const root = join(__dirname, '..', '..');
 
@@ -36,7 +36,7 @@ export function brokenDeployments(dir: string): BrokenDeployment[] {
   writeFileSync(join(dir, 'huge.png'), pngHead(1080, 8000));
   writeFileSync(join(dir, 'fake.png'), 'GIF89a, not a PNG at all....');
   const image = (name: string) => relative(root, join(dir, name));
-  const demo = readDemoTemplate() as unknown as Record<string, unknown>;
+  const demo = unsignedDemo();
   const config = demo.guideConfig as Record<string, unknown>;
   const versionInfo = config.versionInfo as Record<string, unknown>;
   // Someone's own release: beyond loopback, with its own package.
