@@ -259,7 +259,10 @@ describe('exit codes', () => {
     ],
     // Help wins over the other mistakes on the line.
     [['select', '--bogus', '-h'], /^Usage: kova-lines select /],
-    [['decode', '--help'], /^Usage: kova-lines decode TEXT\|@FILE\|-\n[^]*\{"sign": \.\.\.\}/],
+    [
+      ['decode', '--help'],
+      /^Usage: kova-lines decode TEXT\|@FILE\|- \[--deployment FILE\]\n[^]*\{"sign": \.\.\.\}/,
+    ],
     [['help', 'check-deployment'], /^Usage: kova-lines check-deployment FILE\|-\n/],
   ])('%j prints its own page on stdout and exits 0', async (args, page) => {
     const run = await kovaLines(args);
