@@ -53,7 +53,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     ...(options.onStage === undefined ? {} : { onStage: options.onStage }),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
   });
-  const relay = createRelay({ origins: deploymentOrigins(deployment) });
+  const relay = createRelay({
+    origins: deploymentOrigins(deployment),
+    ...(deployment.configKeys === undefined ? {} : { configKeys: deployment.configKeys }),
+  });
   const server = await serveStatic(outDir, {
     host: PREVIEW_HOST,
     port: options.port ?? DEFAULT_PREVIEW_PORT,

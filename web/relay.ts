@@ -6,6 +6,7 @@
 // relay's are a bound above them, so that a tab gone without closing holds nothing for long.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { verifyConfigSignature } from '../src/utils/config_signature';
 import { type Deployment } from '../src/utils/deployment';
 import { parseString } from '../src/utils/guide_config';
 import { isJsonObject } from '../src/utils/json_value';
@@ -20,6 +21,8 @@ export interface RelayOptions {
   limitMs?: number;
   /** The most it relays of one answer; above the app's largest cap (8 MiB). */
   maxBytes?: number;
+  /** The deployment's configKeys: then only an answer whose signature verifies adds origins. */
+  configKeys?: readonly string[];
 }
 
 export interface Relay {
@@ -80,6 +83,10 @@ export function createRelay(options: RelayOptions): Relay {
     try {
       const answer: unknown = JSON.parse(body.toString('utf8'));
       if (!isJsonObject(answer) || typeof answer.sign !== 'string') return;
+      // An answer the app would refuse names no origin worth asking for it.
+      if (options.configKeys !== undefined) {
+        verifyConfigSignature(options.configKeys, answer.sign, answer.sig);
+      }
       for (const origin of configOrigins(parseString(answer.sign))) origins.add(origin);
     } catch {
       // Not a guide answer: nothing to learn.
