@@ -10,6 +10,7 @@ import { LINE_SILENCE_MS } from '../src/utils/line_loss';
 import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/line_selection';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
+import { measureSignature, type SignatureMeasure } from './signature';
 import {
   encodeConfig,
   measureStart,
@@ -208,6 +209,8 @@ async function main(): Promise<void> {
       json.keepLine = await keepLineReport(host, rows);
 
       json.layers = await layerReport(host, options.reps, rows);
+
+      json.signature = signatureReport(await measureSignature(options.reps), rows);
     }
   } finally {
     await host.close();
@@ -231,6 +234,43 @@ async function main(): Promise<void> {
   const file = join(dir, options.quick ? 'latest-quick.tmp' : 'latest.json');
   writeFileSync(file, JSON.stringify(json, null, 2) + '\n');
   console.log(`\nwritten: ${file}`);
+}
+
+function signatureReport(measure: SignatureMeasure, rows: RowSink): SignatureMeasure {
+  const lines = '64';
+  const spreadOf = (s: Summary) => `${ms(s.min)} - ${ms(s.max)}`;
+  rows.push({
+    section: 'Signature',
+    figure: `one verification of a signed answer (${measure.signChars} chars), V8`,
+    lines,
+    median: ms(measure.v8.median),
+    spread: spreadOf(measure.v8),
+    goal: 'twice a start with configKeys (stored text, fetched answer)',
+    verdict: 'info',
+  });
+  const { hermes } = measure;
+  rows.push(
+    'skipped' in hermes
+      ? {
+          section: 'Signature',
+          figure: 'one verification, Hermes CLI 0.12 (no JIT)',
+          lines,
+          median: '-',
+          spread: '-',
+          goal: hermes.skipped,
+          verdict: 'skipped',
+        }
+      : {
+          section: 'Signature',
+          figure: 'one verification, Hermes CLI 0.12 (no JIT)',
+          lines,
+          median: ms(hermes.summary.median),
+          spread: spreadOf(hermes.summary),
+          goal: `first call ${ms(summarize(hermes.firstMs).median)} (compiling, key check); older than the phone's Hermes`,
+          verdict: 'info',
+        },
+  );
+  return measure;
 }
 
 function plan(size: number, limitMs: number): StartPlan {
