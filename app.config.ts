@@ -79,6 +79,13 @@ function printSummary() {
     ['guides', String((deployment.guideConfig.guide as unknown[]).length)],
     ['cleartext', cleartextRule(deployment).summary],
   ];
+  if (deployment.configKeys !== undefined) {
+    const count = deployment.configKeys.length;
+    rows.push([
+      'signed',
+      `only configurations signed by ${count === 1 ? 'its key' : `one of its ${count} keys`}, built-in serial ${String(deployment.guideConfig.serial)}`,
+    ]);
+  }
   const lines = rows.map(([label, value]) => `  ${label!.padEnd(13)}${value}`);
   process.stderr.write(`Building ${app.name}:\n${lines.join('\n')}\n`);
 }

@@ -193,6 +193,22 @@ describe('the start configuration with configuration keys', () => {
     expect(world.crash.reports).toEqual([]);
   });
 
+  it('refuses a genuine answer below the stored serial, though above the built-in one', async () => {
+    let storedText = '';
+    const world = await signedWorld(
+      ({ genuine, guide }) => operator.answer(text([guide], [genuine], 7)),
+      ({ guide }) => {
+        storedText = text([guide], [], 8);
+        return { [KEY_CONFIG]: storedText, [KEY_CONFIG_SIG]: operator.sig(storedText) };
+      },
+    );
+    expect(await getFastestUrl(world.deps)).toBe(world.fallback.url);
+    expect(world.store.getItem(KEY_CONFIG)).toBe(storedText);
+    expect(tagsOf(world)).toEqual([
+      { guideUrl: world.guide.url, config_rollback: expect.stringMatching(/serial 7 is below 8/) },
+    ]);
+  });
+
   it('uses the stored built-in text without a signature', async () => {
     const world = await signedWorld(genuineAnswer, ({ builtIn }) => ({ [KEY_CONFIG]: builtIn }));
     expect(await getFastestUrl(world.deps)).toBe(world.genuineLine.url);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { unsignedDemo } from './unsigned_demo';
 import { brokenDeployments, makeTableDir } from './broken_deployments';
+import { DEMO_CONFIG_KEY } from '../../src/utils/deployment';
 
 const root = resolve(__dirname, '../..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -136,4 +137,14 @@ it.each([
   expect(code).toBe(1);
   expect(stdout).toBe('');
   expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+});
+
+it("embeds the demo's configuration key and names it in the build block", async () => {
+  const built = await expoConfig(join(root, 'deployment', 'demo.json'));
+  expect(built.code).toBe(0);
+  const config = JSON.parse(built.stdout) as { extra: { deployment: { configKeys: string[] } } };
+  expect(config.extra.deployment.configKeys).toEqual([DEMO_CONFIG_KEY]);
+  expect(built.stderr).toContain(
+    '  signed       only configurations signed by its key, built-in serial 1\n',
+  );
 });
