@@ -53,6 +53,8 @@ interface Options {
   quick: boolean;
   /** Only the starts at each list size; a quick run's file is written. */
   sizesOnly: boolean;
+  /** Only the signature check's time; a quick run's file is written. */
+  signatureOnly: boolean;
   reps: number;
   serverProcs: number;
 }
@@ -60,6 +62,7 @@ interface Options {
 const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes]
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
   --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
+  --only signature   only one signature check's time, on V8 and Hermes (implies --quick)
   --reps N           samples per figure (default 5)
   --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
 
@@ -87,13 +90,16 @@ function parseOptions(argv: string[]): Options | undefined {
     },
   });
   if (values.help === true) return undefined;
-  if (values.only !== undefined && values.only !== 'sizes') {
-    throw new UsageError(`--only takes "sizes", not ${JSON.stringify(values.only)}`);
+  if (values.only !== undefined && values.only !== 'sizes' && values.only !== 'signature') {
+    throw new UsageError(`--only takes "sizes" or "signature", not ${JSON.stringify(values.only)}`);
   }
   const sizesOnly = values.only === 'sizes';
+  const signatureOnly = values.only === 'signature';
   return {
     sizesOnly,
-    quick: sizesOnly || values.quick === true || process.env.KOVA_BENCH_QUICK === '1',
+    signatureOnly,
+    quick:
+      sizesOnly || signatureOnly || values.quick === true || process.env.KOVA_BENCH_QUICK === '1',
     reps: wholeAtLeastOne('--reps', values.reps, 5),
     serverProcs: wholeAtLeastOne('--server-procs', values['server-procs'], DEFAULT_SERVER_PROCS),
   };
@@ -164,6 +170,11 @@ async function main(): Promise<void> {
     serverProcs: options.serverProcs,
     delaysMs: { min: MIN_DELAY_MS, max: MAX_DELAY_MS, config: CONFIG_DELAY_MS },
   };
+  if (options.signatureOnly) {
+    json.signature = signatureReport(await measureSignature(options.reps), rows);
+    finish(json, rows, options);
+    return;
+  }
   const host = startServerHost(options.serverProcs);
   try {
     // The first start in a process pays for loading fetch and compiling the code; shown apart.
@@ -225,6 +236,11 @@ async function main(): Promise<void> {
     bundleRows(report, rows);
   }
 
+  finish(json, rows, options);
+}
+
+function finish(json: Record<string, unknown>, rows: RowSink, options: Options): void {
+  const load = (l: number[]) => l.map((v) => round(v, 2)).join(' ');
   json.loadAverageAtEnd = loadavg();
   console.log(`\nload average at the end ${load(loadavg())}`);
   json.table = rows.rows;
