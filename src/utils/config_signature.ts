@@ -1,6 +1,7 @@
 // Signed guide answers: the operator's Ed25519 keys, the signed message, and the serial that refuses
 // a rollback. The curve is @noble/ed25519's (pure JS, runs on Hermes); SHA-512 is handed to it
-// synchronously from @noble/hashes, as its README asks on React Native (no crypto.subtle there).
+// synchronously from @noble/hashes, as its README asks on React Native (no crypto.subtle there):
+// node_modules/@noble/ed25519/README.md:72-82, and index.ts:198-203 throws while it is unset.
 import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { decodeBase64Strict, encodeUtf8 } from './encoding';
