@@ -3,8 +3,9 @@
  */
 // The build's cleartext rule on the device: an https-only build requests no http line, and each
 // refused probe is reported as such; a build with cleartext reaches the same lines.
-import { CLEARTEXT_REFUSED, createPlatformHttpClient } from '../../src/platform/http';
+import { createPlatformHttpClient } from '../../src/platform/http';
 import { selectionSettings } from '../../src/utils/deployment';
+import { CLEARTEXT_REFUSED } from '../../src/utils/http_client';
 import { getFastestUrl } from '../../src/utils/line_selection';
 import { createMemoryStore } from '../core/memory_store';
 import { createRecordingCrash } from '../core/recording_crash';
@@ -44,7 +45,7 @@ it('sends no http request in a build without cleartext, and reports each refused
   ]);
   for (const { error } of crash.reports) {
     expect(error).toMatchObject({
-      kind: 'network',
+      kind: 'cleartext',
       message: expect.stringContaining(CLEARTEXT_REFUSED),
     });
   }
