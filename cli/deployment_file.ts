@@ -1,8 +1,9 @@
 // A deployment file on disk: read, parse and check, with the icon and splash checked as files of the project.
-import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorText } from '../src/utils/crash_report';
 import { checkDeployment, type Deployment, type DeploymentProblem } from '../src/utils/deployment';
+import { readInputFile } from './input_file';
 
 export interface DeploymentFileCheck {
   /** Set when the file cannot be read or is not JSON; then there are no problems to list. */
@@ -73,7 +74,7 @@ export function splashFileProblem(projectRoot: string, path: string): string | u
 export function checkDeploymentFile(path: string, projectRoot: string): DeploymentFileCheck {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readInputFile(path);
   } catch (error) {
     return { fault: `cannot read: ${errorText(error)}`, problems: [] };
   }

@@ -1,5 +1,4 @@
 // `select`: the app's line selection over Node adapters, recording every probe, report and log message.
-import { promises as fs } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import {
   cleartextRule,
@@ -18,6 +17,7 @@ import {
   type SelectionProgress,
 } from '../src/utils/selection_run';
 import { openFileStore } from './file_store';
+import { readInputFile } from './input_file';
 import { undiciCompletion } from './undici_completion';
 import { loopbackRoundTrip } from './warm_up';
 
@@ -84,7 +84,7 @@ export interface SelectOptions {
 export async function readDeploymentFile(path: string): Promise<Deployment> {
   let text: string;
   try {
-    text = await fs.readFile(path, 'utf8');
+    text = readInputFile(path);
   } catch (error) {
     throw new DeploymentFileError(`cannot read deployment file ${path}: ${errorText(error)}`);
   }

@@ -344,3 +344,51 @@ describe('check, with the verdict of the build and of publish', () => {
     }
   });
 });
+
+describe("the app's own caps, in check and publish", () => {
+  const MIB = 1024 * 1024;
+  const run = async (verb: string, config: unknown) => {
+    const { out, io } = captureIo(JSON.stringify(config));
+    const code = await runKovaLines([verb, '-'], io);
+    return { code, ...out };
+  };
+  // Base64 makes four characters of three bytes: a member of this length gives an answer of about `bytes`.
+  const answerOf = (bytes: number) => ({
+    ...guideConfig,
+    versionInfo: {
+      ...(guideConfig.versionInfo as object),
+      note: 'x'.repeat(Math.round((bytes * 3) / 4)),
+    },
+  });
+
+  it.each([
+    ['check', 0.9, 0],
+    ['check', 1.1, 1],
+    ['publish', 0.9, 0],
+    ['publish', 1.1, 1],
+  ])('%s of a configuration whose answer is %f MiB exits %i', async (verb, mib, code) => {
+    const result = await run(verb, answerOf(mib * MIB));
+    expect(result.code).toBe(code);
+    const refusal =
+      /^the guide answer is \d+ bytes, over the app's cap of 1 MiB \(1048576 bytes\)/m;
+    const told = verb === 'check' ? result.stdout : result.stderr;
+    if (code === 0) expect(told).not.toMatch(refusal);
+    else expect(told).toMatch(refusal);
+    if (verb === 'publish') expect(result.stdout === '').toBe(code === 1);
+  });
+
+  const lines = (count: number) =>
+    Array.from({ length: count }, (_, i) => `https://m${i}.example/`);
+  it.each([
+    ['check', 'mobile', 65, true],
+    ['publish', 'guide', 65, true],
+    ['check', 'guide', 64, false],
+    ['publish', 'mobile', 64, false],
+  ])('%s warns about a %s list of %i addresses: %p', async (verb, list, count, warned) => {
+    const result = await run(verb, { ...guideConfig, [list]: lines(count) });
+    expect(result.code).toBe(0);
+    const warning = `warning: ${list} has ${count} addresses; the app probes only the first 64, so the last ${count - 64} are never asked`;
+    if (warned) expect(result.stderr).toContain(warning);
+    else expect(result.stderr).not.toMatch(/probes only the first/);
+  });
+});

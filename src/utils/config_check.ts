@@ -4,6 +4,9 @@ import { errorText } from './crash_report';
 import { GuideConfigError, prepareStartConfig } from './guide_config';
 import { codePointName, firstHiddenCharacter } from './hidden_characters';
 import { isJsonObject, kindOf } from './json_value';
+import { byteSize } from './http_client';
+import { encodeUtf8 } from './encoding';
+import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_MAX_PROBED_LINES } from './limits';
 import { compareVersions } from './string';
 
 /** The parts of a WHATWG URL that the checks read. */
@@ -262,6 +265,35 @@ export function hostFormWarnings(value: unknown): string[] {
     });
   }
   return warnings;
+}
+
+/** A warning for each list longer than the app probes: the addresses past the first 64 are never asked. */
+export function listLengthWarnings(value: unknown, limit = DEFAULT_MAX_PROBED_LINES): string[] {
+  if (!isJsonObject(value)) return [];
+  return LISTS.flatMap((list) => {
+    const items = value[list];
+    return Array.isArray(items) && items.length > limit
+      ? [
+          `${list} has ${items.length} addresses; the app probes only the first ${limit}, so the last ${items.length - limit} are never asked`,
+        ]
+      : [];
+  });
+}
+
+/** Every warning for a configuration: hosts written in another form than they read, overlong lists. */
+export function configWarnings(value: unknown): string[] {
+  return [...hostFormWarnings(value), ...listLengthWarnings(value)];
+}
+
+/** The problem with a guide answer's text when the app's cap on it would refuse it. */
+export function guideAnswerSizeProblem(
+  answer: string,
+  cap = DEFAULT_GUIDE_ANSWER_BYTES,
+): string | undefined {
+  const bytes = encodeUtf8(answer).length;
+  return bytes > cap
+    ? `the guide answer is ${bytes} bytes, over the app's cap of ${byteSize(cap)} on a guide answer, so no phone would take it`
+    : undefined;
 }
 
 /**
