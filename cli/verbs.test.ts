@@ -387,8 +387,20 @@ describe("the app's own caps, in check and publish", () => {
   ])('%s warns about a %s list of %i addresses: %p', async (verb, list, count, warned) => {
     const result = await run(verb, { ...guideConfig, [list]: lines(count) });
     expect(result.code).toBe(0);
-    const warning = `warning: ${list} has ${count} addresses; the app probes only the first 64, so the last ${count - 64} are never asked`;
+    const warning = `warning: ${list}: ${count} addresses; the app probes the first 64 and never asks the other ${count - 64}\n`;
     if (warned) expect(result.stderr).toContain(warning);
-    else expect(result.stderr).not.toMatch(/probes only the first/);
+    else expect(result.stderr).not.toMatch(/probes the first/);
+  });
+
+  it('check-deployment warns about a built-in list past 64 as well, and passes', async () => {
+    const result = await checkDeployment({
+      ...demo,
+      ...own,
+      guideConfig: { ...guideConfig, guide: lines(70) },
+    });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toBe(
+      'warning guideConfig.guide: 70 addresses; the app probes the first 64 and never asks the other 6\n',
+    );
   });
 });

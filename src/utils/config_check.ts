@@ -274,7 +274,7 @@ export function listLengthWarnings(value: unknown, limit = DEFAULT_MAX_PROBED_LI
     const items = value[list];
     return Array.isArray(items) && items.length > limit
       ? [
-          `${list} has ${items.length} addresses; the app probes only the first ${limit}, so the last ${items.length - limit} are never asked`,
+          `${list}: ${items.length} addresses; the app probes the first ${limit} and never asks the other ${items.length - limit}`,
         ]
       : [];
   });

@@ -2,8 +2,8 @@
 import {
   addressProblem,
   checkGuideConfig,
+  configWarnings,
   hostFormWarning,
-  hostFormWarnings,
   isLoopbackHost,
   lineHost,
 } from './config_check';
@@ -477,7 +477,7 @@ export function builtInGuideConfigOf(deployment: Deployment): string {
   return encodeGuideConfig(deployment.guideConfig);
 }
 
-/** Warnings for a deployment, valid or not: addresses whose host is written in another form than it reads. */
+/** Warnings for a deployment, valid or not: hosts written in another form than they read, lists past the probed 64. */
 export function deploymentWarnings(deployment: {
   fallbackSiteUrl?: unknown;
   guideConfig?: unknown;
@@ -485,7 +485,7 @@ export function deploymentWarnings(deployment: {
   const fallback = hostFormWarning(deployment.fallbackSiteUrl);
   return [
     ...(fallback === undefined ? [] : [`fallbackSiteUrl: ${fallback}`]),
-    ...hostFormWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
+    ...configWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
   ];
 }
 
