@@ -1,9 +1,10 @@
 /**
  * @jest-environment ./test/app/node_fetch_env.js
  */
-// The build's cleartext rule on the device: an https-only build requests no http line, and each
-// refused probe is reported as such; a build with cleartext reaches the same lines.
-import { createPlatformHttpClient } from '../../src/platform/http';
+// The build's cleartext rule on the device and in the web preview: an https-only build requests no
+// http line, and each refused probe is reported as such; a build with cleartext reaches the same lines.
+import { createPlatformHttpClient as phoneClient } from '../../src/platform/http';
+import { createPlatformHttpClient as webClient } from '../../src/platform/http.web';
 import { selectionSettings } from '../../src/utils/deployment';
 import { CLEARTEXT_REFUSED } from '../../src/utils/http_client';
 import { getFastestUrl } from '../../src/utils/line_selection';
@@ -20,7 +21,12 @@ afterAll(closeAllLines);
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
-async function select(cleartext: boolean) {
+const clients = [
+  ['the phone', phoneClient],
+  ['the web preview', webClient],
+] as const;
+
+async function select(cleartext: boolean, createPlatformHttpClient: typeof phoneClient) {
   const lines = await startLines();
   const crash = createRecordingCrash();
   const chosen = await getFastestUrl({
@@ -34,25 +40,31 @@ async function select(cleartext: boolean) {
   return { lines, crash, chosen };
 }
 
-it('sends no http request in a build without cleartext, and reports each refused probe', async () => {
-  const { lines, crash, chosen } = await select(false);
-  expect(lines.requests).toEqual([]);
-  expect(chosen).toBe(lines.fallbackUrl);
-  // The guide's probe, then the configuration request, which goes to the fallback when no guide passes.
-  expect(crash.reports.map((report) => report.tags)).toEqual([
-    { check_url: lines.guideUrl },
-    { guideUrl: lines.fallbackUrl },
-  ]);
-  for (const { error } of crash.reports) {
-    expect(error).toMatchObject({
-      kind: 'cleartext',
-      message: expect.stringContaining(CLEARTEXT_REFUSED),
-    });
-  }
-});
+it.each(clients)(
+  '%s sends no http request in a build without cleartext, and reports each refused probe',
+  async (_name, create) => {
+    const { lines, crash, chosen } = await select(false, create);
+    expect(lines.requests).toEqual([]);
+    expect(chosen).toBe(lines.fallbackUrl);
+    // The guide's probe, then the configuration request, which goes to the fallback when no guide passes.
+    expect(crash.reports.map((report) => report.tags)).toEqual([
+      { check_url: lines.guideUrl },
+      { guideUrl: lines.fallbackUrl },
+    ]);
+    for (const { error } of crash.reports) {
+      expect(error).toMatchObject({
+        kind: 'cleartext',
+        message: expect.stringContaining(CLEARTEXT_REFUSED),
+      });
+    }
+  },
+);
 
-it('reaches the same http lines in a build with cleartext', async () => {
-  const { lines, crash, chosen } = await select(true);
-  expect(chosen).toBe(lines.siteUrl);
-  expect(crash.reports).toEqual([]);
-});
+it.each(clients)(
+  '%s reaches the same http lines in a build with cleartext',
+  async (_name, create) => {
+    const { lines, crash, chosen } = await select(true, create);
+    expect(chosen).toBe(lines.siteUrl);
+    expect(crash.reports).toEqual([]);
+  },
+);
