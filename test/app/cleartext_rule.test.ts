@@ -3,8 +3,11 @@
  */
 // The build's cleartext rule on the device and in the web preview: an https-only build requests no
 // http line, and each refused probe is reported as such; a build with cleartext reaches the same lines.
+// ESLint's resolver takes http.web.ts for both; Jest's Android preset loads http.ts for the first.
+/* eslint-disable import/no-duplicates -- two platform files, one resolved name */
 import { createPlatformHttpClient as phoneClient } from '../../src/platform/http';
 import { createPlatformHttpClient as webClient } from '../../src/platform/http.web';
+/* eslint-enable import/no-duplicates */
 import { selectionSettings } from '../../src/utils/deployment';
 import { CLEARTEXT_REFUSED } from '../../src/utils/http_client';
 import { getFastestUrl } from '../../src/utils/line_selection';
