@@ -161,7 +161,8 @@ export function createRelay(options: RelayOptions): Relay {
         return;
       }
       headers[RELAY_LOCATION] = location;
-      if (originOf(next.href) !== undefined) grantHop(next.href);
+      const origin = originOf(next.href);
+      if (origin !== undefined && !origins.has(origin)) grantHop(next.href);
     }
     res.writeHead(200, headers);
     if (upstream.body === null) {
