@@ -1,11 +1,21 @@
 // kova-lines commands: exit code 0 done, 1 problems found or unexpected failure, 2 bad arguments or input.
-import { checkGuideConfig, configWarnings } from '../src/utils/config_check';
+import {
+  checkGuideConfig,
+  configWarnings,
+  guideAnswerSizeProblem,
+} from '../src/utils/config_check';
 import { errorText } from '../src/utils/crash_report';
 import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 import { USAGE, UsageError, parseCommand, verbUsage, type Command } from './args';
 import { runCheckDeployment } from './check_deployment';
-import { answerProblems, checkInput, configWarningsOf, isDeploymentObject } from './check_input';
+import {
+  answerProblems,
+  checkInput,
+  configWarningsOf,
+  guideAnswerText,
+  isDeploymentObject,
+} from './check_input';
 import { runPublish } from './publish';
 import { StoreFileError } from './file_store';
 import { InputTooLargeError, readInputFile } from './input_file';
@@ -90,9 +100,15 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (fromDeployment) io.stderr('a deployment file: encoding its guideConfig\n');
       const config = fromDeployment ? (input.guideConfig as Record<string, unknown>) : input;
       // Encoding stays possible (operators may stage a draft), but every problem is shown.
-      for (const problem of [...checkGuideConfig(config), ...configWarnings(config)])
+      const encoded = encodeGuideConfig(config);
+      const tooLarge = guideAnswerSizeProblem(guideAnswerText(encoded));
+      for (const problem of [
+        ...checkGuideConfig(config),
+        ...(tooLarge === undefined ? [] : [tooLarge]),
+        ...configWarnings(config),
+      ])
         io.stderr(`warning: ${printable(problem)}\n`);
-      io.stdout(encodeGuideConfig(config) + '\n');
+      io.stdout(encoded + '\n');
       return 0;
     }
 

@@ -366,9 +366,15 @@ describe("the app's own caps, in check and publish", () => {
     ['check', 1.1, 1],
     ['publish', 0.9, 0],
     ['publish', 1.1, 1],
+    ['encode', 1.1, 0],
   ])('%s of a configuration whose answer is %f MiB exits %i', async (verb, mib, code) => {
     const result = await run(verb, answerOf(mib * MIB));
     expect(result.code).toBe(code);
+    if (verb === 'encode') {
+      // A draft is encoded all the same, with the refusal to come as a warning.
+      expect(result.stderr).toMatch(/^warning: the guide answer is \d+ bytes, over the app's cap/m);
+      return;
+    }
     const refusal =
       /^the guide answer is \d+ bytes, over the app's cap of 1 MiB \(1048576 bytes\)/m;
     const told = verb === 'check' ? result.stdout : result.stderr;
