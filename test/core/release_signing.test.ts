@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signingWarning } from '../../plugins/with_release_signing';
+import { skipNotice } from '../skip_notice';
 import { cleanEnv, prebuild, type Prebuilt } from './prebuild';
 
 const root = join(__dirname, '../..');
@@ -82,12 +83,20 @@ describe('the prebuild', () => {
 
 // No Android SDK here, so Gradle never runs the generated code; Groovy (the language of
 // build.gradle) runs its signing part with Gradle's objects stood in for.
-const groovy = spawnSync('groovy', ['--version'], { encoding: 'utf8' }).status === 0;
+const groovyRun = spawnSync('groovy', ['--version'], { encoding: 'utf8' });
+const groovy = groovyRun.status === 0;
+// Present but failing is not the same as absent: Debian's groovy needs a Java it can find.
+const groovyMissing =
+  groovyRun.error !== undefined
+    ? 'groovy is not on PATH; install it (apt-get install groovy)'
+    : `groovy --version fails: ${`${groovyRun.stderr}${groovyRun.stdout}`.trim().split('\n')[0]} (set JAVA_HOME to a JDK)`;
 const groovyRequired = process.env.KOVA_REQUIRE_GROOVY === '1';
 if (!groovy && groovyRequired) {
   it('finds groovy, which KOVA_REQUIRE_GROOVY=1 asks for', () => {
-    throw new Error('groovy is not on PATH; install it (apt-get install groovy)');
+    throw new Error(groovyMissing);
   });
+} else if (!groovy) {
+  skipNotice('the release-signing code run by Groovy', groovyMissing);
 }
 
 (groovy ? describe : describe.skip)('the generated signing code, run by Groovy', () => {

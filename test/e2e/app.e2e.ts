@@ -3,6 +3,7 @@
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
 import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
 
@@ -39,8 +40,9 @@ function watchStages(detectingText: string) {
 }
 
 if ('missing' in search && !required) {
-  console.warn(
-    `end-to-end tests skipped: ${search.missing}. Set KOVA_CHROMIUM to a Chromium binary.`,
+  skipNotice(
+    'end-to-end tests (the web build)',
+    `${search.missing}; set KOVA_CHROMIUM to a Chromium binary`,
   );
 }
 

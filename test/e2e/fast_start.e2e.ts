@@ -3,6 +3,7 @@
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
 import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
 
@@ -12,6 +13,7 @@ const SILENT_HANG_UP_MS = 15_000;
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-fast-start');
 const search = findChromium();
+if ('missing' in search) skipNotice('end-to-end tests (fast start)', search.missing);
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 jest.setTimeout(60_000);

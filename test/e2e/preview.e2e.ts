@@ -8,6 +8,7 @@ import { type Browser } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { startPreview, type Preview } from '../../web/preview';
 import { serveStatic, type StaticServer } from '../../web/serve';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
 import { freshShotsDir, makeWorkDir } from './web_app';
 
@@ -18,7 +19,7 @@ const required = process.env.KOVA_REQUIRE_E2E === '1';
 jest.setTimeout(60_000);
 
 if ('missing' in search && !required) {
-  console.warn(`preview end-to-end tests skipped: ${search.missing}.`);
+  skipNotice('end-to-end tests (the preview server)', search.missing);
 }
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 

@@ -8,11 +8,13 @@ import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { BROWSER_HEADERS, readDemoTemplate } from '../../demo/world';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
 import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-recovery');
 const search = findChromium();
+if ('missing' in search) skipNotice('end-to-end tests (recovery)', search.missing);
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 jest.setTimeout(120_000);
