@@ -237,11 +237,13 @@ function runExport(
     child.stderr.on('data', take);
     child.on('error', reject);
     child.on('close', (code, signal) => {
-      if (code === 0) {
+      // Expo's CLI ends with code 0 on SIGTERM: an aborted build is never a finished one.
+      const aborted = options.signal?.aborted === true;
+      if (code === 0 && !aborted) {
         resolvePromise();
         return;
       }
-      const why = signal === null ? `exit code ${code}` : `signal ${signal}`;
+      const why = aborted ? 'aborted' : signal === null ? `exit code ${code}` : `signal ${signal}`;
       const from = relative(process.cwd(), options.deploymentPath) || options.deploymentPath;
       reject(new Error(`web build with ${from} failed (${why}):\n${tail.join('\n')}`));
     });
