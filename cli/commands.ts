@@ -10,7 +10,8 @@ import { checkInput, isDeploymentObject } from './check_input';
 import { runPublish } from './publish';
 import { StoreFileError } from './file_store';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
-import { DeploymentFileError, runSelection } from './select';
+import { DeploymentFileError } from '../node_adapters/deployment_file';
+import { runSelection } from './select';
 
 export interface CliIo {
   stdout(text: string): void;

@@ -10,6 +10,7 @@ import { BACKUP_DOMAINS, DATA_EXTRACTION_RULES } from '../plugins/with_backup_of
 import { ALLOWED_PERMISSIONS } from '../plugins/with_manifest_entries';
 import { NETWORK_SECURITY_CONFIG } from '../plugins/with_network_security';
 import { cleartextRule, type Deployment } from '../src/utils/deployment';
+import { deploymentPath } from '../node_adapters/deployment_file';
 import { copyProject } from './project_copy';
 
 type Node = { $?: Record<string, string> } & Record<string, unknown>;
@@ -266,7 +267,7 @@ async function prebuiltInputs(): Promise<ManifestInputs> {
       env: {
         ...process.env,
         CI: '1',
-        KOVA_DEPLOYMENT: resolve(process.env.KOVA_DEPLOYMENT ?? join(root, 'deployment/demo.json')),
+        KOVA_DEPLOYMENT: deploymentPath(root),
       },
     });
     const main = join(dir, 'android', 'app', 'src', 'main');
