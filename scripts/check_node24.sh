@@ -27,17 +27,19 @@ echo "  older node first on PATH: $("$older/node" --version) from $older"
 mkdir -p "$work/home" "$work/cache"
 run() {
   env -u XDG_CACHE_HOME PATH="$older:$PATH" HOME="$work/home" KOVA_NODE_CACHE="$work/cache" \
-    bash -c 'set -euo pipefail; . "$1/scripts/node24.sh" 2>/dev/null; command -v node; node --version' _ "$root"
+    bash -c 'set -euo pipefail; . "$1/scripts/node24.sh" 2>/dev/null; command -v node; node --version; npm config get globalconfig' _ "$root"
 }
+# The machine's npm settings (registry, CA file) stay in force under the provisioned node.
+global_config=$(npm config get globalconfig)
 first=$(run) || { echo "node24.sh failed under set -euo pipefail with an empty cache" >&2; exit 1; }
 second=$(run) || { echo "node24.sh failed under set -euo pipefail with a filled cache" >&2; exit 1; }
 for answer in "$first" "$second"; do
   case "$answer" in
-    "$work/cache/24."*/package/bin/node$'\n'v24.*) ;;
+    "$work/cache/24."*/package/bin/node$'\n'v24.*$'\n'"$global_config") ;;
     *)
       printf 'node24.sh did not put the cached Node 24 first on PATH; it gave:\n%s\n' "$answer" >&2
       exit 1
       ;;
   esac
 done
-echo "  node24.sh: $(printf '%s' "$first" | tail -n 1) installed into an empty cache, then taken from it"
+echo "  node24.sh: $(printf '%s' "$first" | sed -n 2p) installed into an empty cache, then taken from it; npm's global config stays $global_config"

@@ -29,8 +29,16 @@ if [ "$(kova_node_major)" -lt 24 ]; then
       return 1 2>/dev/null || exit 1
     fi
   fi
+  # npm takes its global config from its node's prefix (/usr gives /etc/npmrc, where a machine keeps
+  # its registry and CA file); under the cached node that would be a file that does not exist.
+  if [ -z "${NPM_CONFIG_GLOBALCONFIG:-}${npm_config_globalconfig:-}" ]; then
+    kova_npm_global=$(npm config get globalconfig 2>/dev/null || true)
+    if [ -n "$kova_npm_global" ] && [ -f "$kova_npm_global" ]; then
+      export NPM_CONFIG_GLOBALCONFIG="$kova_npm_global"
+    fi
+  fi
   export PATH="$kova_node_bin:$PATH"
-  unset kova_node_cache kova_node_bin kova_node_version
+  unset kova_node_cache kova_node_bin kova_node_version kova_npm_global
 fi
 unset -f kova_node_major
 echo "node $(node --version) from $(command -v node)" >&2
