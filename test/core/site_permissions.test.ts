@@ -32,16 +32,16 @@ const resource = (name: string) => (name.includes('.') ? name : `android.webkit.
 const permission = (name: string) => (name.includes('.') ? name : `android.permission.${name}`);
 const shortAnswer = (answer: string) => answer.replaceAll('android.permission.', '');
 
+const version = () =>
+  (JSON.parse(readFileSync(join(LIBRARY, 'package.json'), 'utf8')) as { version: string }).version;
+
 describe('the install patch of react-native-webview', () => {
-  const { version } = JSON.parse(readFileSync(join(LIBRARY, 'package.json'), 'utf8')) as {
-    version: string;
-  };
   const patches = readdirSync(join(root, 'patches')).filter((name) =>
     name.startsWith('react-native-webview+'),
   );
 
   it('is made for the installed version, so an upgrade stops here until it is remade', () => {
-    expect(patches).toEqual([`react-native-webview+${version}.patch`]);
+    expect(patches).toEqual([`react-native-webview+${version()}.patch`]);
   });
 
   it('is applied whole to the installed library', () => {
@@ -148,6 +148,23 @@ if (!hasJava && required) {
   afterAll(() => {
     runner?.stop();
     rmSync(classes, { recursive: true, force: true });
+  });
+
+  // No Android SDK here: the patched library classes are only parsed, not compiled against it.
+  it('leaves every Java file the patch touches well-formed', () => {
+    const patch = readFileSync(
+      join(root, 'patches', `react-native-webview+${version()}.patch`),
+      'utf8',
+    );
+    const files = [...patch.matchAll(/^\+\+\+ b\/(\S+\.java)$/gm)].map((m) => join(root, m[1]!));
+    expect(files.length).toBeGreaterThan(1);
+    const parsed = spawnSync(
+      'javac',
+      ['-XDshould-stop.ifNoError=PARSE', '-d', join(classes, 'parsed'), ...files],
+      { encoding: 'utf8' },
+    );
+    expect(parsed.stderr).toBe('');
+    expect(parsed.status).toBe(0);
   });
 
   it.each(origins)('takes the same origins for the site: %s', async (_name, origin, host, site) => {
