@@ -193,7 +193,7 @@ export interface DownloadSeen {
  * (react-native-webview RNCWebViewManagerImpl.kt:94-137 with the install patch's notification
  * text, RNCWebViewModuleImpl.java:155-175 and 258-283): Android's DownloadManager.Request
  * refuses every address but http(s) with IllegalArgumentException, which the listener logs and
- * drops (kt:98-103), so nothing shows; up to Android 9 the storage permission is asked for
+ * drops (kt:96-100), so nothing shows; up to Android 9 the storage permission is asked for
  * first, and a refusal shows the lack-of-permission text instead of starting.
  */
 export function startDownload(
