@@ -1,14 +1,14 @@
 // Expo config: the deployment file is read at build time and reaches the app through expo-constants.
-import { relative, resolve } from 'node:path';
+import { relative } from 'node:path';
 import { type ConfigContext, type ExpoConfig } from 'expo/config';
 import { withPlugins } from 'expo/config-plugins';
 import { require as requireTs } from 'tsx/cjs/api';
 
 // The config loader transpiles this file only; modules it imports go through tsx.
-const { checkDeploymentFile } = requireTs(
-  './cli/deployment_file',
+const { checkDeploymentFile, deploymentPath: chosenDeployment } = requireTs(
+  './node_adapters/deployment_file',
   __filename,
-) as typeof import('./cli/deployment_file');
+) as typeof import('./node_adapters/deployment_file');
 const {
   allowedPermissions,
   REMOVED_PERMISSIONS,
@@ -38,7 +38,7 @@ const { cleartextRule } = requireTs(
   __filename,
 ) as typeof import('./src/utils/deployment');
 
-const deploymentPath = resolve(__dirname, process.env.KOVA_DEPLOYMENT ?? 'deployment/demo.json');
+const deploymentPath = chosenDeployment(__dirname);
 
 function shownPath() {
   const near = relative(process.cwd(), deploymentPath);

@@ -16,6 +16,7 @@ import {
   SITE_PERMISSIONS,
   type SitePermission,
 } from '../src/utils/deployment';
+import { deploymentPath } from '../node_adapters/deployment_file';
 import { copyProject } from './project_copy';
 
 type Node = { $?: Record<string, string> } & Record<string, unknown>;
@@ -307,7 +308,7 @@ async function prebuiltInputs(): Promise<ManifestInputs> {
       env: {
         ...process.env,
         CI: '1',
-        KOVA_DEPLOYMENT: resolve(process.env.KOVA_DEPLOYMENT ?? join(root, 'deployment/demo.json')),
+        KOVA_DEPLOYMENT: deploymentPath(root),
       },
     });
     const main = join(dir, 'android', 'app', 'src', 'main');

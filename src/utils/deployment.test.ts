@@ -284,6 +284,22 @@ describe('deploymentWarnings', () => {
   });
 });
 
+describe('deploymentWarnings of the version record', () => {
+  it('warns of an isForce that is "yes" but for its case, and still builds', () => {
+    const config = guideConfig();
+    const versionInfo = { ...(config.versionInfo as object), isForce: 'Yes' };
+    const result = checkDeployment({ ...demo(), guideConfig: { ...config, versionInfo } });
+    expect(result.deployment).toBeDefined();
+    expect(result.problems).toEqual([
+      {
+        field: 'guideConfig.versionInfo.isForce',
+        problem: '"Yes" does not force the update; only the exact text "yes" does',
+        severity: 'warning',
+      },
+    ]);
+  });
+});
+
 describe('checkDeployment', () => {
   it('fills the app settings with the demo values, and takes the ones given', () => {
     expect(validateDeployment(demo()).app).toEqual(DEFAULT_APP);

@@ -3,7 +3,7 @@ import {
   addressProblem,
   checkGuideConfig,
   hostFormWarning,
-  hostFormWarnings,
+  configWarnings,
   isLoopbackHost,
   lineHost,
 } from './config_check';
@@ -454,7 +454,8 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
 
   const app = checkApp(value.app, pointsOnlyAtLoopback(value), deps, error, problems);
 
-  // Hosts written in another form than they read work, but rarely as meant; listed beside any errors.
+  // Hosts written in another form than they read, or an isForce that is almost "yes": valid, but
+  // rarely as meant; listed beside any errors.
   for (const warning of deploymentWarnings(value)) {
     const colon = warning.indexOf(': ');
     problems.push({
@@ -525,7 +526,7 @@ export function deploymentWarnings(deployment: {
   const fallback = hostFormWarning(deployment.fallbackSiteUrl);
   return [
     ...(fallback === undefined ? [] : [`fallbackSiteUrl: ${fallback}`]),
-    ...hostFormWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
+    ...configWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
   ];
 }
 
