@@ -10,7 +10,7 @@ const { checkDeploymentFile, deploymentPath: chosenDeployment } = requireTs(
   __filename,
 ) as typeof import('./node_adapters/deployment_file');
 const {
-  ALLOWED_PERMISSIONS,
+  allowedPermissions,
   REMOVED_PERMISSIONS,
   withLeftToRightOnly,
   withLinkQueries,
@@ -78,6 +78,12 @@ function printSummary() {
     ['deployment', shownPath()],
     ['guides', String((deployment.guideConfig.guide as unknown[]).length)],
     ['cleartext', cleartextRule(deployment).summary],
+    [
+      'permissions',
+      app.permissions.length === 0
+        ? 'none: no page may use the camera, microphone or location'
+        : `the site may ask for ${app.permissions.join(', ')}`,
+    ],
   ];
   const lines = rows.map(([label, value]) => `  ${label!.padEnd(13)}${value}`);
   process.stderr.write(`Building ${app.name}:\n${lines.join('\n')}\n`);
@@ -143,7 +149,10 @@ export default ({ config: context }: ConfigContext): ExpoConfig =>
     [withLinkQueries, { schemes: deployment.externalSchemes }],
     withSafeBrowsing,
     withLeftToRightOnly,
-    [withPermissionAllowList, { allowed: ALLOWED_PERMISSIONS, removed: REMOVED_PERMISSIONS }],
+    [
+      withPermissionAllowList,
+      { allowed: allowedPermissions(app.permissions), removed: REMOVED_PERMISSIONS },
+    ],
     withReleaseSigning,
     [withNetworkSecurity, { cleartext: cleartextRule(deployment).cleartext }],
     withBackupOff,
