@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { URL as MinimumURL } from 'whatwg-url-minimum';
 import { decidePermission } from '../../src/utils/navigation_policy';
+import { skipNotice } from '../skip_notice';
 import table from './site_permission_table.json';
 
 const root = resolve(__dirname, '../..');
@@ -126,8 +127,9 @@ const hasJava = ['javac', 'java'].every(
   (tool) => spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0,
 );
 if (!hasJava && !required) {
-  console.warn(
-    'Web view permission table on the JDK skipped: no javac. Install default-jdk-headless.',
+  skipNotice(
+    'web view permission table on the JDK',
+    'no javac or java on PATH; install default-jdk-headless',
   );
 }
 if (!hasJava && required) {
