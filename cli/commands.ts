@@ -18,9 +18,10 @@ import {
 } from './check_input';
 import { runPublish } from './publish';
 import { StoreFileError } from './file_store';
-import { InputTooLargeError, readInputFile } from './input_file';
+import { InputTooLargeError, readInputFile } from '../node_adapters/input_file';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
-import { DeploymentFileError, runSelection } from './select';
+import { DeploymentFileError } from '../node_adapters/deployment_file';
+import { runSelection } from './select';
 
 export interface CliIo {
   stdout(text: string): void;

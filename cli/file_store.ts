@@ -5,7 +5,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { errorText } from '../src/utils/crash_report';
 import { isJsonObject } from '../src/utils/json_value';
 import { type PreferenceStore } from '../src/utils/ports';
-import { readInputFile } from './input_file';
+import { readInputFile } from '../node_adapters/input_file';
 
 /** A store file that cannot be used; nothing has been written. */
 export class StoreFileError extends Error {

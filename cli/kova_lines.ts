@@ -1,6 +1,6 @@
 // Entry point of kova-lines, the operator's tool over the app's own line-selection core.
 import { runKovaLines, type CliIo } from './commands';
-import { readInputStream } from './input_file';
+import { readInputStream } from '../node_adapters/input_file';
 
 const readStdin = () => readInputStream(process.stdin, 'stdin');
 

@@ -280,9 +280,26 @@ export function listLengthWarnings(value: unknown, limit = DEFAULT_MAX_PROBED_LI
   });
 }
 
-/** Every warning for a configuration: hosts written in another form than they read, overlong lists. */
+/** A warning for an `isForce` that reads as "yes" to a person but is not the exact text the app forces on. */
+export function isForceWarning(value: unknown): string | undefined {
+  if (!isJsonObject(value) || !isJsonObject(value.versionInfo)) return undefined;
+  const isForce = value.versionInfo.isForce;
+  if (typeof isForce !== 'string' || isForce === 'yes') return undefined;
+  if (isForce.trim().toLowerCase() !== 'yes') return undefined;
+  return `versionInfo.isForce: ${JSON.stringify(isForce)} does not force the update; only the exact text "yes" does`;
+}
+
+/**
+ * Every warning of a configuration that is valid as it stands but would likely not work as meant:
+ * an almost-"yes" isForce, hosts written in another form than they read, lists past the 64 probed.
+ */
 export function configWarnings(value: unknown): string[] {
-  return [...hostFormWarnings(value), ...listLengthWarnings(value)];
+  const isForce = isForceWarning(value);
+  return [
+    ...(isForce === undefined ? [] : [isForce]),
+    ...hostFormWarnings(value),
+    ...listLengthWarnings(value),
+  ];
 }
 
 /** The problem with a guide answer's text when the app's cap on it would refuse it. */

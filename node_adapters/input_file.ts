@@ -1,5 +1,5 @@
-// Every input kova-lines reads (an operand, stdin, a deployment or store file) is bounded: a huge
-// file gets one line saying so instead of the whole of it in memory.
+// Every input file read on the Node side (kova-lines' operands and stdin, deployment and store
+// files) is bounded: a huge one gets one line saying so instead of the whole of it in memory.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { byteSize } from '../src/utils/http_client';
 import { MIB } from '../src/utils/limits';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { captureIo } from '../test/core/cli_io';
 import { runKovaLines } from './commands';
-import { InputTooLargeError, MAX_INPUT_BYTES, readInputStream } from './input_file';
+import { InputTooLargeError, MAX_INPUT_BYTES, readInputStream } from '../node_adapters/input_file';
 
 let dir: string;
 beforeAll(async () => {
