@@ -1,12 +1,22 @@
 // kova-lines commands: exit code 0 done, 1 problems found or unexpected failure, 2 bad arguments or input.
-import { promises as fs } from 'node:fs';
-import { checkGuideConfig, hostFormWarnings } from '../src/utils/config_check';
+import { writeFile } from 'node:fs/promises';
+import {
+  checkGuideConfig,
+  configWarnings,
+  guideAnswerSizeProblem,
+} from '../src/utils/config_check';
 import { errorText } from '../src/utils/crash_report';
 import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 import { USAGE, UsageError, parseCommand, verbUsage, type Command } from './args';
 import { runCheckDeployment } from './check_deployment';
-import { checkInput, isDeploymentObject } from './check_input';
+import {
+  answerProblems,
+  checkInput,
+  configWarningsOf,
+  guideAnswerText,
+  isDeploymentObject,
+} from './check_input';
 import { runPublish } from './publish';
 import { signatureReport } from './signature_check';
 import {
@@ -16,8 +26,10 @@ import {
   SigningKeyError,
 } from './signing';
 import { StoreFileError } from './file_store';
+import { InputTooLargeError, readInputFile } from '../node_adapters/input_file';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
-import { DeploymentFileError, readDeploymentFile, runSelection } from './select';
+import { DeploymentFileError, readDeploymentFile } from '../node_adapters/deployment_file';
+import { runSelection } from './select';
 
 export interface CliIo {
   stdout(text: string): void;
@@ -38,8 +50,9 @@ async function readSource(source: string, io: CliIo, literalAllowed: boolean): P
   const path = literalAllowed ? (source.startsWith('@') ? source.slice(1) : undefined) : source;
   if (path === undefined) return source;
   try {
-    return await fs.readFile(path, 'utf8');
+    return readInputFile(path);
   } catch (error) {
+    if (error instanceof InputTooLargeError) throw error;
     throw new InputError(`cannot read ${path}: ${errorText(error)}`);
   }
 }
@@ -82,16 +95,6 @@ function signOf(text: string): string {
   return answer.sign;
 }
 
-// Warnings for a configuration text that decodes; one that does not is already a problem.
-function hostWarningsOf(encoded: string | undefined): string[] {
-  if (encoded === undefined) return [];
-  try {
-    return hostFormWarnings(parseString(encoded));
-  } catch {
-    return [];
-  }
-}
-
 function requirePassphrase(io: CliIo): string {
   const passphrase = io.signingPassphrase;
   if (passphrase === undefined || passphrase === '') {
@@ -126,9 +129,15 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (fromDeployment) io.stderr('a deployment file: encoding its guideConfig\n');
       const config = fromDeployment ? (input.guideConfig as Record<string, unknown>) : input;
       // Encoding stays possible (operators may stage a draft), but every problem is shown.
-      for (const problem of [...checkGuideConfig(config), ...hostFormWarnings(config)])
+      const encoded = encodeGuideConfig(config);
+      const tooLarge = guideAnswerSizeProblem(guideAnswerText(encoded));
+      for (const problem of [
+        ...checkGuideConfig(config),
+        ...(tooLarge === undefined ? [] : [tooLarge]),
+        ...configWarnings(config),
+      ])
         io.stderr(`warning: ${printable(problem)}\n`);
-      io.stdout(encodeGuideConfig(config) + '\n');
+      io.stdout(encoded + '\n');
       return 0;
     }
 
@@ -157,10 +166,10 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (target.note !== undefined) io.stderr(`${target.note}\n`);
       const signature = deployment === undefined ? undefined : signatureReport(text, deployment);
       for (const note of signature?.notes ?? []) io.stderr(`${printable(note)}\n`);
-      const problems = [...target.problems, ...(signature?.problems ?? [])];
+      const problems = [...answerProblems(target), ...(signature?.problems ?? [])];
       for (const problem of problems) io.stdout(`${printable(problem)}\n`);
-      // Host-form warnings come with the problems too, so one run shows everything to mend.
-      for (const warning of hostWarningsOf(target.encoded))
+      // Warnings come with the problems too, so one run shows everything to mend.
+      for (const warning of configWarningsOf(target.encoded))
         io.stderr(`warning: ${printable(warning)}\n`);
       if (problems.length > 0) {
         io.stderr(`${problems.length} problem${problems.length === 1 ? '' : 's'} found\n`);
@@ -189,7 +198,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
       const { pem, publicKey } = generateSigningKey(passphrase);
       try {
         // "wx": an existing file, a key perhaps still in use, is never replaced.
-        await fs.writeFile(command.outPath, pem, { mode: 0o600, flag: 'wx' });
+        await writeFile(command.outPath, pem, { mode: 0o600, flag: 'wx' });
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         throw new InputError(
@@ -239,6 +248,7 @@ export async function runKovaLines(argv: string[], io: CliIo): Promise<number> {
     if (
       error instanceof UsageError ||
       error instanceof InputError ||
+      error instanceof InputTooLargeError ||
       error instanceof DeploymentFileError ||
       error instanceof StoreFileError
     ) {

@@ -3,7 +3,8 @@
 // that send no CORS headers answer the page as they answer the phone.
 import { createHash } from 'node:crypto';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { readDeploymentFile } from '../cli/select';
+import { readDeploymentFile } from '../node_adapters/deployment_file';
+import { configSerial } from '../src/utils/config_signature';
 import { errorText } from '../src/utils/crash_report';
 import { PROJECT_ROOT, buildWebApp } from './build';
 import { createRelay, deploymentOrigins } from './relay';
@@ -55,7 +56,15 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   });
   const relay = createRelay({
     origins: deploymentOrigins(deployment),
-    ...(deployment.configKeys === undefined ? {} : { configKeys: deployment.configKeys }),
+    ...(deployment.configKeys === undefined
+      ? {}
+      : {
+          // A phone trusts at least the built-in serial.
+          trust: {
+            configKeys: deployment.configKeys,
+            serial: configSerial(deployment.guideConfig) ?? 1,
+          },
+        }),
   });
   const server = await serveStatic(outDir, {
     host: PREVIEW_HOST,
