@@ -228,7 +228,11 @@ export async function loadStart(deps: LoadDeps): Promise<LoadedStart> {
       text = builtInGuideConfig;
     }
     if (text !== builtInGuideConfig && deps.configKeys !== undefined) {
-      verifyConfigSignature(deps.configKeys, text, readText(store, KEY_CONFIG_SIG));
+      const sig = readText(store, KEY_CONFIG_SIG);
+      // Written by a version without keys, or restored without its signature.
+      if (sig === '')
+        throw new ConfigSignatureError(`the stored configuration has no "${KEY_CONFIG_SIG}"`);
+      verifyConfigSignature(deps.configKeys, text, sig);
       const floor = builtInSerial(deps);
       checkSerial(prepareStartConfig(text).config, floor);
     }

@@ -249,6 +249,8 @@ describe('the start configuration with configuration keys', () => {
     expect(await getFastestUrl(world.deps)).toBe(world.genuineLine.url);
     expect(world.forgedLine.requests).toEqual([]);
     expect(JSON.parse(world.store.getItem(VERSION_INFO) ?? '')).toEqual(VERSION);
-    expect(tagsOf(world)).toEqual([{ key_config: expect.any(String) }]);
+    expect(tagsOf(world)).toEqual([
+      { key_config: expect.stringMatching(/no "key_config_sig"|signature|serial 4 is below 5/) },
+    ]);
   });
 });
