@@ -452,7 +452,8 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
 }
 
 const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
-const IPV4 = /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
+const IPV4 =
+  /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
 
 /** The problem with one inAppHosts entry: a lower-case host name (ASCII, as the browser reads it),
  *  an IPv4 address, or "*." and a suffix of two labels or more; undefined when it is sound. */
@@ -468,7 +469,8 @@ export function inAppHostProblem(entry: unknown): string | undefined {
     return `${JSON.stringify(entry)} is not a lower-case host name or "*." and one (no scheme, port or path; punycode for other scripts)`;
   }
   // "*.com" would keep every site of a whole top-level domain inside the app.
-  if (wildcard && labels.length < 2) return `${JSON.stringify(entry)} covers a whole top-level domain`;
+  if (wildcard && labels.length < 2)
+    return `${JSON.stringify(entry)} covers a whole top-level domain`;
   return undefined;
 }
 

@@ -47,7 +47,9 @@ export function isOnSite(url: string, host: string): boolean {
 /** The browser schemes without a web origin. No other app is let to claim them (the deployment
  *  check refuses them as external schemes, so the manifest never queries them, and from Android 11
  *  on the can-open query cannot see an app for them): the decision answers them without asking. */
-const shownSchemes: ReadonlySet<string> = new Set(browserSchemes.filter((s) => !s.startsWith('http')));
+const shownSchemes: ReadonlySet<string> = new Set(
+  browserSchemes.filter((s) => !s.startsWith('http')),
+);
 
 /** Whether an http(s) address's host is one of `inAppHosts`: a host name itself, or for a
  *  "*.suffix" pattern any host below the suffix (not the suffix itself). Patterns are lower case. */
