@@ -1,0 +1,146 @@
+/**
+ * @jest-environment ./test/app/node_fetch_env.js
+ */
+// The page kept across a restart: a start after the system ended the app reopens the last on-site
+// GET page on the line it chooses; the user's own exit, a POST result or a failing page do not.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, cleanup } from '@testing-library/react-native';
+import { validateDeployment } from '../../src/utils/deployment';
+import { RESUME_PAGE } from '../../src/utils/resume_page';
+import { installAppTestHooks, type Lines, startLines } from './lines';
+import { native, type WebViewInstance } from './native_doubles';
+import { advance, pressBackButton, renderBrowsing, settle, waitForReal } from './render_app';
+import { loadPage } from './web_view_double';
+
+installAppTestHooks();
+jest.setTimeout(60_000);
+
+let lines: Lines;
+let view: () => WebViewInstance;
+
+/** The site's line: every page answers with the marker, those under /gone with 404. */
+async function withSite(resumePage: boolean): Promise<Lines> {
+  const base = await startLines({ appVersion: '1.0.0' }, (path) =>
+    path.startsWith('/gone') ? 404 : 200,
+  );
+  return { ...base, deployment: validateDeployment({ ...base.deployment, resumePage }) };
+}
+
+/** What the disk holds: the next process starts from this, not from the store in memory. */
+async function onDisk(): Promise<Record<string, string>> {
+  const keys = await AsyncStorage.getAllKeys();
+  const entries = await AsyncStorage.multiGet(keys);
+  return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
+}
+
+/** The process ends without warning and starts again over what reached the disk. */
+async function killAndStart(): Promise<void> {
+  const disk = await onDisk();
+  cleanup();
+  native.webViews.instances = [];
+  native.webViews.mounts = 0;
+  view = (await renderBrowsing(lines, disk)).webView;
+}
+
+/** A tap on a link: the browser asks, then loads the page over its socket by GET. */
+async function follow(url: string): Promise<void> {
+  let allowed: boolean | undefined;
+  await act(() => {
+    allowed = view().props.onShouldStartLoadWithRequest?.({ url });
+  });
+  expect(allowed).toBe(true);
+  await act(async () => {
+    await loadPage(view(), url);
+  });
+}
+
+describe('with resumePage on', () => {
+  beforeEach(async () => {
+    lines = await withSite(true);
+    view = (await renderBrowsing(lines)).webView;
+    await act(async () => {
+      await loadPage(view(), lines.siteUrl);
+    });
+  });
+
+  it('reopens the last page, query and fragment, after the system ended the app', async () => {
+    await follow(`${lines.siteUrl}news/7?page=2#comments`);
+    await killAndStart();
+    expect(view().props.source).toEqual({ uri: `${lines.siteUrl}news/7?page=2#comments` });
+  });
+
+  it('keeps the page before an off-site one that stays in the app', async () => {
+    await follow(`${lines.siteUrl}cart`);
+    await act(async () => {
+      await loadPage(view(), 'http://127.0.0.1:1/pay');
+    });
+    await killAndStart();
+    expect(view().props.source).toEqual({ uri: `${lines.siteUrl}cart` });
+  });
+
+  it('opens the root after the user left through the back rule', async () => {
+    await follow(`${lines.siteUrl}news/7`);
+    expect((await onDisk())[RESUME_PAGE]).toBe('/news/7');
+    for (let press = 0; press < 3; press++) await pressBackButton();
+    await waitForReal(() => expect(native.exits).toBe(1));
+    // The exit came only once the forgotten page was on disk (the double reads an empty text
+    // back as absent: async-storage-mock.js:60-64).
+    expect((await onDisk())[RESUME_PAGE] ?? '').toBe('');
+    await killAndStart();
+    expect(view().props.source).toEqual({ uri: lines.siteUrl });
+  });
+
+  it('never resumes a POST result: the browser asks about GET requests only', async () => {
+    await follow(`${lines.siteUrl}order`);
+    // A form's POST commits without a request the app was asked about.
+    await act(async () => {
+      await loadPage(view(), `${lines.siteUrl}order/done`, 'POST');
+    });
+    await killAndStart();
+    expect(view().props.source).toEqual({ uri: lines.siteUrl });
+  });
+
+  it('falls back to the root once when the kept page answers with an HTTP error', async () => {
+    await follow(`${lines.siteUrl}gone/7`);
+    await killAndStart();
+    const resumed = `${lines.siteUrl}gone/7`;
+    expect(view().props.source).toEqual({ uri: resumed });
+    await act(async () => {
+      await loadPage(view(), resumed);
+    });
+    expect(view().injected).toEqual([
+      `window.location.replace(${JSON.stringify(lines.siteUrl)});true;`,
+    ]);
+    // The browser follows the script to the root, which is kept from now on.
+    await follow(lines.siteUrl);
+    expect((await onDisk())[RESUME_PAGE]).toBe('/');
+    // Once only: the same page failing later is left to the browser's own page.
+    await follow(resumed);
+    expect(view().injected).toHaveLength(1);
+  });
+
+  it.each([
+    ['another host', '//evil.example/x'],
+    ['a whole address', 'https://evil.example/'],
+    ['a script', 'javascript:alert(document.cookie)'],
+    ['a backslash', '/\\evil.example'],
+    ['a huge text', `/${'a'.repeat(1 << 20)}`],
+  ])('opens the root when the store holds %s', async (_name, stored) => {
+    const disk = { ...(await onDisk()), [RESUME_PAGE]: stored };
+    cleanup();
+    native.webViews.instances = [];
+    native.webViews.mounts = 0;
+    view = (await renderBrowsing(lines, disk)).webView;
+    expect(view().props.source).toEqual({ uri: lines.siteUrl });
+  });
+});
+
+it('neither keeps nor reopens a page with resumePage off', async () => {
+  lines = await withSite(false);
+  view = (await renderBrowsing(lines, { [RESUME_PAGE]: '/news/7' })).webView;
+  expect(view().props.source).toEqual({ uri: lines.siteUrl });
+  await follow(`${lines.siteUrl}news/8`);
+  await settle();
+  expect((await onDisk())[RESUME_PAGE]).toBe('/news/7');
+  await advance(0);
+});
