@@ -143,10 +143,7 @@ describe('browser view', () => {
     ['hardware acceleration: the default layer', { androidLayerType: 'none' }],
     ['inspection by outside tools: off', { webviewDebuggingEnabled: false }],
     ['the navigation decision: asked before navigations', { originWhitelist: ['*'] }],
-    [
-      'other hooks: off',
-      { onFileDownload: undefined, onHttpError: undefined },
-    ],
+    ['other hooks: off', { onFileDownload: undefined, onHttpError: undefined }],
     ['transparent background: off', { containerStyle: undefined, style: { flex: 1 } }],
     ['dark-mode strategy and darkening: the page decides', { forceDarkOn: false }],
   ])('sets the browser setting %s', async (_row, expected) => {
