@@ -90,6 +90,37 @@ describe('with resumePage on', () => {
     expect(view().props.source).toEqual({ uri: lines.siteUrl });
   });
 
+  it.each([
+    ['until the store has taken the forgotten page', true],
+    ['500 ms at most when the store does not answer', false],
+  ])('holds the exit %s', async (_name, answers) => {
+    await follow(`${lines.siteUrl}news/7`);
+    // The next write is the exit's; it reaches the double's disk only when released.
+    let release = () => {};
+    const held: [string, string][] = [];
+    jest.mocked(AsyncStorage.setItem).mockImplementationOnce(
+      (key, value) =>
+        new Promise<void>((resolve) => {
+          held.push([key, value]);
+          release = () => void AsyncStorage.multiSet([[key, value]]).then(() => resolve());
+        }),
+    );
+    for (let press = 0; press < 3; press++) await pressBackButton();
+    await settle();
+    expect(held).toEqual([[RESUME_PAGE, '']]);
+    expect(native.exits).toBe(0);
+    if (answers) {
+      release();
+      await waitForReal(() => expect(native.exits).toBe(1));
+    } else {
+      await advance(499);
+      expect(native.exits).toBe(0);
+      await advance(1);
+      await settle();
+      expect(native.exits).toBe(1);
+    }
+  });
+
   it('never resumes a POST result: the browser asks about GET requests only', async () => {
     await follow(`${lines.siteUrl}order`);
     // A form's POST commits without a request the app was asked about.
