@@ -106,7 +106,8 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
       if (navigate.formData !== null || navigate.hashChange) return;
       if (navigate.navigationType !== 'push' && navigate.navigationType !== 'replace') return;
       const ask = latest.current.onShouldStartLoadWithRequest;
-      const request = navigation(navigate.destination.url, true);
+      // The frame's page is the site's top document.
+      const request = { ...navigation(navigate.destination.url, true), isTopFrame: true };
       if (ask !== undefined && !ask(request) && navigate.cancelable) navigate.preventDefault();
     });
     const openWindow = (target: string) => {

@@ -63,7 +63,7 @@ describe('what a committed page keeps', () => {
   it.each([
     ['an on-site GET page', 'https://m1.site.example/a?b=1#c', true, '/a?b=1#c'],
     ['a subdomain of the site', 'https://img.m1.site.example/x', true, '/x'],
-    ['a POST result: the root next time', 'https://m1.site.example/order', false, ''],
+    ['a POST result leaves the page before it', 'https://m1.site.example/order', false, undefined],
     [
       'a page too long to keep',
       `https://m1.site.example/${'a'.repeat(MAX_RESUME_LENGTH)}`,
@@ -79,6 +79,14 @@ describe('what a committed page keeps', () => {
   it('keeps nothing while no site is chosen', () => {
     expect(keptAfterCommit('https://m1.site.example/a', '', true)).toBeUndefined();
     expect(resumablePart('https://m1.site.example/a', '')).toBeUndefined();
+  });
+
+  it('knows a GET page with any fragment', () => {
+    const pages = new GetPages();
+    pages.add('https://m1.site.example/a?q#top');
+    expect(pages.has('https://m1.site.example/a?q#part2')).toBe(true);
+    expect(pages.has('https://m1.site.example/a?q')).toBe(true);
+    expect(pages.has('https://m1.site.example/a?r')).toBe(false);
   });
 
   it('remembers only the most recent GET pages', () => {

@@ -56,13 +56,20 @@ export function startAddress(store: PreferenceStore, resumePage: boolean, line: 
   return resumeAddress(store.getItem(RESUME_PAGE), line) ?? line;
 }
 
+// The fragment never reaches the server: a page is the same request with any fragment.
+const withoutFragment = (url: string) => {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+};
+
 /** Addresses the browser is known to have loaded by GET in this run, the most recent ones only:
  *  a page committed at any other address may be the result of a form's POST. */
 export class GetPages {
   private readonly urls = new Set<string>();
   constructor(private readonly limit = 64) {}
 
-  add(url: string): void {
+  add(address: string): void {
+    const url = withoutFragment(address);
     this.urls.delete(url);
     this.urls.add(url);
     if (this.urls.size > this.limit) {
@@ -72,19 +79,21 @@ export class GetPages {
   }
 
   has(url: string): boolean {
-    return this.urls.has(url);
+    return this.urls.has(withoutFragment(url));
   }
 }
 
 /** What a committed page does to the kept entry: the new part, '' to forget the kept page, or
- *  undefined to leave it (off-site pages, such as a payment page, keep the page before them). */
+ *  undefined to leave it. Off-site pages (a payment page) and pages not known to be loaded by GET
+ *  (a form's POST result, or an address the page set itself with history.pushState) leave the
+ *  page before them kept. */
 export function keptAfterCommit(
   url: string,
   host: string,
   loadedByGet: boolean,
 ): string | undefined {
   if (host === '' || !isOnSite(url, host)) return undefined;
-  // Never a POST result, and never a page too long or odd to keep: the root opens instead.
-  if (!loadedByGet) return '';
+  if (!loadedByGet) return undefined;
+  // A page too long or odd to keep: the root opens instead.
   return resumablePart(url, host) ?? '';
 }

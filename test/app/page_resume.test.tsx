@@ -10,7 +10,7 @@ import { RESUME_PAGE } from '../../src/utils/resume_page';
 import { installAppTestHooks, type Lines, startLines } from './lines';
 import { native, type WebViewInstance } from './native_doubles';
 import { advance, pressBackButton, renderBrowsing, settle, waitForReal } from './render_app';
-import { loadPage } from './web_view_double';
+import { commitPage, loadPage } from './web_view_double';
 
 installAppTestHooks();
 jest.setTimeout(60_000);
@@ -33,13 +33,20 @@ async function onDisk(): Promise<Record<string, string>> {
   return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
 }
 
+/** A start over `entries`; returns once its line selection has settled, every probe answered. */
+async function start(entries: Record<string, string> = {}): Promise<void> {
+  const app = await renderBrowsing(lines, entries);
+  view = app.webView;
+  await act(() => app.services.selection.settled());
+}
+
 /** The process ends without warning and starts again over what reached the disk. */
-async function killAndStart(): Promise<void> {
-  const disk = await onDisk();
+async function killAndStart(entries: Record<string, string> = {}): Promise<void> {
+  const disk = { ...(await onDisk()), ...entries };
   cleanup();
   native.webViews.instances = [];
   native.webViews.mounts = 0;
-  view = (await renderBrowsing(lines, disk)).webView;
+  await start(disk);
 }
 
 /** A tap on a link: the browser asks, then loads the page over its socket by GET. */
@@ -57,7 +64,7 @@ async function follow(url: string): Promise<void> {
 describe('with resumePage on', () => {
   beforeEach(async () => {
     lines = await withSite(true);
-    view = (await renderBrowsing(lines)).webView;
+    await start();
     await act(async () => {
       await loadPage(view(), lines.siteUrl);
     });
@@ -128,7 +135,15 @@ describe('with resumePage on', () => {
       await loadPage(view(), `${lines.siteUrl}order/done`, 'POST');
     });
     await killAndStart();
-    expect(view().props.source).toEqual({ uri: lines.siteUrl });
+    // The form's page, loaded by GET, opens instead.
+    expect(view().props.source).toEqual({ uri: `${lines.siteUrl}order` });
+  });
+
+  it('keeps a page reached by a fragment of a GET page', async () => {
+    await follow(`${lines.siteUrl}doc`);
+    await act(() => commitPage(view(), `${lines.siteUrl}doc#part3`));
+    await killAndStart();
+    expect(view().props.source).toEqual({ uri: `${lines.siteUrl}doc#part3` });
   });
 
   it('falls back to the root once when the kept page answers with an HTTP error', async () => {
@@ -157,18 +172,14 @@ describe('with resumePage on', () => {
     ['a backslash', '/\\evil.example'],
     ['a huge text', `/${'a'.repeat(1 << 20)}`],
   ])('opens the root when the store holds %s', async (_name, stored) => {
-    const disk = { ...(await onDisk()), [RESUME_PAGE]: stored };
-    cleanup();
-    native.webViews.instances = [];
-    native.webViews.mounts = 0;
-    view = (await renderBrowsing(lines, disk)).webView;
+    await killAndStart({ [RESUME_PAGE]: stored });
     expect(view().props.source).toEqual({ uri: lines.siteUrl });
   });
 });
 
 it('neither keeps nor reopens a page with resumePage off', async () => {
   lines = await withSite(false);
-  view = (await renderBrowsing(lines, { [RESUME_PAGE]: '/news/7' })).webView;
+  await start({ [RESUME_PAGE]: '/news/7' });
   expect(view().props.source).toEqual({ uri: lines.siteUrl });
   await follow(`${lines.siteUrl}news/8`);
   await settle();
