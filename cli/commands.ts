@@ -1,6 +1,6 @@
 // kova-lines commands: exit code 0 done, 1 problems found or unexpected failure, 2 bad arguments or input.
 import { promises as fs } from 'node:fs';
-import { checkGuideConfig, hostFormWarnings } from '../src/utils/config_check';
+import { checkGuideConfig, configWarnings } from '../src/utils/config_check';
 import { errorText } from '../src/utils/crash_report';
 import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
@@ -10,7 +10,8 @@ import { checkInput, isDeploymentObject } from './check_input';
 import { runPublish } from './publish';
 import { StoreFileError } from './file_store';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
-import { DeploymentFileError, runSelection } from './select';
+import { DeploymentFileError } from '../node_adapters/deployment_file';
+import { runSelection } from './select';
 
 export interface CliIo {
   stdout(text: string): void;
@@ -74,10 +75,10 @@ function signOf(text: string): string {
 }
 
 // Warnings for a configuration text that decodes; one that does not is already a problem.
-function hostWarningsOf(encoded: string | undefined): string[] {
+function warningsOf(encoded: string | undefined): string[] {
   if (encoded === undefined) return [];
   try {
-    return hostFormWarnings(parseString(encoded));
+    return configWarnings(parseString(encoded));
   } catch {
     return [];
   }
@@ -99,7 +100,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (fromDeployment) io.stderr('a deployment file: encoding its guideConfig\n');
       const config = fromDeployment ? (input.guideConfig as Record<string, unknown>) : input;
       // Encoding stays possible (operators may stage a draft), but every problem is shown.
-      for (const problem of [...checkGuideConfig(config), ...hostFormWarnings(config)])
+      for (const problem of [...checkGuideConfig(config), ...configWarnings(config)])
         io.stderr(`warning: ${printable(problem)}\n`);
       io.stdout(encodeGuideConfig(config) + '\n');
       return 0;
@@ -120,7 +121,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
       const { problems } = target;
       for (const problem of problems) io.stdout(`${printable(problem)}\n`);
       // Host-form warnings come with the problems too, so one run shows everything to mend.
-      for (const warning of hostWarningsOf(target.encoded))
+      for (const warning of warningsOf(target.encoded))
         io.stderr(`warning: ${printable(warning)}\n`);
       if (problems.length > 0) {
         io.stderr(`${problems.length} problem${problems.length === 1 ? '' : 's'} found\n`);

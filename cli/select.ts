@@ -1,7 +1,7 @@
 // `select`: the app's line selection over Node adapters, recording every probe, report and log message.
-import { promises as fs } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { selectionSettings, validateDeployment, type Deployment } from '../src/utils/deployment';
+import { readDeploymentFile } from '../node_adapters/deployment_file';
+import { selectionSettings } from '../src/utils/deployment';
 import { errorText } from '../src/utils/crash_report';
 import { HttpError, createHttpClient } from '../src/utils/http_client';
 import { LAST_LINE } from '../src/utils/keep_line';
@@ -15,14 +15,6 @@ import {
 import { openFileStore } from './file_store';
 import { undiciCompletion } from './undici_completion';
 import { loopbackRoundTrip } from './warm_up';
-
-/** A deployment file that cannot be used; nothing has been written. */
-export class DeploymentFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeploymentFileError';
-  }
-}
 
 export { type SelectionProgress };
 
@@ -104,27 +96,6 @@ export interface SelectOptions {
   /** Replaces the deployment's keepLineMs for this run. */
   keepLineMs?: number;
   progress?: SelectionProgress;
-}
-
-/** Reads and validates a deployment file; throws DeploymentFileError naming the file and the fault. */
-export async function readDeploymentFile(path: string): Promise<Deployment> {
-  let text: string;
-  try {
-    text = await fs.readFile(path, 'utf8');
-  } catch (error) {
-    throw new DeploymentFileError(`cannot read deployment file ${path}: ${errorText(error)}`);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new DeploymentFileError(`deployment file ${path} is not JSON: ${errorText(error)}`);
-  }
-  try {
-    return validateDeployment(value);
-  } catch (error) {
-    throw new DeploymentFileError(`invalid deployment file ${path}: ${errorText(error)}`);
-  }
 }
 
 /**

@@ -45,6 +45,10 @@ export const USER_AGENT =
 export const DETECTING_TEXT = '正在检测最佳线路...';
 export const NO_LINE_TEXT = '暂时没有可用的线路，请检查网络后重试';
 export const RETRY_TEXT = '重试';
+/** The web view's own toasts for a page's download: when it starts, and when Android 9 or older
+ *  refuses the storage it needs. */
+export const DOWNLOADING_TEXT = '正在下载';
+export const DOWNLOAD_REFUSED_TEXT = '未获得存储权限，无法下载文件';
 
 /** The browser's settings, as explicit props: several library defaults differ from what the app needs. */
 function buildSettings(): Partial<WebViewProps> {
@@ -80,6 +84,8 @@ function buildSettings(): Partial<WebViewProps> {
     webviewDebuggingEnabled: false,
     // Otherwise the library opens non-http links itself and the navigation decision never runs.
     originWhitelist: ['*'],
+    downloadingMessage: DOWNLOADING_TEXT,
+    lackPermissionToDownloadMessage: DOWNLOAD_REFUSED_TEXT,
   };
 }
 
@@ -482,6 +488,8 @@ export function MobileView() {
             {...handlers}
             onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
             onOpenWindow={onOpenWindow}
+            // Camera, microphone and location for the chosen site's pages alone (install patch).
+            permissionHost={state.host}
           />
         )}
         {state.progress < 1 && !state.browserGone ? (

@@ -264,6 +264,21 @@ export function hostFormWarnings(value: unknown): string[] {
   return warnings;
 }
 
+/** A warning for an `isForce` that reads as "yes" to a person but is not the exact text the app forces on. */
+export function isForceWarning(value: unknown): string | undefined {
+  if (!isJsonObject(value) || !isJsonObject(value.versionInfo)) return undefined;
+  const isForce = value.versionInfo.isForce;
+  if (typeof isForce !== 'string' || isForce === 'yes') return undefined;
+  if (isForce.trim().toLowerCase() !== 'yes') return undefined;
+  return `versionInfo.isForce: ${JSON.stringify(isForce)} does not force the update; only the exact text "yes" does`;
+}
+
+/** Every warning of a configuration that is valid as it stands but would likely not work as meant. */
+export function configWarnings(value: unknown): string[] {
+  const isForce = isForceWarning(value);
+  return [...(isForce === undefined ? [] : [isForce]), ...hostFormWarnings(value)];
+}
+
 /**
  * Every problem of an encoded configuration text, found by the client's own path (decoding, the
  * nesting bound, the version record and dump it writes) and then by the configuration check.

@@ -272,6 +272,31 @@ describe('validateDeployment', () => {
       () => ({ ...demo(), app: { easProjectId: '0F1E2D3C-4B5A-4978-8695-A4B3C2D1E0F9' } }),
       'app.easProjectId',
     ],
+    [
+      'permissions as a text',
+      () => ({ ...demo(), app: { permissions: 'camera' } }),
+      'app.permissions',
+    ],
+    [
+      'a permission the site cannot be given',
+      () => ({ ...demo(), app: { permissions: ['camera', 'storage'] } }),
+      'app.permissions[1]',
+    ],
+    [
+      'a permission in capitals',
+      () => ({ ...demo(), app: { permissions: ['Camera'] } }),
+      'app.permissions[0]',
+    ],
+    [
+      'a permission listed twice',
+      () => ({ ...demo(), app: { permissions: ['location', 'microphone', 'location'] } }),
+      'app.permissions[2]',
+    ],
+    [
+      'a permission as a number',
+      () => ({ ...demo(), app: { permissions: [1] } }),
+      'app.permissions[0]',
+    ],
   ])('rejects %s, naming the field', (_name, make, field) => {
     let caught: unknown;
     try {
@@ -305,6 +330,22 @@ describe('deploymentWarnings', () => {
   });
 });
 
+describe('deploymentWarnings of the version record', () => {
+  it('warns of an isForce that is "yes" but for its case, and still builds', () => {
+    const config = guideConfig();
+    const versionInfo = { ...(config.versionInfo as object), isForce: 'Yes' };
+    const result = checkDeployment({ ...demo(), guideConfig: { ...config, versionInfo } });
+    expect(result.deployment).toBeDefined();
+    expect(result.problems).toEqual([
+      {
+        field: 'guideConfig.versionInfo.isForce',
+        problem: '"Yes" does not force the update; only the exact text "yes" does',
+        severity: 'warning',
+      },
+    ]);
+  });
+});
+
 describe('checkDeployment', () => {
   it('fills the app settings with the demo values, and takes the ones given', () => {
     expect(validateDeployment(demo()).app).toEqual(DEFAULT_APP);
@@ -316,6 +357,7 @@ describe('checkDeployment', () => {
       icon: 'deployment/mine.png',
       splash: 'deployment/mine_splash.png',
       easProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
+      permissions: ['location', 'camera'],
     };
     expect(validateDeployment({ ...demo(), app }).app).toEqual(app);
     expect(validateDeployment({ ...demo(), app: { version: '3' } }).app).toEqual({
@@ -386,6 +428,14 @@ describe('checkDeployment', () => {
       problem: `unknown member (did you mean ${near}?)`,
       severity: 'error',
     });
+  });
+
+  it('names the permission a misspelt one is near, and lists them all', () => {
+    const { problems } = checkDeployment({ ...demo(), app: { permissions: ['camara', 'gps'] } });
+    expect(problems.map((p) => `${p.field}: ${p.problem}`)).toEqual([
+      'app.permissions[0]: "camara" is not one of camera, microphone, location (did you mean camera?)',
+      'app.permissions[1]: "gps" is not one of camera, microphone, location',
+    ]);
   });
 
   it('lists the known members where no name is near', () => {

@@ -3,7 +3,7 @@ import {
   addressProblem,
   checkGuideConfig,
   hostFormWarning,
-  hostFormWarnings,
+  configWarnings,
   isLoopbackHost,
   lineHost,
 } from './config_check';
@@ -11,6 +11,10 @@ import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
 import { browserSchemes } from './navigation_policy';
 import { uriScheme } from './uri';
+
+/** What the chosen site's own pages may ask the app for; other origins never get any. */
+export const SITE_PERMISSIONS = ['camera', 'microphone', 'location'] as const;
+export type SitePermission = (typeof SITE_PERMISSIONS)[number];
 
 /** What the launcher and the store show; every member is optional in the file. */
 export interface AppSettings {
@@ -28,6 +32,8 @@ export interface AppSettings {
   splash: string;
   /** The EAS project this app builds under (`eas init` prints it); empty for none. */
   easProjectId: string;
+  /** The device features the site's pages may use; the build declares exactly their Android permissions. */
+  permissions: SitePermission[];
 }
 
 export interface Deployment {
@@ -93,6 +99,7 @@ export const DEFAULT_APP: Readonly<AppSettings> = {
   icon: 'assets/icon.png',
   splash: 'assets/slash.png',
   easProjectId: '',
+  permissions: [],
 };
 
 const FIELDS = [
@@ -230,7 +237,7 @@ function checkApp(
   error: (field: string, problem: string) => void,
   problems: DeploymentProblem[],
 ): AppSettings {
-  const app = { ...DEFAULT_APP };
+  const app = { ...DEFAULT_APP, permissions: [...DEFAULT_APP.permissions] };
   if (value !== undefined && !isJsonObject(value)) {
     error('app', 'must be a JSON object');
     return app;
@@ -268,7 +275,8 @@ function readAppMembers(
   error: (field: string, problem: string) => void,
 ): void {
   unknownMembers(value, 'app', error);
-  const { name, androidPackage, version, versionCode, icon, splash, easProjectId } = value;
+  const { name, androidPackage, version, versionCode, icon, splash, easProjectId, permissions } =
+    value;
   if (name !== undefined) {
     if (typeof name !== 'string' || name.trim() === '' || CONTROL.test(name)) {
       error('app.name', 'must be a non-empty text without control characters');
@@ -327,6 +335,38 @@ function readAppMembers(
       error('app.easProjectId', 'must be empty or the project id EAS gives, a lowercase UUID');
     } else app.easProjectId = easProjectId;
   }
+  if (permissions !== undefined) readPermissions(permissions, app, error);
+}
+
+function readPermissions(
+  value: unknown,
+  app: AppSettings,
+  error: (field: string, problem: string) => void,
+): void {
+  const known: readonly string[] = SITE_PERMISSIONS;
+  if (!Array.isArray(value)) {
+    error('app.permissions', `must be a list of any of ${known.join(', ')}`);
+    return;
+  }
+  const seen = new Set<string>();
+  let fine = true;
+  value.forEach((item: unknown, index) => {
+    const field = `app.permissions[${index}]`;
+    if (typeof item !== 'string' || !known.includes(item)) {
+      const near = typeof item === 'string' ? nearestField(item, known) : undefined;
+      error(
+        field,
+        `${JSON.stringify(item)} is not one of ${known.join(', ')}` +
+          (near === undefined ? '' : ` (did you mean ${near}?)`),
+      );
+      fine = false;
+    } else if (seen.has(item)) {
+      error(field, `${item} is listed twice`);
+      fine = false;
+    }
+    if (typeof item === 'string') seen.add(item);
+  });
+  if (fine) app.permissions = [...(value as SitePermission[])];
 }
 
 /** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile. */
@@ -425,7 +465,8 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
 
   const app = checkApp(value.app, pointsOnlyAtLoopback(value), deps, error, problems);
 
-  // Hosts written in another form than they read work, but rarely as meant; listed beside any errors.
+  // Hosts written in another form than they read, or an isForce that is almost "yes": valid, but
+  // rarely as meant; listed beside any errors.
   for (const warning of deploymentWarnings(value)) {
     const colon = warning.indexOf(': ');
     problems.push({
@@ -537,7 +578,7 @@ export function deploymentWarnings(deployment: {
   const fallback = hostFormWarning(deployment.fallbackSiteUrl);
   return [
     ...(fallback === undefined ? [] : [`fallbackSiteUrl: ${fallback}`]),
-    ...hostFormWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
+    ...configWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
   ];
 }
 

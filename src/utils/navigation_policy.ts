@@ -131,7 +131,9 @@ export function addressTag(url: string): string {
   return `${address.protocol}//${address.host}${address.pathname}`;
 }
 
-/** Grants exactly the requested resources to the chosen site's origin; denies every other origin. */
+/** Grants exactly the requested resources to an http(s) origin of the chosen site's host; denies
+ *  every other origin. The web view's own copy (SitePermissions.java, from the install patch)
+ *  follows the same table and then grants only what the app holds. */
 export function decidePermission(
   origin: string,
   host: string,
@@ -139,7 +141,9 @@ export function decidePermission(
 ): { grant: string[] } | 'deny' {
   // No chosen site yet, or an origin without a host (opaque, unparsable): nobody is trusted.
   if (host === '') return 'deny';
-  const originHost = hostOf(origin);
+  const address = parse(origin);
+  if (address === undefined || !isWeb(address)) return 'deny';
+  const originHost = address.hostname;
   if (originHost === '' || originHost !== host.toLowerCase()) return 'deny';
   return { grant: [...resources] };
 }

@@ -213,6 +213,42 @@ export async function loadPage(
   return result;
 }
 
+/** The phone a download happens on: its Android version and the user's answer to the storage prompt. */
+export interface DownloadDevice {
+  apiLevel: number;
+  storage: 'granted' | 'refused';
+}
+
+/** What the user sees of a download: the library's toasts (null text when the prop is missing)
+ *  and the system notification's description, when DownloadManager took the request. */
+export interface DownloadSeen {
+  toasts: (string | null)[];
+  notification?: string;
+}
+
+/**
+ * A download the page starts, as the library's DownloadListener handles it
+ * (react-native-webview RNCWebViewManagerImpl.kt:94-137 with the install patch's notification
+ * text, RNCWebViewModuleImpl.java:155-175 and 258-283): Android's DownloadManager.Request
+ * refuses every address but http(s) with IllegalArgumentException, which the listener logs and
+ * drops (kt:96-100), so nothing shows; up to Android 9 the storage permission is asked for
+ * first, and a refusal shows the lack-of-permission text instead of starting.
+ */
+export function startDownload(
+  view: WebViewInstance,
+  url: string,
+  fileName: string,
+  device: DownloadDevice,
+): DownloadSeen {
+  if (view.rendererGone || view.unmounted) throw new Error('download on a web view that is gone');
+  if (!/^https?:/i.test(url)) return { toasts: [] };
+  // kt:56-59, 372-378: the downloading text falls back to English; the other has no fallback.
+  const downloading = (view.props.downloadingMessage as string | undefined) ?? 'Downloading';
+  const refused = (view.props.lackPermissionToDownloadMessage as string | undefined) ?? null;
+  if (device.apiLevel <= 28 && device.storage === 'refused') return { toasts: [refused] };
+  return { toasts: [downloading], notification: `${downloading} ${fileName}` };
+}
+
 export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
   const instance = useRef<WebViewInstance | null>(null);
   instance.current ??= {
