@@ -154,7 +154,7 @@ describe('browser view', () => {
       else expect(props[name]).toEqual(value);
     }
     expect(typeof props.onShouldStartLoadWithRequest).toBe('function');
-    // Without it the library's new window loads the target unseen (RNCWebChromeClient.java:90-104).
+    // Without it the library's new window loads the target unseen (RNCWebChromeClient.java:93-107).
     expect(typeof props.onOpenWindow).toBe('function');
   });
 

@@ -87,10 +87,10 @@ function emitFinish(view: WebViewInstance, url: string): void {
  * - with multiple windows unsupported (setSupportMultipleWindows false, WebView.android.tsx:290,
  *   RNCWebViewManagerImpl.kt:699-701), WebView loads the target in the same view, from whatever
  *   frame asked: a navigation of the page like any other;
- * - with them supported, RNCWebChromeClient.onCreateWindow (:85-112) makes a WebView that is never
+ * - with them supported, RNCWebChromeClient.onCreateWindow (:88-115, with the install patch) makes a WebView that is never
  *   attached to the screen. Only when the app passed onOpenWindow (hasOnOpenWindowEvent,
  *   WebView.android.tsx:273) does that WebView's client cancel its first navigation and send
- *   onOpenWindow with { targetUrl } (:90-104); otherwise it loads the target unseen.
+ *   onOpenWindow with { targetUrl } (:93-107); otherwise it loads the target unseen.
  * An empty window (no address, about:blank) or a javascript: target starts no navigation in the
  * new WebView, so nothing reaches its client.
  */
