@@ -8,11 +8,11 @@ import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, View } from 'react-native';
 import { type WebViewNavigation, type WebViewProps } from 'react-native-webview';
 
-// Everything a hosted page may do except open windows and navigate the app itself; the frames
-// inside it inherit the same limits.
+// Everything a hosted page may do except open windows and navigate the app itself (tel: and
+// mailto: links still reach the system's handlers); the frames inside it inherit the same limits.
 const SANDBOX =
   'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock ' +
-  'allow-presentation allow-orientation-lock';
+  'allow-presentation allow-orientation-lock allow-top-navigation-to-custom-protocols';
 
 /** The part of the Navigation API's navigate event the view reads (Chromium 102 on). */
 interface NavigateEvent extends Event {
