@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { encodeGuideConfig } from '../src/utils/guide_config';
 import { readDemoTemplate, startDemoWorld, type DemoWorld } from '../demo/world';
 import { makeTlsFixture } from '../test/core/tls_fixture';
+import { skipNotice } from '../test/skip_notice';
 import { answer, json, redirect, startServer, type TestServer } from '../test/servers';
 
 const root = join(__dirname, '..');
@@ -550,7 +551,13 @@ describe('select --json against the demo world', () => {
 });
 
 const tls = makeTlsFixture();
-if ('missing' in tls) console.warn(`https select test skipped: ${tls.missing}.`);
+if ('missing' in tls && process.env.KOVA_REQUIRE_OPENSSL === '1') {
+  it('finds openssl, which KOVA_REQUIRE_OPENSSL=1 asks for', () => {
+    throw new Error(tls.missing);
+  });
+} else if ('missing' in tls) {
+  skipNotice('the https select test', tls.missing);
+}
 const describeWithTls = 'missing' in tls ? describe.skip : describe;
 
 describeWithTls('select with an https deployment', () => {
