@@ -1,8 +1,7 @@
 // The one reader of a deployment file on the Node side (the build, Metro, the web build, the CLI,
 // the manifest check): which file, its text, and its check with the icon and splash checked as
 // files of the project.
-import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorText } from '../src/utils/crash_report';
 import {
@@ -11,6 +10,7 @@ import {
   type Deployment,
   type DeploymentProblem,
 } from '../src/utils/deployment';
+import { readInputFile } from './input_file';
 
 export { DEFAULT_DEPLOYMENT, deploymentImages, deploymentPath } from './deployment_path.cjs';
 
@@ -26,7 +26,7 @@ export class DeploymentFileError extends Error {
 export async function readDeploymentFile(path: string): Promise<Deployment> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = readInputFile(path);
   } catch (error) {
     throw new DeploymentFileError(`cannot read deployment file ${path}: ${errorText(error)}`);
   }
@@ -112,7 +112,7 @@ export function splashFileProblem(projectRoot: string, path: string): string | u
 export function checkDeploymentFile(path: string, projectRoot: string): DeploymentFileCheck {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readInputFile(path);
   } catch (error) {
     return { fault: `cannot read: ${errorText(error)}`, problems: [] };
   }

@@ -2,8 +2,8 @@
 import {
   addressProblem,
   checkGuideConfig,
-  hostFormWarning,
   configWarnings,
+  hostFormWarning,
   isLoopbackHost,
   lineHost,
 } from './config_check';
@@ -570,7 +570,7 @@ export function builtInGuideConfigOf(deployment: Deployment): string {
   return encodeGuideConfig(deployment.guideConfig);
 }
 
-/** Warnings for a deployment, valid or not: addresses whose host is written in another form than it reads. */
+/** Warnings for a deployment, valid or not: hosts written in another form than they read, lists past the probed 64. */
 export function deploymentWarnings(deployment: {
   fallbackSiteUrl?: unknown;
   guideConfig?: unknown;
