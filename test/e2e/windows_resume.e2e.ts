@@ -2,7 +2,7 @@
 // navigations and new windows reach the app as on the phone: target=_blank and window.open keep
 // one window, from the page and from a frame of another origin, and a start after the app was
 // ended (not left through the back rule) reopens the page it was on.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
@@ -11,11 +11,13 @@ import { readDemoTemplate } from '../../demo/world';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
 import { buildWebApp } from '../../web/build';
 import { fileFor } from '../../web/serve';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
-import { freshShotsDir, makeWorkDir } from './web_app';
+import { freshShotsDir, makeWorkDir, setUp } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-windows');
 const search = findChromium();
+if ('missing' in search) skipNotice('end-to-end tests (windows and the kept page)', search.missing);
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 jest.setTimeout(120_000);
@@ -42,6 +44,7 @@ describeInChromium('windows and the kept page in Chromium', () => {
   const servers: Server[] = [];
   let origin = '';
   let outDir = '';
+  let workDir: string | undefined;
   let browser: Browser;
   let context: BrowserContext;
   let app: Page;
@@ -55,93 +58,110 @@ describeInChromium('windows and the kept page in Chromium', () => {
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await freshShotsDir(shotsDir);
-    // A frame of another origin inside the site, with windows of its own to open.
-    const other = await listen((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(
-        page(
-          'frame',
-          `<div style="background:#fde">other origin<br>` +
-            `<a id="frame-blank" href="${origin}site/from-frame" target="_blank">frame link</a> ` +
-            `<button id="frame-open" onclick="window.open('${origin}site/from-frame')">frame open</button></div>`,
-        ),
-      );
-    });
-    // One origin for the app and the site: the guide at its root, the line under /site/.
-    const one = await listen((req, res) => {
-      const path = (req.url ?? '/').split('?')[0] ?? '/';
-      if (path === '/index.jsp' || path === '//index.jsp') {
-        const config = { versionInfo: {}, guide: [origin], web: [], mobile: [`${origin}site/`] };
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify({ sign: encodeGuideConfig(config) }));
-        return;
-      }
-      if (path.startsWith('/site/')) {
-        siteRequests.push(`${req.method} ${req.url}`);
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Cache-Control': 'no-store',
-        });
+    await setUp(async (steps) => {
+      steps.stage('loopback servers');
+      await freshShotsDir(shotsDir);
+      // A frame of another origin inside the site, with windows of its own to open.
+      const other = await listen((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end(
           page(
-            'site',
-            // The whole kept part, as the page sees its own address.
-            `<h1 id="where" style="word-break:break-all"></h1><p hidden>${marker}</p>` +
-              `<script>where.textContent = location.pathname + location.search + location.hash</script>` +
-              `<p><a id="blank" href="/site/article?id=7#part2" target="_blank">new window link</a></p>` +
-              `<p><button id="open" onclick="window.open('/site/opened?x=1')">window.open</button></p>` +
-              `<iframe src="${other.url}" style="width:100%;height:120px;border:1px solid #999"></iframe>`,
+            'frame',
+            `<div style="background:#fde">other origin<br>` +
+              `<a id="frame-blank" href="${origin}site/from-frame" target="_blank">frame link</a> ` +
+              `<button id="frame-open" onclick="window.open('${origin}site/from-frame')">frame open</button></div>`,
           ),
         );
-        return;
-      }
-      const file = fileFor(outDir, path);
-      void (async () => {
-        let body: Buffer;
-        let chosen = file;
-        try {
-          body = await readFile(chosen ?? '');
-        } catch {
-          chosen = join(outDir, 'index.html');
-          body = await readFile(chosen);
-        }
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(chosen ?? '')] ?? 'application/octet-stream',
-        });
-        res.end(body);
-      })().catch(() => {
-        res.writeHead(404);
-        res.end();
       });
-    });
-    servers.push(other.server, one.server);
-    origin = one.url;
+      // One origin for the app and the site: the guide at its root, the line under /site/.
+      const one = await listen((req, res) => {
+        const path = (req.url ?? '/').split('?')[0] ?? '/';
+        if (path === '/index.jsp' || path === '//index.jsp') {
+          const config = { versionInfo: {}, guide: [origin], web: [], mobile: [`${origin}site/`] };
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+          res.end(JSON.stringify({ sign: encodeGuideConfig(config) }));
+          return;
+        }
+        if (path.startsWith('/site/')) {
+          siteRequests.push(`${req.method} ${req.url}`);
+          res.writeHead(200, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-store',
+          });
+          res.end(
+            page(
+              'site',
+              // The whole kept part, as the page sees its own address.
+              `<h1 id="where" style="word-break:break-all"></h1><p hidden>${marker}</p>` +
+                `<script>where.textContent = location.pathname + location.search + location.hash</script>` +
+                `<p><a id="blank" href="/site/article?id=7#part2" target="_blank">new window link</a></p>` +
+                `<p><button id="open" onclick="window.open('/site/opened?x=1')">window.open</button></p>` +
+                `<iframe src="${other.url}" style="width:100%;height:120px;border:1px solid #999"></iframe>`,
+            ),
+          );
+          return;
+        }
+        const file = fileFor(outDir, path);
+        void (async () => {
+          let body: Buffer;
+          let chosen = file;
+          try {
+            body = await readFile(chosen ?? '');
+          } catch {
+            chosen = join(outDir, 'index.html');
+            body = await readFile(chosen);
+          }
+          res.writeHead(200, {
+            'Content-Type': TYPES[extname(chosen ?? '')] ?? 'application/octet-stream',
+          });
+          res.end(body);
+        })().catch(() => {
+          res.writeHead(404);
+          res.end();
+        });
+      });
+      servers.push(other.server, one.server);
+      origin = one.url;
 
-    const workDir = await makeWorkDir('kova-e2e-windows-');
-    const template = readDemoTemplate();
-    const deploymentPath = join(workDir, 'deployment.json');
-    await writeFile(
-      deploymentPath,
-      JSON.stringify({
-        ...template,
-        // Refused at once: only a dead end would open it.
-        fallbackSiteUrl: 'http://127.0.0.1:1/',
-        guideConfig: {
-          versionInfo: { ...template.guideConfig.versionInfo, appVersion: '0.0.1', isForce: 'no' },
-          guide: [origin],
-          web: [],
-          mobile: [],
-        },
-        resumePage: true,
-      }),
-    );
-    outDir = join(workDir, 'web');
-    await buildWebApp({ deploymentPath, outDir, cacheDir: join(workDir, 'metro') });
-    browser = await launchChromium(search.path);
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    app = await context.newPage();
-    app.setDefaultTimeout(20_000);
+      steps.stage('web build');
+      workDir = await makeWorkDir('kova-e2e-windows-');
+      const dir = workDir;
+      steps.undo(() => rm(dir, { recursive: true, force: true }));
+      const template = readDemoTemplate();
+      const deploymentPath = join(workDir, 'deployment.json');
+      await writeFile(
+        deploymentPath,
+        JSON.stringify({
+          ...template,
+          // Refused at once: only a dead end would open it.
+          fallbackSiteUrl: 'http://127.0.0.1:1/',
+          guideConfig: {
+            versionInfo: {
+              ...template.guideConfig.versionInfo,
+              appVersion: '0.0.1',
+              isForce: 'no',
+            },
+            guide: [origin],
+            web: [],
+            mobile: [],
+          },
+          resumePage: true,
+        }),
+      );
+      outDir = join(workDir, 'web');
+      await buildWebApp({
+        deploymentPath,
+        outDir,
+        cacheDir: join(workDir, 'metro'),
+        signal: steps.signal,
+        onStage: steps.detail,
+      });
+      steps.stage('Chromium');
+      browser = await launchChromium(search.path);
+      context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      app = await context.newPage();
+      app.setDefaultTimeout(20_000);
+    });
   }, 240_000);
 
   afterAll(async () => {
@@ -150,6 +170,7 @@ describeInChromium('windows and the kept page in Chromium', () => {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
+    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
   });
 
   const siteFrame = async (): Promise<Frame> => {
