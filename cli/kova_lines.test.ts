@@ -562,7 +562,10 @@ const describeWithTls = 'missing' in tls ? describe.skip : describe;
 
 describeWithTls('select with an https deployment', () => {
   const servers: TestServer[] = [];
-  afterAll(() => Promise.all(servers.map((server) => server.close())));
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    if (!('missing' in tls)) tls.remove();
+  });
 
   // An https guide whose configuration names a genuine https line and one that redirects to an
   // http copy of the site, which an https-only build never asks.
