@@ -18,6 +18,7 @@ import { encodeGuideConfig } from '../src/utils/guide_config';
 import { startDemoWorld, type DemoDeployment, type DemoWorld } from '../demo/world';
 import { unsignedDemo } from '../test/core/unsigned_demo';
 import { makeTlsFixture } from '../test/core/tls_fixture';
+import { skipNotice } from '../test/skip_notice';
 import { answer, json, redirect, startServer, type TestServer } from '../test/servers';
 
 const root = join(__dirname, '..');
@@ -556,12 +557,21 @@ describe('select --json against the demo world', () => {
 });
 
 const tls = makeTlsFixture();
-if ('missing' in tls) console.warn(`https select test skipped: ${tls.missing}.`);
+if ('missing' in tls && process.env.KOVA_REQUIRE_OPENSSL === '1') {
+  it('finds openssl, which KOVA_REQUIRE_OPENSSL=1 asks for', () => {
+    throw new Error(tls.missing);
+  });
+} else if ('missing' in tls) {
+  skipNotice('the https select test', tls.missing);
+}
 const describeWithTls = 'missing' in tls ? describe.skip : describe;
 
 describeWithTls('select with an https deployment', () => {
   const servers: TestServer[] = [];
-  afterAll(() => Promise.all(servers.map((server) => server.close())));
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    if (!('missing' in tls)) tls.remove();
+  });
 
   // An https guide whose configuration names a genuine https line and one that redirects to an
   // http copy of the site, which an https-only build never asks.

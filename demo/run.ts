@@ -97,8 +97,12 @@ function selectArgs(deploymentPath: string, storePath: string, ...extra: string[
 }
 
 /** Runs the operator's selection against the world and prints what it chose. */
+// The selection's store folders; a signal ends the process before their own removal runs.
+const scratchDirs = new Set<string>();
+
 async function printSelection(world: DemoWorld, deploymentPath: string): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'kova-demo-'));
+  scratchDirs.add(dir);
   const storePath = join(dir, 'store.json');
   try {
     out(
@@ -124,6 +128,7 @@ async function printSelection(world: DemoWorld, deploymentPath: string): Promise
     return await printHijacked(world, deploymentPath, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
+    scratchDirs.delete(dir);
   }
 }
 
@@ -260,9 +265,11 @@ async function main(): Promise<number> {
   const building = new AbortController();
   const stop = () => {
     building.abort();
-    return (stopping ??= Promise.all([world.close(), app?.close()]).then(() =>
-      removeFreePortFiles(basePort),
-    ));
+    return (stopping ??= Promise.all([
+      world.close(),
+      app?.close(),
+      ...[...scratchDirs].map((dir) => rm(dir, { recursive: true, force: true })),
+    ]).then(() => removeFreePortFiles(basePort)));
   };
   // Also in the middle of the selection or the build: the servers close, then the process ends.
   // npm passes SIGINT and SIGTERM on to this process (the script execs node, so no shell is between).

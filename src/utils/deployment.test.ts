@@ -61,6 +61,44 @@ describe('validateDeployment', () => {
   });
 
   it.each([
+    ['absent', {}, [], false],
+    [
+      'hosts and suffixes, resume on',
+      { inAppHosts: ['pay.example', '*.auth.example', '127.0.0.1'], resumePage: true },
+      ['pay.example', '*.auth.example', '127.0.0.1'],
+      true,
+    ],
+    ['an empty list', { inAppHosts: [], resumePage: false }, [], false],
+  ])('takes inAppHosts and resumePage %s', (_name, change, hosts, resume) => {
+    const deployment = validateDeployment({ ...demo(), ...change });
+    expect(deployment.inAppHosts).toEqual(hosts);
+    expect(deployment.resumePage).toBe(resume);
+  });
+
+  it.each([
+    ['a list of one text', 'pay.example', 'inAppHosts'],
+    ['an address', ['https://pay.example/'], 'inAppHosts[0]'],
+    ['a host with a port', ['pay.example:443'], 'inAppHosts[0]'],
+    ['a host with a path', ['pay.example/return'], 'inAppHosts[0]'],
+    ['capitals, which the browser never reports', ['Pay.Example'], 'inAppHosts[0]'],
+    ['a bare star', ['*'], 'inAppHosts[0]'],
+    ['a whole top-level domain', ['*.com'], 'inAppHosts[0]'],
+    ['a star inside a name', ['pay*.example'], 'inAppHosts[0]'],
+    ['a star on an IP address', ['*.0.0.1'], 'inAppHosts[0]'],
+    ['an empty label', ['pay..example'], 'inAppHosts[0]'],
+    ['a label starting with a hyphen', ['-pay.example'], 'inAppHosts[0]'],
+    ['an empty text', [''], 'inAppHosts[0]'],
+    ['a number', ['pay.example', 7], 'inAppHosts[1]'],
+    ['a name not in punycode', ['支付.example'], 'inAppHosts[0]'],
+    ['a host with a trailing dot', ['pay.example.'], 'inAppHosts[0]'],
+    ['a short IPv4 form', ['127.1'], 'inAppHosts[0]'],
+  ])('refuses inAppHosts with %s', (_name, inAppHosts, field) => {
+    expect(() => validateDeployment({ ...demo(), inAppHosts })).toThrow(
+      expect.objectContaining({ field }),
+    );
+  });
+
+  it.each([
     ['a public https fallback', { fallbackSiteUrl: 'https://site.example/', ...own }],
     [
       'a Sentry DSN',
@@ -162,6 +200,14 @@ describe('validateDeployment', () => {
       'externalSchemes[0]',
     ],
     ['https as external', () => ({ ...demo(), externalSchemes: ['https'] }), 'externalSchemes[0]'],
+    // The browser shows these itself and answers them without asking the launcher.
+    ['file as external', () => ({ ...demo(), externalSchemes: ['file'] }), 'externalSchemes[0]'],
+    [
+      'javascript as external',
+      () => ({ ...demo(), externalSchemes: ['tel', 'javascript'] }),
+      'externalSchemes[1]',
+    ],
+    ['resumePage as a text', () => ({ ...demo(), resumePage: 'true' }), 'resumePage'],
     ['fastStart as a text', () => ({ ...demo(), fastStart: 'true' }), 'fastStart'],
     ['fastStart as a number', () => ({ ...demo(), fastStart: 1 }), 'fastStart'],
     ['fastStart null', () => ({ ...demo(), fastStart: null }), 'fastStart'],

@@ -10,6 +10,7 @@ import {
 import { configKeyProblem, MAX_CONFIG_KEYS } from './config_signature';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
+import { browserSchemes } from './navigation_policy';
 import { uriScheme } from './uri';
 
 /** What the chosen site's own pages may ask the app for; other origins never get any. */
@@ -53,6 +54,10 @@ export interface Deployment {
   keepLineMs: number;
   /** A line lost while the site shows hands the site to a newly chosen line. */
   recovery: boolean;
+  /** Off-site hosts whose pages stay in the app's browser (payment, sign-in): host names or "*.suffix". */
+  inAppHosts: string[];
+  /** A start after the system ended the app reopens the page it was on. */
+  resumePage: boolean;
   /** The operator's Ed25519 public keys (Base64 of 32 bytes); with them only signed configurations are adopted. */
   configKeys?: string[];
   app: AppSettings;
@@ -109,6 +114,8 @@ const FIELDS = [
   'fastStart',
   'keepLineMs',
   'recovery',
+  'inAppHosts',
+  'resumePage',
   'configKeys',
   'app',
 ];
@@ -471,7 +478,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
       value.externalSchemes.forEach((scheme: unknown, index) => {
         if (typeof scheme !== 'string' || !SCHEME.test(scheme)) {
           error(`externalSchemes[${index}]`, `${JSON.stringify(scheme)} is not a lowercase scheme`);
-        } else if (scheme === 'http' || scheme === 'https') {
+        } else if ((browserSchemes as readonly string[]).includes(scheme)) {
           error(
             `externalSchemes[${index}]`,
             `${scheme} stays in the browser and cannot be external`,
@@ -485,6 +492,10 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   if (typeof fastStart !== 'boolean') error('fastStart', 'must be true or false');
   const recovery = value.recovery === undefined ? false : value.recovery;
   if (typeof recovery !== 'boolean') error('recovery', 'must be true or false');
+
+  const inAppHosts = checkInAppHosts(value.inAppHosts, error);
+  const resumePage = value.resumePage === undefined ? false : value.resumePage;
+  if (typeof resumePage !== 'boolean') error('resumePage', 'must be true or false');
 
   const keepLineMs = value.keepLineMs === undefined ? 0 : value.keepLineMs;
   if (typeof keepLineMs !== 'number' || !Number.isSafeInteger(keepLineMs) || keepLineMs < 0) {
@@ -526,10 +537,51 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     fastStart: fastStart as boolean,
     keepLineMs: keepLineMs as number,
     recovery: recovery as boolean,
+    inAppHosts,
+    resumePage: resumePage as boolean,
     ...(configKeys === undefined ? {} : { configKeys: [...configKeys] }),
     app,
   };
   return { deployment, problems };
+}
+
+const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+const IPV4 =
+  /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
+
+/** The problem with one inAppHosts entry: a lower-case host name (ASCII, as the browser reads it),
+ *  an IPv4 address, or "*." and a suffix of two labels or more; undefined when it is sound. */
+export function inAppHostProblem(entry: unknown): string | undefined {
+  if (typeof entry !== 'string') return 'must be a text';
+  const wildcard = entry.startsWith('*.');
+  const name = wildcard ? entry.slice(2) : entry;
+  if (!wildcard && IPV4.test(name)) return undefined;
+  const labels = name.split('.');
+  // A numeric last label makes the browser read the name as an IPv4 address.
+  const numeric = /^[0-9]+$/.test(labels[labels.length - 1] ?? '');
+  if (name.length > 253 || numeric || !labels.every((label) => HOST_LABEL.test(label))) {
+    return `${JSON.stringify(entry)} is not a lower-case host name or "*." and one (no scheme, port or path; punycode for other scripts)`;
+  }
+  // "*.com" would keep every site of a whole top-level domain inside the app.
+  if (wildcard && labels.length < 2)
+    return `${JSON.stringify(entry)} covers a whole top-level domain`;
+  return undefined;
+}
+
+function checkInAppHosts(
+  value: unknown,
+  error: (field: string, problem: string) => void,
+): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    error('inAppHosts', 'must be an array of host names or "*.suffix" patterns');
+    return [];
+  }
+  value.forEach((entry: unknown, index) => {
+    const problem = inAppHostProblem(entry);
+    if (problem !== undefined) error(`inAppHosts[${index}]`, problem);
+  });
+  return [...(value as string[])];
 }
 
 /** What a deployment decides about line selection; every host builds its selection from these. */

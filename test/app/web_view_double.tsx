@@ -80,6 +80,44 @@ function emitFinish(view: WebViewInstance, url: string): void {
   call(view, 'onNavigationStateChange', event.nativeEvent);
 }
 
+/**
+ * The page (or any frame in it) asks for a new window at `targetUrl`: a target=_blank link or
+ * window.open. What Android and the library do with it:
+ * - without a user gesture while javaScriptCanOpenWindowsAutomatically is off, WebView opens nothing;
+ * - with multiple windows unsupported (setSupportMultipleWindows false, WebView.android.tsx:290,
+ *   RNCWebViewManagerImpl.kt:699-701), WebView loads the target in the same view, from whatever
+ *   frame asked: a navigation of the page like any other;
+ * - with them supported, RNCWebChromeClient.onCreateWindow (:88-115, with the install patch) makes a WebView that is never
+ *   attached to the screen. Only when the app passed onOpenWindow (hasOnOpenWindowEvent,
+ *   WebView.android.tsx:273) does that WebView's client cancel its first navigation and send
+ *   onOpenWindow with { targetUrl } (:93-107); otherwise it loads the target unseen.
+ * An empty window (no address, about:blank) or a javascript: target starts no navigation in the
+ * new WebView, so nothing reaches its client.
+ */
+export function openWindow(
+  view: WebViewInstance,
+  targetUrl: string,
+  { userGesture = true }: { userGesture?: boolean } = {},
+): void {
+  if (view.rendererGone || view.unmounted) throw new Error('openWindow on a web view that is gone');
+  const props = view.props as Record<string, unknown>;
+  if (!userGesture && props.javaScriptCanOpenWindowsAutomatically !== true) return;
+  // The library's default is true (WebView.android.tsx:74).
+  if (props.setSupportMultipleWindows === false) {
+    view.props.onShouldStartLoadWithRequest?.({ url: targetUrl });
+    return;
+  }
+  if (targetUrl === '' || targetUrl === 'about:blank' || /^javascript:/i.test(targetUrl)) {
+    view.hiddenWindows.push(targetUrl);
+    return;
+  }
+  if (typeof props.onOpenWindow !== 'function') {
+    view.hiddenWindows.push(targetUrl);
+    return;
+  }
+  call(view, 'onOpenWindow', synthetic({ targetUrl }));
+}
+
 /** A whole page: commit, 100 %, finish. */
 export function finishPage(view: WebViewInstance, url: string): void {
   commitPage(view, url);
@@ -221,6 +259,7 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
     rendererGone: false,
     deadCalls: [],
     unmounted: false,
+    hiddenWindows: [],
   };
   instance.current.props = props;
   instance.current.sources.push((props.source as { uri?: string } | undefined)?.uri);

@@ -1,6 +1,6 @@
 // A throw-away certificate for https servers on 127.0.0.1, made by openssl in a temporary folder.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +9,8 @@ export interface TlsFixture {
   cert: string;
   /** The certificate's file, for NODE_EXTRA_CA_CERTS of a child process. */
   certPath: string;
+  /** Removes the temporary folder. */
+  remove(): void;
 }
 
 /** A self-signed certificate for IP 127.0.0.1, valid two days; why not, when openssl is missing. */
@@ -39,7 +41,15 @@ export function makeTlsFixture(): TlsFixture | { missing: string } {
     ],
     { stdio: 'ignore' },
   );
-  if (made.error !== undefined || made.status !== 0)
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  if (made.error !== undefined || made.status !== 0) {
+    remove();
     return { missing: 'no working openssl on PATH' };
-  return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8'), certPath };
+  }
+  return {
+    key: readFileSync(keyPath, 'utf8'),
+    cert: readFileSync(certPath, 'utf8'),
+    certPath,
+    remove,
+  };
 }
