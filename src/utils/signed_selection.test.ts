@@ -235,6 +235,13 @@ describe('the start configuration with configuration keys', () => {
       }),
     ],
     [
+      'with a signature entry of 8 MiB',
+      (l) => ({
+        [KEY_CONFIG]: text([l.forged], [], 50, FORCED),
+        [KEY_CONFIG_SIG]: 'A'.repeat(8 << 20),
+      }),
+    ],
+    [
       'genuinely signed but below the built-in serial (the app was updated)',
       (l) => {
         const t = text([l.forged], [], 4, FORCED);
