@@ -303,7 +303,15 @@ export function adoptFetchedConfig(
     writeText(store, KEY_CONFIG, sign);
     return mobileList(parseString(sign));
   }
-  verifyConfigSignature(trust.configKeys, sign, body.sig);
+  const mobile = signedMobileList(sign, body.sig, trust);
+  writeText(store, KEY_CONFIG, sign);
+  writeText(store, KEY_CONFIG_SIG, body.sig as string);
+  return mobile;
+}
+
+// Every test a signed answer must pass before anything of it is stored; its mobile list.
+function signedMobileList(sign: string, sig: unknown, trust: AdoptTrust): string[] {
+  verifyConfigSignature(trust.configKeys, sign, sig);
   let mobile: string[];
   let config: GuideConfig;
   try {
@@ -313,9 +321,25 @@ export function adoptFetchedConfig(
     throw new ConfigSignatureError(`signed ${errorText(error)}`);
   }
   checkSerial(config, trust.serial);
-  writeText(store, KEY_CONFIG, sign);
-  writeText(store, KEY_CONFIG_SIG, body.sig as string);
   return mobile;
+}
+
+/**
+ * Throws ConfigSignatureError or ConfigRollbackError, as the adopting steps would, unless `body` is
+ * a guide answer they would adopt under `trust`; stores nothing. The guide probe asks this, so a
+ * guide that cannot hand out an adoptable answer is not chosen.
+ */
+export function checkSignedAnswer(body: unknown, trust: AdoptTrust): void {
+  if (!isJsonObject(body)) {
+    throw new ConfigSignatureError(`guide answer is ${kindOf(body)}, not a signed JSON object`);
+  }
+  const sign = body.sign;
+  if (typeof sign !== 'string') {
+    throw new ConfigSignatureError(
+      `guide answer member "sign" is ${kindOf(sign)}, not a signed text`,
+    );
+  }
+  signedMobileList(sign, body.sig, trust);
 }
 
 function mobileList(config: GuideConfig): string[] {

@@ -6,6 +6,8 @@ import { type SelectionSettings } from './deployment';
 import { watchEarlyChoice } from './early_choice';
 import {
   adoptFetchedConfig,
+  type AdoptTrust,
+  checkSignedAnswer,
   loadStart,
   prepareStartConfig,
   UnusableConfigError,
@@ -63,6 +65,8 @@ export interface LineSelectionDeps extends SelectionSettings {
   limits?: SelectionLimits;
   /** For the look-again of the early choice; the global timers when absent. */
   timers?: Timers;
+  /** What a guide probe's answer must pass; updateUrls sets it when the deployment has keys. */
+  guideTrust?: AdoptTrust;
 }
 
 /** What the early choice learns from one probe: its start stamp and its measured result. */
@@ -97,6 +101,7 @@ export async function _measureUrlLoadTime(
   };
   let result: ProbeResult;
   let failure: ProbeFailureDetail | undefined;
+  let time: number | undefined;
   try {
     // Only an http(s) address with a plain host is asked: no data:, file: or javascript: line can win.
     const problem = lineAddressProblem(url);
@@ -113,18 +118,19 @@ export async function _measureUrlLoadTime(
         end ??= deps.clock.now();
       },
     });
-    const time = elapsed();
+    // Taken before the answer is tested: a signature check must not slow a guide down.
+    time = elapsed();
     const lacking = missingProof(deps, url, kind, response);
     if (lacking !== undefined) failure = { reason: lacking };
     result = { url, time, status: lacking === undefined ? 200 : 'error' };
     hooks?.measured(result);
   } catch (error) {
-    const time = elapsed();
+    time ??= elapsed();
     result = { url, time, status: 'error' };
     failure = probeFailureOf(error);
     // The outcome is known now; only its report is still to be waited for.
     hooks?.measured(result);
-    await reportCaught(deps, error, { check_url: url });
+    await reportCaught(deps, error, { check_url: url, ...refusalTag(error) });
   }
   deps.observer?.probeFinished?.(kind, result, failure);
   return result;
@@ -139,8 +145,11 @@ function missingProof(
   response: HttpResponse,
 ): 'no-marker' | 'no-sign' | undefined {
   const { status, data } = response;
-  // Any other 2xx counts as usable without looking at the body.
-  if (status !== 200) return undefined;
+  // Any other 2xx counts as usable without looking at the body, but for a guide under keys.
+  if (status !== 200) {
+    if (kind === 'guide' && deps.guideTrust !== undefined) checkSignedAnswer(data, deps.guideTrust);
+    return undefined;
+  }
   if (kind === 'mobile') {
     if (response.found === true) return undefined;
     if (response.found !== false) {
@@ -162,9 +171,14 @@ function missingProof(
     );
   }
   const sign = Object.prototype.hasOwnProperty.call(data, 'sign') ? data.sign : undefined;
-  if (sign !== undefined && sign !== null) return undefined;
-  deps.logger.info(url + '不可用');
-  return 'no-sign';
+  if (sign === undefined || sign === null) {
+    deps.logger.info(url + '不可用');
+    return 'no-sign';
+  }
+  // With keys only a guide whose answer would be adopted can be chosen: a hijacked guide that
+  // answers first would otherwise win and end the start at the fallback.
+  if (deps.guideTrust !== undefined) checkSignedAnswer(data, deps.guideTrust);
+  return undefined;
 }
 
 // The kind of an answer body with the content type it came with, e.g. "text (content type text/html)".
@@ -300,7 +314,11 @@ export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | un
     deps.configKeys !== undefined && start.serial !== undefined
       ? { configKeys: deps.configKeys, serial: start.serial }
       : undefined;
-  const chosen = await findBestUrl(deps, guides, 'guide');
+  const chosen = await findBestUrl(
+    trust === undefined ? deps : { ...deps, guideTrust: trust },
+    guides,
+    'guide',
+  );
   try {
     deps.observer?.configRequested?.(chosen);
     const response = await deps.http.get(chosen + CONFIG_PAGE, {

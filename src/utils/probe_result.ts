@@ -1,4 +1,5 @@
 // What one probe measured, and the rule that picks the winner among such results.
+import { ConfigRollbackError, ConfigSignatureError } from './config_signature';
 import { HttpError, type HttpErrorKind } from './http_client';
 
 export interface ProbeResult {
@@ -49,6 +50,10 @@ export type ProbeFailure =
   | 'no-marker'
   /** A guide answer without a "sign", or with a null one. */
   | 'no-sign'
+  /** With configuration keys: a guide answer whose signature is missing, verifies by no key, or covers no usable configuration. */
+  | 'signature'
+  /** With configuration keys: a guide answer signed by a key, but its serial is below the start's. */
+  | 'rollback'
   /** None of the above: a fault of our own. */
   | 'unexpected';
 
@@ -88,5 +93,7 @@ export function probeFailureOf(error: unknown): ProbeFailureDetail {
       : { reason };
   }
   if (error instanceof ProbeError) return { reason: error.reason };
+  if (error instanceof ConfigSignatureError) return { reason: 'signature' };
+  if (error instanceof ConfigRollbackError) return { reason: 'rollback' };
   return { reason: 'unexpected' };
 }

@@ -36,6 +36,8 @@ interface SignedWorld {
   deps: LineSelectionDeps;
   store: ReturnType<typeof createMemoryStore>;
   crash: ReturnType<typeof createRecordingCrash>;
+  /** "kind url reason" of every failed probe. */
+  failures: string[];
   fallback: TestServer;
   guide: TestServer;
   genuineLine: TestServer;
@@ -43,28 +45,35 @@ interface SignedWorld {
   builtIn: string;
 }
 
-/** One guide answering `body(world)`, a genuine and a forged line, a built-in configuration of serial 5. */
+type Lines = { genuine: string; forged: string; guide: string };
+
+/**
+ * One guide answering `body(world)` (its probe `probe(world)`, the same unless given), a genuine
+ * and a forged line, a built-in configuration of serial 5.
+ */
 async function signedWorld(
-  body: (lines: { genuine: string; forged: string; guide: string }) => unknown,
-  stored: (lines: {
-    genuine: string;
-    forged: string;
-    guide: string;
-    builtIn: string;
-  }) => Record<string, string> = () => ({}),
+  body: (lines: Lines) => unknown,
+  stored: (lines: Lines & { builtIn: string }) => Record<string, string> = () => ({}),
   keys: readonly string[] | null = [operator.publicKey],
+  probe: (lines: Lines) => unknown = body,
 ): Promise<SignedWorld> {
   const fallback = await serve(answer({ status: 404 }));
   const genuineLine = await serve(answer({ body: PAGE }));
   const forgedLine = await serve(answer({ body: PAGE }));
   let answerBody: unknown;
-  const guide = await serve((req, res) => json(answerBody)(req, res));
+  let probeBody: unknown;
+  // The probe asks "/index.jsp", the configuration request "//index.jsp".
+  const guide = await serve((req, res) =>
+    json(req.url === '/index.jsp' ? probeBody : answerBody)(req, res),
+  );
   const lines = { genuine: genuineLine.url, forged: forgedLine.url, guide: guide.url };
   answerBody = body(lines);
+  probeBody = probe === body ? answerBody : probe(lines);
   const builtIn = text([guide.url], [], 5);
   const store = createMemoryStore(stored({ ...lines, builtIn }));
   const crash = createRecordingCrash();
   const log = () => {};
+  const failures: string[] = [];
   const deps: LineSelectionDeps = {
     store,
     http: createHttpClient({ headTimeoutMs: 4000, idleTimeoutMs: 4000 }),
@@ -75,11 +84,17 @@ async function signedWorld(
     contentMarker: MARKER,
     builtInGuideConfig: builtIn,
     ...(keys === null ? {} : { configKeys: keys }),
+    observer: {
+      probeFinished: (kind, result, failure) => {
+        if (failure !== undefined) failures.push(`${kind} ${result.url} ${failure.reason}`);
+      },
+    },
   };
-  return { deps, store, crash, fallback, guide, genuineLine, forgedLine, builtIn };
+  return { deps, store, crash, failures, fallback, guide, genuineLine, forgedLine, builtIn };
 }
 
-const tagsOf = (world: SignedWorld) => world.crash.reports.map((report) => report.tags);
+const tagsOf = (world: { crash: SignedWorld['crash'] }) =>
+  world.crash.reports.map((report) => report.tags);
 
 describe('adopting a fetched answer with configuration keys', () => {
   it.each<[string, number]>([
@@ -104,7 +119,7 @@ describe('adopting a fetched answer with configuration keys', () => {
   // `null` leaves the serial out.
   const forged = (lines: { forged: string; guide: string }, serial: unknown = 99) =>
     text([lines.guide], [lines.forged], serial ?? undefined, FORCED);
-  it.each<[string, 'config_signature' | 'config_rollback', Forgery]>([
+  const forgeries: [string, 'config_signature' | 'config_rollback', Forgery][] = [
     ['unsigned', 'config_signature', (l) => ({ sign: forged(l) })],
     ['signed by another key', 'config_signature', (l) => stranger.answer(forged(l))],
     ['"sig" null', 'config_signature', (l) => ({ sign: forged(l), sig: null })],
@@ -150,15 +165,37 @@ describe('adopting a fetched answer with configuration keys', () => {
       'config_rollback',
       (l) => operator.answer(forged(l, 0)),
     ],
-  ])(
-    'refuses an answer %s: nothing stored, the forged line never asked',
-    async (_name, tag, forge) => {
-      const world = await signedWorld(forge);
+  ];
+  // The guide hands the forgery to its probe too, or only to the configuration request.
+  const everywhere = 'to every request' as const;
+  const afterProbe = 'after a genuine probe answer' as const;
+  it.each(
+    forgeries.flatMap(([name, tag, forge]) =>
+      [everywhere, afterProbe].map((served) => [name, served, tag, forge] as const),
+    ),
+  )(
+    'refuses an answer %s, served %s: nothing stored, the forged line never asked',
+    async (_name, served, tag, forge) => {
+      const world = await signedWorld(forge, undefined, undefined, (l) =>
+        served === everywhere ? forge(l) : operator.answer(text([l.guide], [l.genuine], 9)),
+      );
       expect(await getFastestUrl(world.deps)).toBe(world.fallback.url);
       expect(world.store.getItem(KEY_CONFIG)).toBe(world.builtIn);
       expect(world.store.getItem(KEY_CONFIG_SIG)).toBeUndefined();
       expect(world.forgedLine.requests).toEqual([]);
-      expect(tagsOf(world)).toEqual([{ guideUrl: world.guide.url, [tag]: expect.any(String) }]);
+      if (served === everywhere) {
+        // The probe refuses the guide, so the configuration is asked of the fallback address.
+        const reason = tag === 'config_signature' ? 'signature' : 'rollback';
+        expect(world.failures).toEqual([`guide ${world.guide.url} ${reason}`]);
+        expect(world.guide.requests.map((r) => r.path)).toEqual(['/index.jsp']);
+        expect(tagsOf(world)).toEqual([
+          { check_url: world.guide.url, [tag]: expect.any(String) },
+          { guideUrl: world.fallback.url },
+        ]);
+      } else {
+        expect(world.failures).toEqual([]);
+        expect(tagsOf(world)).toEqual([{ guideUrl: world.guide.url, [tag]: expect.any(String) }]);
+      }
       // The next start still begins from the built-in record: the forced update never shows.
       await getFastestUrl(world.deps);
       expect(JSON.parse(world.store.getItem(VERSION_INFO) ?? '')).toEqual(VERSION);
@@ -201,6 +238,9 @@ describe('the start configuration with configuration keys', () => {
         storedText = text([guide], [], 8);
         return { [KEY_CONFIG]: storedText, [KEY_CONFIG_SIG]: operator.sig(storedText) };
       },
+      undefined,
+      // The probe's answer may differ from the configuration request's.
+      ({ genuine, guide }) => operator.answer(text([guide], [genuine], 9)),
     );
     expect(await getFastestUrl(world.deps)).toBe(world.fallback.url);
     expect(world.store.getItem(KEY_CONFIG)).toBe(storedText);
@@ -259,5 +299,103 @@ describe('the start configuration with configuration keys', () => {
     expect(tagsOf(world)).toEqual([
       { key_config: expect.stringMatching(/no "key_config_sig"|signature|serial 4 is below 5/) },
     ]);
+  });
+});
+
+describe('choosing a guide with configuration keys', () => {
+  const NO_CONTENT = Symbol('204');
+  /** A hijacked guide that answers at once with `forge(...)`, the genuine one 300 ms later. */
+  async function hijackedWorld(
+    forge: (l: { hijacked: string; forged: string }) => unknown,
+    keys: readonly string[] | null,
+    storedSerial?: number,
+  ) {
+    const fallback = await serve(answer({ status: 404 }));
+    const genuineLine = await serve(answer({ body: PAGE }));
+    const forgedLine = await serve(answer({ body: PAGE }));
+    let forgedBody: unknown;
+    let genuineBody: unknown;
+    const hijacked = await serve((req, res) =>
+      (forgedBody === NO_CONTENT ? answer({ status: 204 }) : json(forgedBody))(req, res),
+    );
+    const genuine = await serve((req, res) => json(genuineBody, { delayMs: 300 })(req, res));
+    const guides = [hijacked.url, genuine.url];
+    forgedBody = forge({ hijacked: hijacked.url, forged: forgedLine.url });
+    genuineBody = operator.answer(text(guides, [genuineLine.url], 9));
+    const stored = storedSerial === undefined ? undefined : text(guides, [], storedSerial);
+    const store = createMemoryStore(
+      stored === undefined ? {} : { [KEY_CONFIG]: stored, [KEY_CONFIG_SIG]: operator.sig(stored) },
+    );
+    const crash = createRecordingCrash();
+    const failures: string[] = [];
+    const log = () => {};
+    const deps: LineSelectionDeps = {
+      store,
+      http: createHttpClient({ headTimeoutMs: 4000, idleTimeoutMs: 4000 }),
+      crash,
+      logger: { debug: log, info: log, warn: log, error: log },
+      clock: { now: () => performance.now() },
+      fallbackSiteUrl: fallback.url,
+      contentMarker: MARKER,
+      builtInGuideConfig: text(guides, [], 5),
+      ...(keys === null ? {} : { configKeys: keys }),
+      observer: {
+        probeFinished: (kind, result, failure) => {
+          if (failure !== undefined) failures.push(`${kind} ${result.url} ${failure.reason}`);
+        },
+      },
+    };
+    return { deps, store, crash, failures, hijacked, genuine, genuineLine, forgedLine };
+  }
+
+  const forgedText = (l: { hijacked: string; forged: string }, serial: number) =>
+    text([l.hijacked], [l.forged], serial, FORCED);
+  it.each<
+    [
+      string,
+      (l: { hijacked: string; forged: string }) => unknown,
+      number | undefined,
+      'signature' | 'rollback',
+    ]
+  >([
+    ['signed by another key', (l) => stranger.answer(forgedText(l, 1000)), undefined, 'signature'],
+    ['unsigned', (l) => ({ sign: forgedText(l, 1000) }), undefined, 'signature'],
+    // Another 2xx status proves nothing for a guide under keys.
+    ['that answers 204', () => NO_CONTENT, undefined, 'signature'],
+    [
+      'replaying a genuine answer older than the stored one',
+      (l) => operator.answer(forgedText(l, 7)),
+      8,
+      'rollback',
+    ],
+  ])(
+    'passes over a faster hijacked guide %s: the genuine guide is asked, its line opened',
+    async (_name, forge, storedSerial, reason) => {
+      const world = await hijackedWorld(forge, [operator.publicKey], storedSerial);
+      expect(await getFastestUrl(world.deps)).toBe(world.genuineLine.url);
+      expect(world.failures).toEqual([`guide ${world.hijacked.url} ${reason}`]);
+      expect(world.hijacked.requests.map((r) => r.path)).toEqual(['/index.jsp']);
+      expect(world.genuine.requests.map((r) => r.path)).toEqual(['/index.jsp', '//index.jsp']);
+      expect(world.forgedLine.requests).toEqual([]);
+      const [config, sig] = [world.store.getItem(KEY_CONFIG), world.store.getItem(KEY_CONFIG_SIG)];
+      expect(config).toBe(
+        text([world.hijacked.url, world.genuine.url], [world.genuineLine.url], 9),
+      );
+      expect(sig).toBe(operator.sig(config ?? ''));
+      expect(tagsOf(world)).toEqual([
+        {
+          check_url: world.hijacked.url,
+          [reason === 'signature' ? 'config_signature' : 'config_rollback']: expect.any(String),
+        },
+      ]);
+    },
+  );
+
+  it('without configuration keys the faster hijacked guide still wins, as always', async () => {
+    const world = await hijackedWorld((l) => stranger.answer(forgedText(l, 1000)), null);
+    expect(await getFastestUrl(world.deps)).toBe(world.forgedLine.url);
+    expect(world.failures).toEqual([]);
+    expect(world.genuine.requests.map((r) => r.path)).toEqual(['/index.jsp']);
+    expect(world.crash.reports).toEqual([]);
   });
 });
