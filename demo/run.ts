@@ -159,45 +159,57 @@ async function printFastStart(deploymentPath: string, storePath: string): Promis
   return 0;
 }
 
-/** Selects once more from a start whose one guide is the hijacked one, and shows its answer refused. */
+/**
+ * Selects once more from a start whose guides are the hijacked one and the slow one: the hijacked
+ * guide answers first, its answer is refused, and the slow guide's genuine one is adopted.
+ */
 async function printHijacked(
   world: DemoWorld,
   deploymentPath: string,
   dir: string,
 ): Promise<number> {
-  const hijacked = world.servers.hijackedGuide.url;
+  const { hijackedGuide, slowGuide, fastLine } = world.servers;
   const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as { guideConfig: object };
-  const onlyHijacked = join(dir, 'hijacked.json');
-  const guideConfig = { ...demo.guideConfig, guide: [hijacked] };
-  await writeFile(onlyHijacked, JSON.stringify({ ...demo, guideConfig }));
+  const withHijacked = join(dir, 'hijacked.json');
+  const guide = [hijackedGuide.url, slowGuide.url];
+  await writeFile(
+    withHijacked,
+    JSON.stringify({ ...demo, guideConfig: { ...demo.guideConfig, guide } }),
+  );
   const storePath = join(dir, 'hijacked-store.json');
   const forged = world.forgedConfig;
   out(
     [
       '',
-      `A start whose only guide is the hijacked one (${hijacked}): it hands out serial ${forged.serial}`,
-      `and a forced update to ${forged.versionInfo.appVersion}, signed by a key that is not in configKeys.`,
-      `kova-lines select --deployment (the same, guide: [${hijacked}]) --store ${storePath}`,
+      `A start whose guides are the hijacked one (${hijackedGuide.url}) and the slow one: the hijacked guide`,
+      `answers first, handing out serial ${forged.serial} and a forced update to ${forged.versionInfo.appVersion}, signed by a key that is not in`,
+      'configKeys. Its probe is refused, so the slow guide is asked for the configuration.',
+      `kova-lines select --deployment (the same, guide: [${guide.join(', ')}]) --store ${storePath}`,
       '',
       '',
     ].join('\n'),
   );
   let chosen = '';
-  const code = await runKovaLines(selectArgs(onlyHijacked, storePath), {
+  const code = await runKovaLines(selectArgs(withHijacked, storePath), {
     stdout: (text) => (chosen += text),
     stderr: out,
     readStdin: () => Promise.resolve(''),
   });
+  chosen = chosen.trim();
   const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
     string,
     string
   >;
-  if (stored.key_config !== encodeGuideConfig(guideConfig) || 'key_config_sig' in stored) {
-    out('\nthe forged answer reached the store: the demo is broken\n');
+  if (
+    stored.key_config !== encodeGuideConfig(world.guideConfig) ||
+    !('key_config_sig' in stored) ||
+    chosen !== fastLine.url
+  ) {
+    out('\nthe hijacked guide kept the start off the genuine lines: the demo is broken\n');
     return 1;
   }
   out(
-    `\nrefused: the store still holds the built-in configuration; chosen line: ${chosen.trim()} (the fallback)\n`,
+    `\nrefused: the store holds the genuine configuration (serial ${world.guideConfig.serial}); chosen line: ${chosen} (${fastLine.description})\n`,
   );
   return code;
 }
