@@ -1,9 +1,11 @@
 // The web build in real Chromium with the demo's signing key, while the hijacked guide answers first:
-// its forged answer (a newer serial, a forced update, its own line) is refused, so the app opens the
-// genuine main domain, stores nothing of the answer and never shows the update it announced.
+// its forged answer (a newer serial, a forced update, its own line) is refused at its probe, so the
+// app asks a genuine guide, opens the fastest genuine line, stores the genuine configuration and
+// never shows the update the forged one announced.
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/deployment';
+import { parseString } from '../../src/utils/guide_config';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { findChromium, launchChromium } from './chromium';
 import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
@@ -34,13 +36,15 @@ describeInChromium('a hijacked guide that answers first', () => {
       basePort: 0,
       silentHangUpMs: 1500,
       delays: { hijackedGuideMs: 0, fastGuideMs: 400, slowGuideMs: 600 },
+      // The genuine guides announce the installed version: no dialog is due at all.
+      versionInfo: { version: '1.0', appVersion: '1.0.0', winVersion: '1.0.0' },
     });
     const { guideConfig } = world.deployment;
     const deployment = {
       ...world.deployment,
       guideConfig: {
         ...guideConfig,
-        // The installed version: without the forged record no dialog is due at all.
+        // The installed version.
         versionInfo: { ...guideConfig.versionInfo, appVersion: '1.0.0', isForce: 'no' },
         guide: [world.servers.hijackedGuide.url, ...guideConfig.guide],
       },
@@ -82,21 +86,30 @@ describeInChromium('a hijacked guide that answers first', () => {
   }
 
   it.each([
-    ['first start', () => page.goto(built.app.url), '01-first-start'],
-    ['next start', () => page.reload(), '02-next-start'],
-  ])('%s: the genuine main domain, nothing of the forged answer stored', async (_n, load, name) => {
-    const s = world.servers;
-    await toTheSite(load, name);
-    expect(s.hijackedGuide.requests).toContain('//index.jsp');
-    expect(await frameSrc()).toBe(s.main.url);
-    const site = page.frame({ url: (url) => url.href === s.main.url });
-    expect(await site?.locator('.line').textContent()).toBe('main');
-    // The forged line was never asked, neither probed nor opened.
-    expect(s.impostorLine.requests).toEqual([]);
-    expect(await page.getByTestId('update-dialog').count()).toBe(0);
-    const entries = await stored();
-    expect(entries.config).toBe(builtIn);
-    expect(entries.sig).toBeNull();
-    expect(JSON.parse(entries.versionInfo ?? '')).toMatchObject({ appVersion: '1.0.0' });
-  });
+    ['first start', () => page.goto(built.app.url), '01-first-start', 1],
+    ['next start', () => page.reload(), '02-next-start', 2],
+  ])(
+    '%s: the fastest genuine line, the genuine configuration stored',
+    async (_n, load, name, starts) => {
+      const s = world.servers;
+      await toTheSite(load, name);
+      // Each start probed the hijacked guide, which answered first, and asked a genuine one.
+      expect(s.hijackedGuide.requests.filter((path) => path === '/index.jsp')).toHaveLength(starts);
+      expect(s.hijackedGuide.requests).not.toContain('//index.jsp');
+      expect(s.fastGuide.requests.filter((path) => path === '//index.jsp')).toHaveLength(starts);
+      expect(await frameSrc()).toBe(s.fastLine.url);
+      const site = page.frame({ url: (url) => url.href === s.fastLine.url });
+      expect(await site?.locator('.line').textContent()).toBe('fast');
+      expect(s.main.requests).toEqual([]);
+      // The forged configuration's line was neither probed nor opened: the genuine one lists it
+      // too, as a line whose page lacks the marker, so it is probed once per start, never opened.
+      expect(s.impostorLine.requests).toEqual(Array<string>(starts).fill('/index.jsp'));
+      expect(await page.getByTestId('update-dialog').count()).toBe(0);
+      const entries = await stored();
+      expect(entries.config).not.toBe(builtIn);
+      expect(parseString(entries.config ?? '')).toEqual(world.guideConfig);
+      expect(entries.sig).not.toBeNull();
+      expect(JSON.parse(entries.versionInfo ?? '')).toMatchObject({ appVersion: '1.0.0' });
+    },
+  );
 });
