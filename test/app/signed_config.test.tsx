@@ -35,6 +35,8 @@ interface SignedLines {
   fallback: TestServer;
   /** What the guide answers from now on. */
   answerWith(body: unknown): void;
+  /** The guide listed first, which answers before the genuine one, when one was asked for. */
+  hijacked?: TestServer;
   config(mobile: string, serial: number | undefined, versionInfo: object): string;
 }
 
@@ -52,7 +54,10 @@ const FORCED = {
   download: 'https://evil.example',
 };
 
-async function signedLines(): Promise<SignedLines> {
+/** With `hijackedAnswer`, a second guide listed first answers it, and the genuine guide waits for that. */
+async function signedLines(
+  hijackedAnswer?: (w: Pick<SignedLines, 'phishing' | 'config'>) => unknown,
+): Promise<SignedLines> {
   const genuine = await startServer(page);
   const phishing = await startServer(page);
   const fallback = await startServer((_req, res) => {
@@ -60,15 +65,29 @@ async function signedLines(): Promise<SignedLines> {
     res.end();
   });
   let body: unknown;
+  let forged: unknown;
+  let hijackedAnswered: () => void = () => {};
+  const firstAnswer = new Promise<void>((resolve) => (hijackedAnswered = resolve));
+  const hijacked =
+    hijackedAnswer === undefined
+      ? undefined
+      : await startServer((_req, res) => {
+          res.once('finish', hijackedAnswered);
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(forged));
+        });
   const guide = await startServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
+    void (hijacked === undefined ? Promise.resolve() : firstAnswer).then(() => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    });
   });
-  servers.push(genuine, phishing, fallback, guide);
+  servers.push(genuine, phishing, fallback, guide, ...(hijacked === undefined ? [] : [hijacked]));
+  const guides = hijacked === undefined ? [guide.url] : [hijacked.url, guide.url];
   const config = (mobile: string, serial: number | undefined, versionInfo: object) =>
     encodeGuideConfig({
       versionInfo,
-      guide: [guide.url],
+      guide: guides,
       web: [],
       mobile: [mobile],
       ...(serial === undefined ? {} : { serial }),
@@ -78,7 +97,7 @@ async function signedLines(): Promise<SignedLines> {
     contentMarker: CONTENT_MARKER,
     guideConfig: {
       versionInfo: BUILT_IN_VERSION,
-      guide: [guide.url],
+      guide: guides,
       web: [],
       mobile: [genuine.url],
       serial: 5,
@@ -95,7 +114,16 @@ async function signedLines(): Promise<SignedLines> {
     requests: [],
     storedWith: () => ({}),
   };
-  return { lines, genuine, phishing, fallback, answerWith: (b) => (body = b), config };
+  forged = hijackedAnswer?.({ phishing, config });
+  return {
+    lines,
+    genuine,
+    phishing,
+    fallback,
+    answerWith: (b) => (body = b),
+    config,
+    ...(hijacked === undefined ? {} : { hijacked }),
+  };
 }
 
 async function entries(): Promise<Record<string, string>> {
@@ -152,7 +180,8 @@ it.each<[string, string, (w: SignedLines) => unknown]>([
     const world = await signedLines();
     world.answerWith(forge(world));
     const { first, second, tags } = await twoStarts(world);
-    expect(tags).toEqual(['guideUrl', tag]);
+    // The guide's probe is refused already, so the configuration is asked of the fallback.
+    expect(tags).toEqual(['check_url', tag, 'guideUrl']);
     expect([first, second]).toEqual([world.fallback.url, world.fallback.url]);
     expect(world.phishing.requests).toEqual([]);
     expect(await AsyncStorage.getItem('key_config')).toBe(
@@ -174,3 +203,33 @@ it('a signed answer opens its line, and its forced update shows on the next star
   await waitForReal(() => expect(screen.getByTestId('update-dialog')).toBeOnTheScreen(), 2000);
   expect(screen.getByText('发现新版本 99.0.0，是否立即更新？')).toBeOnTheScreen();
 });
+
+it.each<[string, string, (w: Pick<SignedLines, 'phishing' | 'config'>) => unknown]>([
+  [
+    're-signed by another key',
+    'config_signature',
+    (w) => stranger.answer(w.config(w.phishing.url, 99, FORCED)),
+  ],
+  [
+    'a genuine but older configuration (rolled back)',
+    'config_rollback',
+    (w) => operator.answer(w.config(w.phishing.url, 4, FORCED)),
+  ],
+])(
+  'a hijacked guide that answers first with an answer %s is passed over: the genuine line opens',
+  async (_name, tag, forge) => {
+    const world = await signedLines(forge);
+    const signed = operator.answer(world.config(world.genuine.url, 6, BUILT_IN_VERSION));
+    world.answerWith(signed);
+    const { first, second, tags } = await twoStarts(world);
+    expect([first, second]).toEqual([world.genuine.url, world.genuine.url]);
+    expect(tags).toEqual(['check_url', tag]);
+    expect(world.hijacked?.requests.map((r) => r.path)).toEqual(['/index.jsp', '/index.jsp']);
+    expect(world.phishing.requests).toEqual([]);
+    expect(await AsyncStorage.getItem('key_config')).toBe(signed.sign);
+    expect(await AsyncStorage.getItem('key_config_sig')).toBe(signed.sig);
+    await waitForReal(() => undefined, 100);
+    await advance(300);
+    expect(screen.queryByTestId('update-dialog')).not.toBeOnTheScreen();
+  },
+);
