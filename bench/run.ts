@@ -261,7 +261,7 @@ function signatureReport(measure: SignatureMeasure, rows: RowSink): SignatureMea
     lines,
     median: ms(measure.v8.median),
     spread: spreadOf(measure.v8),
-    goal: 'twice a start with configKeys (stored text, fetched answer)',
+    goal: 'with configKeys: once per guide probe, for the stored text and the fetched answer',
     verdict: 'info',
   });
   const { hermes } = measure;
