@@ -8,7 +8,7 @@ import { answer, json, serverPerTest, warmHttpStack, type TestServer } from '../
 import { KEY_CONFIG_SIG } from './config_signature';
 import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from './guide_config';
 import { createHttpClient } from './http_client';
-import { getFastestUrl, type LineSelectionDeps } from './line_selection';
+import { _measureUrlLoadTime, getFastestUrl, type LineSelectionDeps } from './line_selection';
 
 const serve = serverPerTest();
 beforeAll(warmHttpStack);
@@ -302,6 +302,57 @@ describe('the start configuration with configuration keys', () => {
   });
 });
 
+describe('a guide probe under configuration keys', () => {
+  const config = text(['https://guide.example/'], ['https://line.example/'], 5);
+  it.each<[string, () => ReturnType<typeof json>, 200 | 'error', string | undefined, string[]]>([
+    ['signed by the operator', () => json(operator.answer(config)), 200, undefined, []],
+    [
+      'signed, with status 201',
+      () => json(operator.answer(config), { status: 201 }),
+      200,
+      undefined,
+      [],
+    ],
+    [
+      'signed by another key',
+      () => json(stranger.answer(config)),
+      'error',
+      'signature',
+      ['config_signature'],
+    ],
+    [
+      'with a "sign" that is no text',
+      () => json({ sign: 7, sig: operator.sig('7') }),
+      'error',
+      'signature',
+      ['config_signature'],
+    ],
+    [
+      'signed, of a serial below the start',
+      () => json(operator.answer(text([], [], 4))),
+      'error',
+      'rollback',
+      ['config_rollback'],
+    ],
+    // The content test before the signature stays as it was: logged, not reported.
+    ['without a "sign"', () => json({ sig: operator.sig('') }), 'error', 'no-sign', []],
+  ])('an answer %s', async (_name, handler, status, reason, tags) => {
+    const world = await signedWorld(() => ({}));
+    const guide = await serve(handler());
+    let failure: string | undefined;
+    const deps: LineSelectionDeps = {
+      ...world.deps,
+      guideTrust: { configKeys: [operator.publicKey], serial: 5 },
+      observer: { probeFinished: (_kind, _result, detail) => (failure = detail?.reason) },
+    };
+    expect((await _measureUrlLoadTime(deps, guide.url, 'guide')).status).toBe(status);
+    expect(failure).toBe(reason);
+    expect(tagsOf(world)).toEqual(
+      tags.map((tag) => ({ check_url: guide.url, [tag]: expect.any(String) })),
+    );
+  });
+});
+
 describe('choosing a guide with configuration keys', () => {
   const NO_CONTENT = Symbol('204');
   /** A hijacked guide that answers at once with `forge(...)`, the genuine one 300 ms later. */
@@ -390,6 +441,17 @@ describe('choosing a guide with configuration keys', () => {
       ]);
     },
   );
+
+  it('passes over it with fast start too, which takes the choice before every probe has ended', async () => {
+    const world = await hijackedWorld(
+      (l) => stranger.answer(forgedText(l, 1000)),
+      [operator.publicKey],
+    );
+    world.deps.fastStart = true;
+    expect(await getFastestUrl(world.deps)).toBe(world.genuineLine.url);
+    expect(world.failures).toEqual([`guide ${world.hijacked.url} signature`]);
+    expect(world.forgedLine.requests).toEqual([]);
+  });
 
   it('without configuration keys the faster hijacked guide still wins, as always', async () => {
     const world = await hijackedWorld((l) => stranger.answer(forgedText(l, 1000)), null);
