@@ -47,6 +47,35 @@ interface SignedWorld {
 
 type Lines = { genuine: string; forged: string; guide: string };
 
+/** Selection deps over a store, with the fallback and built-in configuration given; failed probes recorded. */
+function selectionDeps(
+  store: ReturnType<typeof createMemoryStore>,
+  fallback: TestServer,
+  builtIn: string,
+  keys: readonly string[] | null,
+) {
+  const crash = createRecordingCrash();
+  const log = () => {};
+  const failures: string[] = [];
+  const deps: LineSelectionDeps = {
+    store,
+    http: createHttpClient({ headTimeoutMs: 4000, idleTimeoutMs: 4000 }),
+    crash,
+    logger: { debug: log, info: log, warn: log, error: log },
+    clock: { now: () => performance.now() },
+    fallbackSiteUrl: fallback.url,
+    contentMarker: MARKER,
+    builtInGuideConfig: builtIn,
+    ...(keys === null ? {} : { configKeys: keys }),
+    observer: {
+      probeFinished: (kind, result, failure) => {
+        if (failure !== undefined) failures.push(`${kind} ${result.url} ${failure.reason}`);
+      },
+    },
+  };
+  return { deps, crash, failures };
+}
+
 /**
  * One guide answering `body(world)` (its probe `probe(world)`, the same unless given), a genuine
  * and a forged line, a built-in configuration of serial 5.
@@ -71,25 +100,7 @@ async function signedWorld(
   probeBody = probe === body ? answerBody : probe(lines);
   const builtIn = text([guide.url], [], 5);
   const store = createMemoryStore(stored({ ...lines, builtIn }));
-  const crash = createRecordingCrash();
-  const log = () => {};
-  const failures: string[] = [];
-  const deps: LineSelectionDeps = {
-    store,
-    http: createHttpClient({ headTimeoutMs: 4000, idleTimeoutMs: 4000 }),
-    crash,
-    logger: { debug: log, info: log, warn: log, error: log },
-    clock: { now: () => performance.now() },
-    fallbackSiteUrl: fallback.url,
-    contentMarker: MARKER,
-    builtInGuideConfig: builtIn,
-    ...(keys === null ? {} : { configKeys: keys }),
-    observer: {
-      probeFinished: (kind, result, failure) => {
-        if (failure !== undefined) failures.push(`${kind} ${result.url} ${failure.reason}`);
-      },
-    },
-  };
+  const { deps, crash, failures } = selectionDeps(store, fallback, builtIn, keys);
   return { deps, store, crash, failures, fallback, guide, genuineLine, forgedLine, builtIn };
 }
 
@@ -377,25 +388,7 @@ describe('choosing a guide with configuration keys', () => {
     const store = createMemoryStore(
       stored === undefined ? {} : { [KEY_CONFIG]: stored, [KEY_CONFIG_SIG]: operator.sig(stored) },
     );
-    const crash = createRecordingCrash();
-    const failures: string[] = [];
-    const log = () => {};
-    const deps: LineSelectionDeps = {
-      store,
-      http: createHttpClient({ headTimeoutMs: 4000, idleTimeoutMs: 4000 }),
-      crash,
-      logger: { debug: log, info: log, warn: log, error: log },
-      clock: { now: () => performance.now() },
-      fallbackSiteUrl: fallback.url,
-      contentMarker: MARKER,
-      builtInGuideConfig: text(guides, [], 5),
-      ...(keys === null ? {} : { configKeys: keys }),
-      observer: {
-        probeFinished: (kind, result, failure) => {
-          if (failure !== undefined) failures.push(`${kind} ${result.url} ${failure.reason}`);
-        },
-      },
-    };
+    const { deps, crash, failures } = selectionDeps(store, fallback, text(guides, [], 5), keys);
     return { deps, store, crash, failures, hijacked, genuine, genuineLine, forgedLine };
   }
 
