@@ -9,6 +9,7 @@ import {
 } from './config_check';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
+import { MAX_KEEP_LINE_MS } from './keep_line';
 import { uriScheme } from './uri';
 
 /** What the launcher and the store show; every member is optional in the file. */
@@ -408,8 +409,16 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   if (typeof recovery !== 'boolean') error('recovery', 'must be true or false');
 
   const keepLineMs = value.keepLineMs === undefined ? 0 : value.keepLineMs;
-  if (typeof keepLineMs !== 'number' || !Number.isSafeInteger(keepLineMs) || keepLineMs < 0) {
-    error('keepLineMs', 'must be a whole number of milliseconds, 0 or more (0 is off)');
+  if (
+    typeof keepLineMs !== 'number' ||
+    !Number.isSafeInteger(keepLineMs) ||
+    keepLineMs < 0 ||
+    keepLineMs > MAX_KEEP_LINE_MS
+  ) {
+    error(
+      'keepLineMs',
+      `must be a whole number of milliseconds from 0 (off) to ${MAX_KEEP_LINE_MS}`,
+    );
   }
 
   const app = checkApp(value.app, pointsOnlyAtLoopback(value), deps, error, problems);

@@ -6,6 +6,9 @@ import { bestResult, type ProbeResult } from './probe_result';
 /** The preference entry with the address the last start opened; written only when keepLineMs is on. */
 export const LAST_LINE = 'lastLine';
 
+/** The largest allowance: a selection's overall deadline, past which no probe's time can come. */
+export const MAX_KEEP_LINE_MS = 60_000;
+
 /**
  * The winner once every probe has ended: the remembered line when it passed and its time is at most
  * `keepLineMs` above the best passing time, else the fastest (the later one on a tie). A list that
