@@ -1,6 +1,18 @@
 // The app's line selection as one observable run: every host (the shell, the main screen, the
 // operator's CLI, the bench) starts it, reads its snapshot and subscribes to it here.
 import { getFastestUrl, type LineSelectionDeps, type ProbeKind } from './line_selection';
+import { globalTimers } from './ports';
+import { type ProbeResult } from './probe_result';
+
+/** How long the probe of a stalled page's line may run while another line has verified. */
+export const PROBE_STALL_MS = 2_000;
+
+/** The verdict on the line of a page that has stalled. */
+export type LineCheck =
+  /** Its probe passed, or no other line is better: the page is slow, not lost. */
+  | { kind: 'alive' }
+  /** Its probe failed or stalled while `to` verified. */
+  | { kind: 'moved'; to: string };
 
 /** One probe as far as it has got. */
 export interface ProbeRecord {
@@ -55,7 +67,13 @@ export interface SelectionRun {
    * A new selection (after a lost line); while one is still choosing, that one's address instead,
    * so at most one selection chooses at a time.
    */
-  startAgain(): Promise<string>;
+  startAgain(avoid?: string): Promise<string>;
+  /**
+   * A selection that never keeps `line` (the line of a stalled page) unless only it passes, and
+   * the verdict on `line` from its own probe: alive once that passes; moved once another line is
+   * chosen and that probe has failed or run for PROBE_STALL_MS.
+   */
+  check(line: string): Promise<LineCheck>;
   /** The latest state; the same object until it changes. */
   snapshot(): SelectionSnapshot;
   /** Calls `listener` after each change; returns the unsubscribe. */
@@ -63,6 +81,8 @@ export interface SelectionRun {
   /** The latest selection once settled. */
   settled(): Promise<SelectionSnapshot>;
 }
+
+const ALIVE: LineCheck = { kind: 'alive' };
 
 const IDLE: SelectionSnapshot = {
   count: 0,
@@ -88,7 +108,13 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
     for (const listener of [...listeners]) listener();
   };
 
-  const begin = (): Promise<string> => {
+  /** Per selection: the probes as they start and end, before the snapshot's bookkeeping. */
+  interface ProbeWatch {
+    started(kind: ProbeKind, url: string): void;
+    finished(kind: ProbeKind, result: ProbeResult): void;
+  }
+
+  const begin = (avoid?: string, watch?: ProbeWatch): Promise<string> => {
     const count = snap.count + 1;
     const startedAt = deps.clock.now();
     const at = () => Math.round(deps.clock.now() - startedAt);
@@ -104,40 +130,45 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
       publish({ ...snap, phase: 'settled', settledMs });
     };
     publish({ ...IDLE, count, phase: 'running' });
-    const choice = getFastestUrl({
-      ...deps,
-      observer: {
-        probeStarted: (kind, url) => {
-          running += 1;
-          if (!current()) return;
-          const probe: ProbeRecord = { kind, url, time: null, status: null };
-          publish({ ...snap, probes: [...snap.probes, probe] });
-          progress.probeStarted?.(probe, at());
-        },
-        probeFinished: (kind, result) => {
-          running -= 1;
-          if (!current()) return;
-          // The first still-running probe of that kind and address.
-          const index = snap.probes.findIndex(
-            (p) => p.kind === kind && p.url === result.url && p.status === null,
-          );
-          const probe = snap.probes[index];
-          if (probe !== undefined) {
-            // Ended in place, so a host's hooks see one record per probe from start to end.
-            probe.time = result.time;
-            probe.status = result.status;
-            publish({ ...snap, probes: [...snap.probes] });
-            progress.probeFinished?.(probe, at());
-          }
-          settle();
-        },
-        configRequested: (url) => {
-          if (!current()) return;
-          publish({ ...snap, guide: url });
-          progress.configRequested?.(url, at());
+    const choice = getFastestUrl(
+      {
+        ...deps,
+        observer: {
+          probeStarted: (kind, url) => {
+            running += 1;
+            watch?.started(kind, url);
+            if (!current()) return;
+            const probe: ProbeRecord = { kind, url, time: null, status: null };
+            publish({ ...snap, probes: [...snap.probes, probe] });
+            progress.probeStarted?.(probe, at());
+          },
+          probeFinished: (kind, result) => {
+            running -= 1;
+            watch?.finished(kind, result);
+            if (!current()) return;
+            // The first still-running probe of that kind and address.
+            const index = snap.probes.findIndex(
+              (p) => p.kind === kind && p.url === result.url && p.status === null,
+            );
+            const probe = snap.probes[index];
+            if (probe !== undefined) {
+              // Ended in place, so a host's hooks see one record per probe from start to end.
+              probe.time = result.time;
+              probe.status = result.status;
+              publish({ ...snap, probes: [...snap.probes] });
+              progress.probeFinished?.(probe, at());
+            }
+            settle();
+          },
+          configRequested: (url) => {
+            if (!current()) return;
+            publish({ ...snap, guide: url });
+            progress.configRequested?.(url, at());
+          },
         },
       },
-    }).then((address) => {
+      avoid === undefined ? undefined : { avoid },
+    ).then((address) => {
       chosen = true;
       if (choosing === choice) choosing = undefined;
       if (current()) {
@@ -160,9 +191,50 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
     startEarly() {
       if (deps.fastStart === true) void start();
     },
-    startAgain() {
+    startAgain(avoid) {
       if (first === undefined) return start();
-      return choosing ?? begin();
+      return choosing ?? begin(avoid);
+    },
+    check(line) {
+      // One selection chooses at a time; a page is never replaced on a verdict it did not get.
+      if (first === undefined || choosing !== undefined) return Promise.resolve(ALIVE);
+      const timers = deps.timers ?? globalTimers;
+      return new Promise<LineCheck>((resolve) => {
+        let startedAt: number | undefined;
+        let failed = false;
+        let chosen: string | undefined;
+        let done = false;
+        let timer: unknown;
+        const end = (verdict: LineCheck) => {
+          if (done) return;
+          done = true;
+          if (timer !== undefined) timers.clearTimeout(timer);
+          resolve(verdict);
+        };
+        const judge = () => {
+          timer = undefined;
+          if (chosen === undefined) return;
+          if (chosen === line) return end(ALIVE);
+          const left = startedAt === undefined ? 0 : startedAt + PROBE_STALL_MS - deps.clock.now();
+          if (failed || left <= 0) return end({ kind: 'moved', to: chosen });
+          timer = timers.setTimeout(judge, Math.ceil(left));
+        };
+        void begin(line, {
+          started: (kind, url) => {
+            if (kind === 'mobile' && url === line) startedAt ??= deps.clock.now();
+          },
+          finished: (kind, result) => {
+            if (kind !== 'mobile' || result.url !== line) return;
+            if (result.status === 200) return end(ALIVE);
+            failed = true;
+            if (timer !== undefined) timers.clearTimeout(timer);
+            judge();
+          },
+        }).then((address) => {
+          chosen = address;
+          judge();
+        });
+      });
     },
     snapshot: () => snap,
     subscribe(listener) {
