@@ -15,7 +15,7 @@ import {
   warmHttpStack,
 } from '../../test/servers';
 import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from './guide_config';
-import { createHttpClient, type HttpClient } from './http_client';
+import { createHttpClient, type HttpClient, MIB } from './http_client';
 import {
   _measureUrlLoadTime,
   findBestUrl,
@@ -110,6 +110,9 @@ describe('_measureUrlLoadTime', () => {
     ['marker in another case', 'mobile', logged, answer({ body: MARKER.toLowerCase() })],
     ['JSON object holding the marker', 'mobile', reported, json({ page: PAGE })],
     ['JSON string holding the marker', 'mobile', ok, json(PAGE)],
+    ['JSON object without the marker', 'mobile', reported, json({ page: 'parked' })],
+    ['JSON array holding the marker', 'mobile', reported, json([PAGE])],
+    ['JSON string without the marker', 'mobile', logged, json('<html>parked</html>')],
     ['JSON-typed page', 'mobile', reported, answer({ body: PAGE, contentType: 'text/json' })],
     ['sign', 'guide', ok, json({ sign: 'abc' })],
     ['empty sign', 'guide', ok, json({ sign: '' })],
@@ -497,6 +500,11 @@ describe('getFastestUrl', () => {
   });
 
   const undecodable = '%%%';
+  // A configuration answer of exactly `bytes` bytes, padded beside its sign.
+  const signedOfSize = (bytes: number) => {
+    const head = `{"sign":"${config([], [])}","pad":"`;
+    return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+  };
   const withoutMobile = encodeGuideConfig({ versionInfo: VERSION, guide: [] });
   const badMobile = config([], ['https://a.example/', 1]);
   // The last column is what "key_config" holds afterwards when the fetched sign was stored.
@@ -511,6 +519,12 @@ describe('getFastestUrl', () => {
     ['a sign that does not decode', json({ sign: undecodable }), undecodable],
     ['no mobile list', json({ sign: withoutMobile }), withoutMobile],
     ['a mobile list with a number', json({ sign: badMobile }), badMobile],
+    // The configuration answer has the guide answer's cap: 1 MiB, one byte over is too much.
+    [
+      'an answer one byte over 1 MiB',
+      answer({ contentType: 'application/json', body: signedOfSize(MIB + 1) }),
+      undefined,
+    ],
   ])(
     'reports a configuration request that gets %s and yields the fallback',
     async (_name, configAnswer, storedSign) => {
