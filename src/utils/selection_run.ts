@@ -56,6 +56,8 @@ export interface SelectionProgress {
 
 export interface SelectionRunDeps extends Omit<LineSelectionDeps, 'observer'> {
   progress?: SelectionProgress;
+  /** PROBE_STALL_MS unless given. */
+  probeStallMs?: number;
 }
 
 export interface SelectionRun {
@@ -213,9 +215,12 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
         };
         const judge = () => {
           timer = undefined;
-          if (chosen === undefined) return;
+          if (done || chosen === undefined) return;
           if (chosen === line) return end(ALIVE);
-          const left = startedAt === undefined ? 0 : startedAt + PROBE_STALL_MS - deps.clock.now();
+          const left =
+            startedAt === undefined
+              ? 0
+              : startedAt + (deps.probeStallMs ?? PROBE_STALL_MS) - deps.clock.now();
           if (failed || left <= 0) return end({ kind: 'moved', to: chosen });
           timer = timers.setTimeout(judge, Math.ceil(left));
         };
