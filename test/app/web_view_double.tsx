@@ -13,7 +13,8 @@ type Props = WebViewInstance['props'];
 export function loseRenderer(
   view: WebViewInstance,
   didCrash: boolean,
-  url = view.props.source?.uri ?? '',
+  // webView.getUrl() (:290), null while the view has no page.
+  url: string | null = view.props.source?.uri ?? '',
 ): void {
   if (view.rendererGone || view.unmounted) throw new Error('no live renderer to lose');
   view.rendererGone = true;
@@ -22,7 +23,7 @@ export function loseRenderer(
   handler({
     nativeEvent: {
       target: 1,
-      url,
+      url: url as string,
       loading: true,
       title: '',
       canGoBack: false,
@@ -91,7 +92,7 @@ export function finishPage(view: WebViewInstance, url: string): void {
  * A main-frame failure as onReceivedError sends it (RNCWebViewClient.java:230-249): first a finish
  * event, then the error event with `code` and `description`; the library's JS calls onError, then
  * onLoadEnd, and unless the default was prevented replaces the page with its own error overlay
- * (WebViewShared.tsx:157-172, WebView.android.tsx:204-217).
+ * (WebViewShared.tsx:157-172, WebView.android.tsx:204-217). Then the error page commits.
  */
 export function failMainFrame(
   view: WebViewInstance,
@@ -104,6 +105,13 @@ export function failMainFrame(
   call(view, 'onError', event);
   call(view, 'onLoadEnd', event);
   view.shown = event.isDefaultPrevented() ? 'browser error page' : 'library error overlay';
+  // Chromium commits its error page for the failed address: after onReceivedError, WebView calls
+  // doUpdateVisitedHistory for it (AwWebContentsObserver.didFinishNavigation, from memory: an
+  // error page's navigation has committed), which the library sends as a load start
+  // (RNCWebViewClient.java:66-75) with `loading` false, since mLastLoadFailed is set (:237, :310).
+  const commit = synthetic(viewEvent(url, false));
+  call(view, 'onLoadStart', commit);
+  call(view, 'onNavigationStateChange', commit.nativeEvent);
 }
 
 /** An HTTP error status of the main frame (RNCWebViewClient.java:251-266); the page still loads. */
