@@ -192,14 +192,17 @@ function useNavigationGuard(
     (request: WebViewNavigation): boolean => {
       // Android waits for a synchronous answer only briefly, then allows: answer now, decide later.
       const url = request.url as string | undefined;
-      if (url !== undefined && (preApproved.current.delete(url) || passesAtOnce(url, host))) {
+      // A redirect hop the selection's probe followed to a genuine page is the line's own.
+      const stays = (at: string) =>
+        passesAtOnce(at, host) || services.selection.verifiedRedirect(at);
+      if (url !== undefined && (preApproved.current.delete(url) || stays(url))) {
         allowed(url);
         return true;
       }
       void decideLater(url, browser.current);
       return false;
     },
-    [host, decideLater, browser, allowed],
+    [host, decideLater, browser, allowed, services],
   );
 }
 

@@ -45,6 +45,8 @@ export interface SelectionObserver {
   probeFinished?(kind: ProbeKind, result: ProbeResult): void;
   /** The chosen guide address; the request goes to it followed by "/index.jsp". */
   configRequested?(url: string): void;
+  /** A probe passed after following `redirects` (in order, the final address last). */
+  probeRedirected?(kind: ProbeKind, url: string, redirects: readonly string[]): void;
 }
 
 export interface LineSelectionDeps extends SelectionSettings {
@@ -109,6 +111,9 @@ export async function _measureUrlLoadTime(
     const time = elapsed();
     result = { url, time, status: probeStatus(deps, url, kind, response) };
     hooks?.measured(result);
+    if (result.status === 200 && (response.redirects?.length ?? 0) > 0) {
+      deps.observer?.probeRedirected?.(kind, url, response.redirects ?? []);
+    }
   } catch (error) {
     const time = elapsed();
     result = { url, time, status: 'error' };

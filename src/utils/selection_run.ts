@@ -78,6 +78,11 @@ export interface SelectionRun {
   check(line: string): Promise<LineCheck>;
   /** The latest state; the same object until it changes. */
   snapshot(): SelectionSnapshot;
+  /**
+   * Whether `url` is on an origin that a mobile line's passing probe reached by a redirect in this
+   * run: the browser follows the same chain, and its hops are the line's own.
+   */
+  verifiedRedirect(url: string): boolean;
   /** Calls `listener` after each change; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
   /** The latest selection once settled. */
@@ -85,6 +90,15 @@ export interface SelectionRun {
 }
 
 const ALIVE: LineCheck = { kind: 'alive' };
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
 
 const IDLE: SelectionSnapshot = {
   count: 0,
@@ -102,6 +116,7 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
   let snap = IDLE;
   let choosing: Promise<string> | undefined;
   const listeners = new Set<() => void>();
+  const redirectOrigins = new Set<string>();
   const waiting: ((snapshot: SelectionSnapshot) => void)[] = [];
 
   const publish = (next: SelectionSnapshot) => {
@@ -161,6 +176,13 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
               progress.probeFinished?.(probe, at());
             }
             settle();
+          },
+          probeRedirected: (kind, _url, redirects) => {
+            if (kind !== 'mobile') return;
+            for (const hop of redirects) {
+              const origin = originOf(hop);
+              if (origin !== undefined) redirectOrigins.add(origin);
+            }
           },
           configRequested: (url) => {
             if (!current()) return;
@@ -242,6 +264,10 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
       });
     },
     snapshot: () => snap,
+    verifiedRedirect(url) {
+      const origin = originOf(url);
+      return origin !== undefined && redirectOrigins.has(origin);
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

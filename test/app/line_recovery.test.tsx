@@ -13,7 +13,7 @@ import { PROBE_STALL_MS } from '../../src/utils/selection_run';
 import { CONTENT_MARKER, installAppTestHooks, startLines } from './lines';
 import { native, setAppState, type WebViewInstance } from './native_doubles';
 import { advance, renderApp, waitForReal } from './render_app';
-import { failMainFrame, finishPage, httpError, loadPage, reportProgress } from './web_view_double';
+import { failMainFrame, finishPage, httpError, loadPage } from './web_view_double';
 
 installAppTestHooks();
 jest.setTimeout(60_000);

@@ -143,42 +143,102 @@ function networkError(error: NodeJS.ErrnoException): { code: number; description
 }
 
 /**
- * The main frame loads `url` over a real socket and the view reports it as the platform does:
- * progress, then the page (with onHttpError first for a status of 400 or more), or the failure.
- * A server that never answers leaves the load running, and the view reports nothing more.
+ * Whether Chromium offers a navigation to shouldOverrideUrlLoading, where the library asks the app
+ * (RNCWebViewClient.java:86-147): AwContentBrowserClient::ShouldOverrideUrlLoading in
+ * android_webview/browser/aw_content_browser_client.cc, read through the code search (no line
+ * numbers checked): "Only GETs can be overridden"; an application-initiated load (loadUrl, back
+ * and forward) is not offered "unless it's a redirect"; a sub-frame only for a scheme other than
+ * http, https and about. Everything else goes on to AwContentsClientBridge::ShouldOverrideUrlLoading.
  */
-export async function loadPage(
-  view: WebViewInstance,
-  url: string,
-  method: 'GET' | 'POST' = 'GET',
-): Promise<'page' | 'failed' | 'gone'> {
-  reportProgress(view, url, 0.1);
-  const outcome = await new Promise<
-    { status: number; reason: string } | { error: NodeJS.ErrnoException }
-  >((resolve) => {
+export function offeredToApp(navigation: {
+  method: string;
+  appInitiated: boolean;
+  isRedirect: boolean;
+  mainFrame: boolean;
+  url: string;
+}): boolean {
+  if (navigation.method !== 'GET') return false;
+  if (navigation.appInitiated && !navigation.isRedirect) return false;
+  if (!navigation.mainFrame && /^(https?|about):/i.test(navigation.url)) return false;
+  return true;
+}
+
+/** Chromium's limit on the redirects of one navigation (net::ERR_TOO_MANY_REDIRECTS beyond). */
+const MAX_REDIRECTS = 20;
+
+type Outcome =
+  { status: number; reason: string; location?: string } | { error: NodeJS.ErrnoException };
+
+function fetchOnce(url: string, method: string): Promise<Outcome> {
+  return new Promise((resolve) => {
     const req = httpRequest(url, { method }, (res) => {
       res.resume();
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '' }),
+        resolve({
+          status: res.statusCode ?? 0,
+          reason: res.statusMessage ?? '',
+          ...(res.headers.location === undefined ? {} : { location: res.headers.location }),
+        }),
       );
     });
     req.on('error', (error) => resolve({ error }));
     req.end();
   });
-  // A view dropped meanwhile (a new line, the error view) reports nothing more.
-  if (view.unmounted || view.rendererGone) return 'gone';
+}
+
+/**
+ * The main frame loads `url` over a real socket and the view reports it as the platform does:
+ * progress, then the page (with onHttpError first for a status of 400 or more), or the failure.
+ * Each redirect is offered to the navigation decision as Chromium offers it (`offeredToApp`); a
+ * hop the app cancels ends the load with nothing more reported. A server that never answers
+ * leaves the load running, and the view reports nothing more.
+ */
+export async function loadPage(
+  view: WebViewInstance,
+  url: string,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<'page' | 'failed' | 'gone' | 'cancelled'> {
+  reportProgress(view, url, 0.1);
+  let at = url;
+  let verb: string = method;
+  let outcome: Outcome;
+  for (let hops = 0; ; hops++) {
+    outcome = await fetchOnce(at, verb);
+    if (view.unmounted || view.rendererGone) return 'gone';
+    if ('error' in outcome || outcome.location === undefined) break;
+    if (outcome.status < 300 || outcome.status > 399 || hops >= MAX_REDIRECTS) break;
+    const next = new URL(outcome.location, at).href;
+    // A 303, and a 301 or 302 after a POST, go on as a GET (RFC 9110 15.4).
+    if (outcome.status === 303 || (verb === 'POST' && outcome.status <= 302)) verb = 'GET';
+    const redirect = {
+      method: verb,
+      appInitiated: true,
+      isRedirect: true,
+      mainFrame: true,
+      url: next,
+    };
+    if (offeredToApp(redirect)) {
+      const answer: { allowed?: boolean } = {};
+      act(() => {
+        answer.allowed = view.props.onShouldStartLoadWithRequest?.({ ...viewEvent(next, true) });
+      });
+      if (answer.allowed === false) return 'cancelled';
+    }
+    at = next;
+  }
   // The socket's answer comes outside whatever act() started the load, as a native event would:
   // the view's state changes it causes are delivered, and rendered, in an act() of their own.
   let result: 'page' | 'failed' = 'page';
+  const final = outcome;
   act(() => {
-    if ('error' in outcome) {
-      const { code, description } = networkError(outcome.error);
-      failMainFrame(view, url, code, description);
+    if ('error' in final) {
+      const { code, description } = networkError(final.error);
+      failMainFrame(view, at, code, description);
       result = 'failed';
       return;
     }
-    if (outcome.status >= 400) httpError(view, url, outcome.status, outcome.reason);
-    finishPage(view, url);
+    if (final.status >= 400) httpError(view, at, final.status, final.reason);
+    finishPage(view, at);
   });
   return result;
 }
