@@ -3,7 +3,7 @@
 // show up in the client's CPU time or share the client's event loop.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { monoMs } from './stats';
 import {
   type FromServers,
@@ -36,21 +36,20 @@ const slowPages = new Set<number>();
 // Processes that hold a dead line's port without taking connections.
 let holders: ChildProcess[] = [];
 
-// Listens on `port` with the smallest backlog, fills it with its own connections, then blocks its
-// event loop for good: the kernel drops every further handshake, so a client's connect hangs.
+// Listens on `port` with the smallest backlog and blocks its event loop for good, so it never
+// takes a connection; once the kernel's queue is full (see fillBacklog), every further handshake
+// is dropped and a client's connect hangs.
 const HOLDER = `
 const net = require('node:net');
-const port = Number(process.argv[1]);
 const server = net.createServer();
-server.listen({ port, host: '127.0.0.1', backlog: 1 }, () => {
-  for (let i = 0; i < 4; i++) net.connect(port, '127.0.0.1').on('error', () => {});
-  setTimeout(() => {
-    process.send('ready');
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  }, 200);
+server.listen({ port: Number(process.argv[1]), host: '127.0.0.1', backlog: 1 }, () => {
+  process.send('ready', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0));
 });
 `;
-
+// Connections that fill a holder's queue; they stay open until the lines stop.
+let fillers: Socket[] = [];
+const FILLERS = 3;
+const FILL_MS = 100;
 function serve(index: number, spec: LineSpec): Server {
   const server = createServer((req, res) => {
     const arrivedMs = monoMs();
@@ -160,6 +159,10 @@ async function kill(line: number, death: LineDeath): Promise<void> {
       holder.once('message', () => done());
       holder.once('exit', (code) => fail(new Error(`the port holder exited with ${code}`)));
     });
+    for (let i = 0; i < FILLERS; i++) {
+      fillers.push(connect(port, '127.0.0.1').on('error', () => undefined));
+    }
+    await new Promise((done) => setTimeout(done, FILL_MS));
   }
 }
 
@@ -179,6 +182,8 @@ async function stop(): Promise<void> {
   slowPages.clear();
   for (const holder of holders) holder.kill('SIGKILL');
   holders = [];
+  for (const filler of fillers) filler.destroy();
+  fillers = [];
   await Promise.all(closing);
 }
 

@@ -88,6 +88,9 @@ function loseAndReopen(d: Driver, line: string, path: string, next: string): voi
   d.m.browserCreated(opened);
 }
 
+/** Line A lost at "p" and the page reopened on B: the start of several rows. */
+const MOVED_TO_B = ['lost a.example', 'detecting', `select avoiding ${A}`, `open ${B}p`];
+
 describe('the line recovery machine', () => {
   it.each<[string, (d: Driver) => void, string[]]>([
     [
@@ -126,7 +129,7 @@ describe('the line recovery machine', () => {
         d.m.failed(`${A}p`, -2, 'net::ERR_NAME_NOT_RESOLVED');
         d.m.selected(B);
       },
-      ['lost a.example', 'detecting', `select avoiding ${A}`, `open ${B}p`],
+      MOVED_TO_B,
     ],
     [
       'opens nothing and leaves no timer once the screen is gone',
@@ -230,10 +233,7 @@ describe('the line recovery machine', () => {
         loseAndReopen(d, B, 'q', A);
       },
       [
-        'lost a.example',
-        'detecting',
-        `select avoiding ${A}`,
-        `open ${B}p`,
+        ...MOVED_TO_B,
         'healthy',
         'lost b.example',
         'detecting',
@@ -251,14 +251,7 @@ describe('the line recovery machine', () => {
         d.navigate(`${B}q`);
         d.refuse(`${B}q`);
       },
-      [
-        'lost a.example',
-        'detecting',
-        `select avoiding ${A}`,
-        `open ${B}p`,
-        'lost b.example',
-        'no line',
-      ],
+      [...MOVED_TO_B, 'lost b.example', 'no line'],
     ],
     [
       "takes the error page's own commit for no page of the site",
@@ -273,14 +266,7 @@ describe('the line recovery machine', () => {
         d.m.progress(0.1, `${B}p`);
         d.refuse(`${B}p`);
       },
-      [
-        'lost a.example',
-        'detecting',
-        `select avoiding ${A}`,
-        `open ${B}p`,
-        'lost b.example',
-        'no line',
-      ],
+      [...MOVED_TO_B, 'lost b.example', 'no line'],
     ],
     [
       'backs off on the schedule when each retry fails with an error page that commits',
