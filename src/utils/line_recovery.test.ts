@@ -198,6 +198,18 @@ describe('the line recovery machine', () => {
       [`check ${A}`, 'lost a.example', `open ${B}shop?id=1`],
     ],
     [
+      'moves a page that committed and then stalled, by GET where it committed',
+      (d) => {
+        d.browse(A);
+        d.navigate(`${A}list`);
+        // The server's redirect: the page commits at another address of the line.
+        d.m.committed(`${A}list?page=1`);
+        d.time.advance(QUIET_MS);
+        d.m.checked({ kind: 'moved', to: B });
+      },
+      [`check ${A}`, 'lost a.example', `open ${B}list?page=1`],
+    ],
+    [
       'drops a verdict that comes after the page has finished',
       (d) => {
         d.browse(A);

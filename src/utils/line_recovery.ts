@@ -67,6 +67,8 @@ export class LineRecoveryMachine {
   private loading = false;
   /** Counts navigations, so that a verdict on an earlier one is dropped. */
   private navigation = 0;
+  /** The navigation whose page committed last. */
+  private committedAt: number | undefined;
   /** Runs from a navigation's start until its commit. */
   private watchdog: unknown;
   /** Runs from the last progress until the page finishes. */
@@ -201,7 +203,10 @@ export class LineRecoveryMachine {
       return;
     }
     this.watchdog = this.clear(this.watchdog);
-    if (this.loading) this.armQuiet();
+    if (this.loading) {
+      this.armQuiet();
+      this.committedAt = this.navigation;
+    }
     this.lastCommitted = url;
     this.announcedUrls.clear();
     this.lastAnnounced = undefined;
@@ -244,7 +249,9 @@ export class LineRecoveryMachine {
       this.aliveAt = navigation;
       return;
     }
-    this.lost(this.pending, `no progress for ${QUIET_MS / 1000} s, its probe stalled`, verdict.to);
+    // A page that committed and then stalled reopens where it committed.
+    const at = this.committedAt === navigation ? this.lastCommitted : this.pending;
+    this.lost(at, `no progress for ${QUIET_MS / 1000} s, its probe stalled`, verdict.to);
   }
 
   /** The address of the selection the machine asked for. */
@@ -276,7 +283,9 @@ export class LineRecoveryMachine {
     const report = this.reports.length < LOSS_REPORTS_PER_WINDOW;
     if (report) this.reports.push(now);
     this.act({ kind: 'lineLost', host, reason, report });
-    const maybeForm = failed !== '' && !this.announcedUrls.has(failed);
+    // A page that committed came by GET or is opened again by GET: never a form sent again.
+    const maybeForm =
+      failed !== '' && failed !== this.lastCommitted && !this.announcedUrls.has(failed);
     // A form is sent again only by the user, from the page that held it.
     const from = maybeForm ? this.lastCommitted || this.line : failed || this.lastCommitted;
     // A second failure before the new line committed keeps the first failed address.
