@@ -1,16 +1,16 @@
 // Expo config: the deployment file is read at build time and reaches the app through expo-constants.
-import { relative, resolve } from 'node:path';
+import { relative } from 'node:path';
 import { type ConfigContext, type ExpoConfig } from 'expo/config';
 import { withPlugins } from 'expo/config-plugins';
 import { require as requireTs } from 'tsx/cjs/api';
 
 // The config loader transpiles this file only; modules it imports go through tsx.
-const { checkDeploymentFile } = requireTs(
-  './cli/deployment_file',
+const { checkDeploymentFile, deploymentPath: chosenDeployment } = requireTs(
+  './node_adapters/deployment_file',
   __filename,
-) as typeof import('./cli/deployment_file');
+) as typeof import('./node_adapters/deployment_file');
 const {
-  ALLOWED_PERMISSIONS,
+  allowedPermissions,
   REMOVED_PERMISSIONS,
   withLeftToRightOnly,
   withLinkQueries,
@@ -38,7 +38,7 @@ const { cleartextRule } = requireTs(
   __filename,
 ) as typeof import('./src/utils/deployment');
 
-const deploymentPath = resolve(__dirname, process.env.KOVA_DEPLOYMENT ?? 'deployment/demo.json');
+const deploymentPath = chosenDeployment(__dirname);
 
 function shownPath() {
   const near = relative(process.cwd(), deploymentPath);
@@ -78,6 +78,12 @@ function printSummary() {
     ['deployment', shownPath()],
     ['guides', String((deployment.guideConfig.guide as unknown[]).length)],
     ['cleartext', cleartextRule(deployment).summary],
+    [
+      'permissions',
+      app.permissions.length === 0
+        ? 'none: no page may use the camera, microphone or location'
+        : `the site may ask for ${app.permissions.join(', ')}`,
+    ],
   ];
   const lines = rows.map(([label, value]) => `  ${label!.padEnd(13)}${value}`);
   process.stderr.write(`Building ${app.name}:\n${lines.join('\n')}\n`);
@@ -143,7 +149,10 @@ export default ({ config: context }: ConfigContext): ExpoConfig =>
     [withLinkQueries, { schemes: deployment.externalSchemes }],
     withSafeBrowsing,
     withLeftToRightOnly,
-    [withPermissionAllowList, { allowed: ALLOWED_PERMISSIONS, removed: REMOVED_PERMISSIONS }],
+    [
+      withPermissionAllowList,
+      { allowed: allowedPermissions(app.permissions), removed: REMOVED_PERMISSIONS },
+    ],
     withReleaseSigning,
     [withNetworkSecurity, { cleartext: cleartextRule(deployment).cleartext }],
     withBackupOff,

@@ -45,7 +45,7 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
   },
   {
-    files: ['src/utils/**/*.ts', 'cli/**/*.ts'],
+    files: ['src/utils/**/*.ts', 'cli/**/*.ts', 'node_adapters/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', platformImports] },
   },
 ]);

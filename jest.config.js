@@ -13,6 +13,7 @@ module.exports = {
       roots: [
         '<rootDir>/src/utils',
         '<rootDir>/cli',
+        '<rootDir>/node_adapters',
         '<rootDir>/demo',
         '<rootDir>/web',
         '<rootDir>/test/core',

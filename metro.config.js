@@ -5,6 +5,9 @@ const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 const { dirname, resolve } = require('node:path');
 const { getSentryExpoConfig } = require('@sentry/react-native/metro');
+const { deploymentImages, deploymentPath } = require('./node_adapters/deployment_path.cjs');
+
+const deployment = deploymentPath(__dirname);
 
 const config = getSentryExpoConfig(__dirname, { includeWebReplay: false });
 
@@ -14,7 +17,7 @@ const config = getSentryExpoConfig(__dirname, { includeWebReplay: false });
 // 110-114), so keyed by what the manifest is made of, another deployment never meets a transform of
 // the last one: `KOVA_DEPLOYMENT=FILE npx expo export` bundles FILE without --clear.
 const manifestInputs = [
-  resolve(__dirname, process.env.KOVA_DEPLOYMENT ?? 'deployment/demo.json'),
+  deployment,
   resolve(__dirname, 'app.config.ts'),
   resolve(__dirname, 'package.json'),
 ];
@@ -34,13 +37,8 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:manifest-${manifestKey.diges
 // (Expo loads the app config before the bundler); here an unreadable file keeps the demo image.
 const demoSplash = resolve(__dirname, 'assets', 'slash.png');
 function deploymentSplash() {
-  const path = resolve(__dirname, process.env.KOVA_DEPLOYMENT ?? 'deployment/demo.json');
-  try {
-    const splash = JSON.parse(readFileSync(path, 'utf8'))?.app?.splash;
-    return typeof splash === 'string' ? resolve(__dirname, splash) : demoSplash;
-  } catch {
-    return demoSplash;
-  }
+  const { splash } = deploymentImages(deployment);
+  return splash === undefined ? demoSplash : resolve(__dirname, splash);
 }
 const splash = deploymentSplash();
 

@@ -1,5 +1,5 @@
 // What `check` is given: a GuideConfig (JSON or encoded), a guide's answer or a deployment file.
-import { checkConfigText } from '../src/utils/config_check';
+import { checkConfigText, configWarnings, guideAnswerSizeProblem } from '../src/utils/config_check';
 import { errorText } from '../src/utils/crash_report';
 import { memberOrderProblem } from '../src/utils/deployment';
 import { encodeGuideConfig, parseString } from '../src/utils/guide_config';
@@ -81,9 +81,33 @@ function configTarget(config: Record<string, unknown>): { encoded: string; probl
   return { encoded: encodeGuideConfig(config), problems: problem === undefined ? [] : [problem] };
 }
 
+/** Warnings for a configuration text that decodes (host forms, overlong lists); one that does not is already a problem. */
+export function configWarningsOf(encoded: string | undefined): string[] {
+  if (encoded === undefined) return [];
+  try {
+    return configWarnings(parseString(encoded));
+  } catch {
+    return [];
+  }
+}
+
+/** The answer a guide serves at index.jsp for an encoded configuration, as `publish` prints it. */
+export function guideAnswerText(encoded: string): string {
+  return JSON.stringify({ sign: encoded }) + '\n';
+}
+
 /** Every problem of `check`'s or `publish`'s input: its form, the build's member order, then the client's own path. */
 export function checkInput(text: string): CheckTarget {
   const target = checkTarget(text);
   if (target.encoded === undefined) return target;
   return { ...target, problems: [...target.problems, ...checkConfigText(target.encoded)] };
+}
+
+/** The target's problems, and the answer's size when a phone's cap would refuse it. */
+export function answerProblems(target: CheckTarget): string[] {
+  const tooLarge =
+    target.encoded === undefined
+      ? undefined
+      : guideAnswerSizeProblem(guideAnswerText(target.encoded));
+  return tooLarge === undefined ? target.problems : [...target.problems, tooLarge];
 }

@@ -7,7 +7,14 @@ import { encodeGuideConfig, loadStartConfig } from '../src/utils/guide_config';
 import { startDemoWorld, readDemoTemplate } from '../demo/world';
 import { createMemoryStore } from '../test/core/memory_store';
 import { createRecordingCrash } from '../test/core/recording_crash';
-import { announcedLength, answer, json, serverPerTest } from '../test/servers';
+import {
+  announcedLength,
+  answer,
+  json,
+  redirectChain,
+  serverPerTest,
+  type Handler,
+} from '../test/servers';
 import { runKovaLines } from './commands';
 
 // What a terminal would not show: controls but the line break, format characters, fillers, spaces but U+0020.
@@ -178,11 +185,11 @@ describe('select without --json', () => {
       expect(probeRows.map((row) => row.replace(/^.* ms +/, ''))).toEqual([
         '200',
         '200',
-        'error (not a JSON object)',
+        'error (not-json-object)',
         '200',
-        'error (no marker)',
+        'error (no-marker)',
         '200',
-        'error (time-out)',
+        'error (timeout)',
       ]);
       expect(out.stderr).toContain(`configuration from: ${s.fastGuide.url}`);
       expect(rows.filter((row) => row.includes('check_url'))).toHaveLength(2);
@@ -229,11 +236,11 @@ describe('select with --fast-start, without --json', () => {
         address,
       );
       expect(
-        at(new RegExp(`^\\[ *\\d+ ms\\] mobile +${silent} +\\d+ ms  error \\(time-out\\)$`, 'm')),
+        at(new RegExp(`^\\[ *\\d+ ms\\] mobile +${silent} +\\d+ ms  error \\(timeout\\)$`, 'm')),
       ).toBeGreaterThan(address);
       // The table comes last and lists the silent line with its final time.
       const table = written.at(-1)?.[1] ?? '';
-      expect(table).toMatch(new RegExp(`^mobile +${silent} +\\d+ ms +error \\(time-out\\)$`, 'm'));
+      expect(table).toMatch(new RegExp(`^mobile +${silent} +\\d+ ms +error \\(timeout\\)$`, 'm'));
       expect(table).toMatch(/^choice after \d+ ms, settled after \d+ ms$/m);
     } finally {
       await world.close();
@@ -307,21 +314,43 @@ describe('check and the app agree', () => {
 describe('select output from hostile lines', () => {
   const serve = serverPerTest();
 
-  it('names the reason of each failed line in the table, in --json and in the progress lines', async () => {
+  // Each line fails in its own way; the reason shown is the code the core set where it failed, so
+  // no rewording of a message can change it.
+  const failing: [string, (marker: string) => Handler | string, string, number?][] = [
+    ['a page without the marker', () => answer({ body: '<html>another site</html>' }), 'no-marker'],
+    ['a 404', () => answer({ status: 404 }), 'status', 404],
+    ['an announced 9 MiB page', () => announcedLength(9 * 1024 * 1024), 'size-cap'],
+    ['a file: entry', () => 'file:///etc/', 'not-an-address'],
+    ['a JSON answer', (marker) => json({ page: marker }), 'json-content'],
+    [
+      'a JSON body that does not parse',
+      () => answer({ contentType: 'application/json', body: '{' }),
+      'bad-json',
+    ],
+    ['six redirects', (marker) => redirectChain(6, answer({ body: marker })), 'redirect'],
+    ['a closed port', () => 'closed', 'network'],
+  ];
+
+  it('names the reason code of each failed line in the table, in --json and in the progress lines', async () => {
     const template = readDemoTemplate();
     const marker = template.contentMarker;
     const genuine = await serve(answer({ body: `<html>${marker}</html>` }));
-    const impostor = await serve(answer({ body: '<html>another site</html>' }));
-    const missing = await serve(answer({ status: 404 }));
-    const huge = await serve(announcedLength(9 * 1024 * 1024));
-    const notAnAddress = 'file:///etc/';
+    const closed = await serve(answer());
+    await closed.close();
+    const lines = await Promise.all(
+      failing.map(async ([, make]) => {
+        const made = make(marker);
+        if (made === 'closed') return closed.url;
+        return typeof made === 'string' ? made : (await serve(made)).url;
+      }),
+    );
     const sign = encodeBase64(
       encodeUtf8(
         JSON.stringify({
           versionInfo: config.versionInfo,
           guide: [],
           web: [],
-          mobile: [genuine.url, impostor.url, missing.url, huge.url, notAnAddress],
+          mobile: [genuine.url, ...lines],
         }),
       ),
     );
@@ -342,13 +371,10 @@ describe('select output from hostile lines', () => {
       '--store',
       join(dir, store),
     ];
-    const expected = [
-      [genuine.url, '200'],
-      [impostor.url, 'error (no marker)'],
-      [missing.url, 'error (status 404)'],
-      [huge.url, 'error (over the size cap)'],
-      [notAnAddress, 'error (not an address)'],
-    ];
+    const shown = failing.map(([, , reason, status]) =>
+      status === undefined ? `error (${reason})` : `error (${reason} ${status})`,
+    );
+    const expected = [[genuine.url, '200'], ...lines.map((url, i) => [url, shown[i]!])];
 
     const table = capture();
     expect(await runKovaLines(args('reasons-store.json'), table.io)).toBe(0);
@@ -367,13 +393,27 @@ describe('select output from hostile lines', () => {
     const asJson = capture();
     expect(await runKovaLines([...args('reasons-json-store.json'), '--json'], asJson.io)).toBe(0);
     const record = JSON.parse(asJson.out.stdout) as {
-      probes: { kind: string; url: string; status: unknown; reason?: string }[];
+      probes: {
+        kind: string;
+        url: string;
+        status: unknown;
+        reason: unknown;
+        httpStatus?: unknown;
+      }[];
     };
     expect(
       record.probes
         .filter((p) => p.kind === 'mobile')
-        .map((p) => [p.url, p.reason === undefined ? String(p.status) : `error (${p.reason})`]),
-    ).toEqual(expected);
+        .map(({ url, status, reason, httpStatus }) => ({ url, status, reason, httpStatus })),
+    ).toEqual([
+      { url: genuine.url, status: 200, reason: null, httpStatus: undefined },
+      ...failing.map(([, , reason, httpStatus], i) => ({
+        url: lines[i],
+        status: 'error',
+        reason,
+        httpStatus,
+      })),
+    ]);
   });
 
   /** One select run over a guide that lists `hostile(line)` before the genuine line. */

@@ -1,16 +1,27 @@
 // kova-lines commands: exit code 0 done, 1 problems found or unexpected failure, 2 bad arguments or input.
-import { promises as fs } from 'node:fs';
-import { checkGuideConfig, hostFormWarnings } from '../src/utils/config_check';
+import {
+  checkGuideConfig,
+  configWarnings,
+  guideAnswerSizeProblem,
+} from '../src/utils/config_check';
 import { errorText } from '../src/utils/crash_report';
 import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
 import { USAGE, UsageError, parseCommand, verbUsage, type Command } from './args';
 import { runCheckDeployment } from './check_deployment';
-import { checkInput, isDeploymentObject } from './check_input';
+import {
+  answerProblems,
+  checkInput,
+  configWarningsOf,
+  guideAnswerText,
+  isDeploymentObject,
+} from './check_input';
 import { runPublish } from './publish';
 import { StoreFileError } from './file_store';
+import { InputTooLargeError, readInputFile } from '../node_adapters/input_file';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
-import { DeploymentFileError, runSelection } from './select';
+import { DeploymentFileError } from '../node_adapters/deployment_file';
+import { runSelection } from './select';
 
 export interface CliIo {
   stdout(text: string): void;
@@ -29,8 +40,9 @@ async function readSource(source: string, io: CliIo, literalAllowed: boolean): P
   const path = literalAllowed ? (source.startsWith('@') ? source.slice(1) : undefined) : source;
   if (path === undefined) return source;
   try {
-    return await fs.readFile(path, 'utf8');
+    return readInputFile(path);
   } catch (error) {
+    if (error instanceof InputTooLargeError) throw error;
     throw new InputError(`cannot read ${path}: ${errorText(error)}`);
   }
 }
@@ -73,16 +85,6 @@ function signOf(text: string): string {
   return answer.sign;
 }
 
-// Warnings for a configuration text that decodes; one that does not is already a problem.
-function hostWarningsOf(encoded: string | undefined): string[] {
-  if (encoded === undefined) return [];
-  try {
-    return hostFormWarnings(parseString(encoded));
-  } catch {
-    return [];
-  }
-}
-
 async function run(command: Command, io: CliIo): Promise<number> {
   switch (command.name) {
     case 'help':
@@ -99,9 +101,15 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (fromDeployment) io.stderr('a deployment file: encoding its guideConfig\n');
       const config = fromDeployment ? (input.guideConfig as Record<string, unknown>) : input;
       // Encoding stays possible (operators may stage a draft), but every problem is shown.
-      for (const problem of [...checkGuideConfig(config), ...hostFormWarnings(config)])
+      const encoded = encodeGuideConfig(config);
+      const tooLarge = guideAnswerSizeProblem(guideAnswerText(encoded));
+      for (const problem of [
+        ...checkGuideConfig(config),
+        ...(tooLarge === undefined ? [] : [tooLarge]),
+        ...configWarnings(config),
+      ])
         io.stderr(`warning: ${printable(problem)}\n`);
-      io.stdout(encodeGuideConfig(config) + '\n');
+      io.stdout(encoded + '\n');
       return 0;
     }
 
@@ -117,10 +125,10 @@ async function run(command: Command, io: CliIo): Promise<number> {
       // the client's own path then runs over the configuration text.
       const target = checkInput(text);
       if (target.note !== undefined) io.stderr(`${target.note}\n`);
-      const { problems } = target;
+      const problems = answerProblems(target);
       for (const problem of problems) io.stdout(`${printable(problem)}\n`);
-      // Host-form warnings come with the problems too, so one run shows everything to mend.
-      for (const warning of hostWarningsOf(target.encoded))
+      // Warnings come with the problems too, so one run shows everything to mend.
+      for (const warning of configWarningsOf(target.encoded))
         io.stderr(`warning: ${printable(warning)}\n`);
       if (problems.length > 0) {
         io.stderr(`${problems.length} problem${problems.length === 1 ? '' : 's'} found\n`);
@@ -174,6 +182,7 @@ export async function runKovaLines(argv: string[], io: CliIo): Promise<number> {
     if (
       error instanceof UsageError ||
       error instanceof InputError ||
+      error instanceof InputTooLargeError ||
       error instanceof DeploymentFileError ||
       error instanceof StoreFileError
     ) {

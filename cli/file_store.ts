@@ -5,6 +5,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { errorText } from '../src/utils/crash_report';
 import { isJsonObject } from '../src/utils/json_value';
 import { type PreferenceStore } from '../src/utils/ports';
+import { readInputFile } from '../node_adapters/input_file';
 
 /** A store file that cannot be used; nothing has been written. */
 export class StoreFileError extends Error {
@@ -119,7 +120,7 @@ export async function openFileStore(givenPath: string): Promise<FileStore> {
   const path = await resolveLinks(givenPath);
   let entries: Map<string, string>;
   try {
-    entries = parseStoreText(await fs.readFile(path, 'utf8'), path);
+    entries = parseStoreText(readInputFile(path), path);
   } catch (error) {
     if (error instanceof StoreFileError) throw error;
     const code = (error as NodeJS.ErrnoException).code;

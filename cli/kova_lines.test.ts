@@ -16,6 +16,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { encodeGuideConfig } from '../src/utils/guide_config';
 import { readDemoTemplate, startDemoWorld, type DemoWorld } from '../demo/world';
+import { makeTlsFixture } from '../test/core/tls_fixture';
+import { skipNotice } from '../test/skip_notice';
+import { answer, json, redirect, startServer, type TestServer } from '../test/servers';
 
 const root = join(__dirname, '..');
 
@@ -33,6 +36,8 @@ interface RunOptions {
   command?: string[];
   /** Closes the reading end of stdout at once, as `| true` does. */
   closeStdout?: boolean;
+  /** Added to this process's environment. */
+  env?: Record<string, string>;
 }
 
 function kovaLines(
@@ -45,7 +50,11 @@ function kovaLines(
     const child = spawn(program!, [...first, ...args], {
       cwd: options.cwd ?? root,
       // npx and the bin's "#!/usr/bin/env node" find this test's node first.
-      env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}` },
+      env: {
+        ...process.env,
+        ...options.env,
+        PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}`,
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -553,4 +562,84 @@ describe('select --json against the demo world', () => {
     // A child process's start-up on a busy machine, plus the silent line's 3 s.
     30_000,
   );
+});
+
+const tls = makeTlsFixture();
+if ('missing' in tls && process.env.KOVA_REQUIRE_OPENSSL === '1') {
+  it('finds openssl, which KOVA_REQUIRE_OPENSSL=1 asks for', () => {
+    throw new Error(tls.missing);
+  });
+} else if ('missing' in tls) {
+  skipNotice('the https select test', tls.missing);
+}
+const describeWithTls = 'missing' in tls ? describe.skip : describe;
+
+describeWithTls('select with an https deployment', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    if (!('missing' in tls)) tls.remove();
+  });
+
+  // An https guide whose configuration names a genuine https line and one that redirects to an
+  // http copy of the site, which an https-only build never asks.
+  async function world() {
+    const { key, cert } = tls as { key: string; cert: string };
+    const marker = validDeployment.contentMarker;
+    const start = async (handler: Parameters<typeof startServer>[0], secure = true) => {
+      const server = await startServer(handler, secure ? { tls: { key, cert } } : {});
+      servers.push(server);
+      return server;
+    };
+    const plain = await start(answer({ body: `<html>${marker}</html>` }), false);
+    const genuine = await start(answer({ body: `<html>${marker}</html>` }));
+    const downgrading = await start(redirect(`${plain.url}index.jsp`));
+    const sign = encodeGuideConfig({
+      ...validDeployment.guideConfig,
+      mobile: [genuine.url, downgrading.url],
+    });
+    const guide = await start({ '/index.jsp': json({ sign }), '//index.jsp': json({ sign }) });
+    return { plain, genuine, downgrading, guide };
+  }
+
+  it.each([
+    ['https only: the redirect to http is refused, as on the phone', false],
+    ['an http address in the deployment permits cleartext: the redirect is followed', true],
+  ])('%s', async (_name, cleartext) => {
+    const { plain, genuine, downgrading, guide } = await world();
+    const name = cleartext ? 'mixed.json' : 'https-only.json';
+    await writeFile(
+      join(dir, name),
+      JSON.stringify({
+        ...validDeployment,
+        fallbackSiteUrl: 'https://fallback.invalid/',
+        app: { androidPackage: 'org.example.tls' },
+        guideConfig: {
+          ...validDeployment.guideConfig,
+          versionInfo: {
+            ...validDeployment.guideConfig.versionInfo,
+            download: 'https://fallback.invalid',
+          },
+          guide: [guide.url],
+          web: cleartext ? ['http://127.0.0.1:9/'] : [],
+          mobile: [],
+        },
+      }),
+    );
+    const run = await kovaLines(
+      ['select', '--deployment', join(dir, name), '--store', join(dir, `${name}.store`), '--json'],
+      '',
+      { env: { NODE_EXTRA_CA_CERTS: (tls as { certPath: string }).certPath } },
+    );
+    expect(run.stderr).toBe('');
+    const out = JSON.parse(run.stdout) as {
+      url: string;
+      probes: { url: string; status: unknown; reason: unknown }[];
+    };
+    expect(out.url).toBe(genuine.url);
+    expect(out.probes.find((p) => p.url === downgrading.url)).toMatchObject(
+      cleartext ? { status: 200, reason: null } : { status: 'error', reason: 'cleartext' },
+    );
+    expect(plain.requests.length > 0).toBe(cleartext);
+  });
 });

@@ -1,14 +1,8 @@
 // Entry point of kova-lines, the operator's tool over the app's own line-selection core.
 import { runKovaLines, type CliIo } from './commands';
+import { readInputStream } from '../node_adapters/input_file';
 
-function readStdin(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    process.stdin.on('data', (chunk: Buffer) => chunks.push(chunk));
-    process.stdin.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    process.stdin.on('error', reject);
-  });
-}
+const readStdin = () => readInputStream(process.stdin, 'stdin');
 
 // A reader that went away (`| head -2`, `| true`) ends the printing only: the run goes on to its
 // end, so the store is still written, and the exit code is the command's own.

@@ -47,11 +47,14 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
-// A failed probe names its reason: "error (no marker)", "error (status 404)", "error (time-out)".
+// A failed probe names the core's reason code: "error (no-marker)", "error (status 404)".
 function statusText(probe: ProbeRecord): string {
   if (probe.status === null) return '-';
-  if (probe.status === 'error' && probe.reason !== undefined)
-    return `error (${printable(probe.reason)})`;
+  if (probe.status === 'error' && probe.reason !== null) {
+    return probe.reason === 'status' && probe.httpStatus !== undefined
+      ? `error (status ${probe.httpStatus})`
+      : `error (${probe.reason})`;
+  }
   return String(probe.status);
 }
 
@@ -105,7 +108,8 @@ export function selectionProgress(
   write: (text: string) => void,
   chosen: (url: string) => void,
 ): SelectionProgress & { stop(): void } {
-  const timers = new Map<ProbeRecord, ReturnType<typeof setTimeout>>();
+  // By the probe's index: its ended record is another object than its started one.
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
   let width = 0;
   const line = (atMs: number, text: string) => write(`[${String(atMs).padStart(6)} ms] ${text}\n`);
   const row = (probe: ProbeRecord, outcome: string) =>
@@ -115,16 +119,16 @@ export function selectionProgress(
       width = Math.max(width, printable(probe.url).length);
       const startedAt = performance.now();
       const timer = setTimeout(() => {
-        timers.delete(probe);
+        timers.delete(probe.index);
         line(atMs + Math.round(performance.now() - startedAt), row(probe, 'pending'));
       }, PENDING_AFTER_MS);
       // Never what keeps the process alive.
       timer.unref?.();
-      timers.set(probe, timer);
+      timers.set(probe.index, timer);
     },
     probeFinished(probe, atMs) {
-      clearTimeout(timers.get(probe));
-      timers.delete(probe);
+      clearTimeout(timers.get(probe.index));
+      timers.delete(probe.index);
       line(atMs, row(probe, `${probe.time ?? '-'} ms  ${statusText(probe)}`));
     },
     configRequested(url, atMs) {

@@ -1,61 +1,22 @@
 // `select`: the app's line selection over Node adapters, recording every probe, report and log message.
-import { promises as fs } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { selectionSettings, validateDeployment, type Deployment } from '../src/utils/deployment';
+import { readDeploymentFile } from '../node_adapters/deployment_file';
+import { cleartextRule, selectionSettings } from '../src/utils/deployment';
 import { errorText } from '../src/utils/crash_report';
-import { HttpError, createHttpClient } from '../src/utils/http_client';
+import { createHttpClient } from '../src/utils/http_client';
 import { LAST_LINE } from '../src/utils/keep_line';
 import { type Logger } from '../src/utils/logger';
 import { type CrashReporter } from '../src/utils/ports';
 import {
   createSelectionRun,
-  type ProbeRecord as RunProbeRecord,
+  type ProbeRecord,
   type SelectionProgress,
 } from '../src/utils/selection_run';
 import { openFileStore } from './file_store';
 import { undiciCompletion } from './undici_completion';
 import { loopbackRoundTrip } from './warm_up';
 
-/** A deployment file that cannot be used; nothing has been written. */
-export class DeploymentFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeploymentFileError';
-  }
-}
-
-export { type SelectionProgress };
-
-export interface ProbeRecord extends RunProbeRecord {
-  /** Why a failed probe failed, e.g. "no marker", "status 404", "time-out"; absent otherwise. */
-  reason?: string;
-}
-
-const HTTP_REASONS: Record<HttpError['kind'], string> = {
-  network: 'no connection',
-  timeout: 'time-out',
-  status: 'status',
-  redirect: 'redirect refused',
-  json: 'not JSON',
-  size: 'over the size cap',
-};
-
-/** The short reason a probe's report names: the kind of the client's error, or the probe's own test. */
-export function probeFailureReason(error: unknown): string {
-  if (error instanceof HttpError) {
-    return error.kind === 'status' && error.status !== undefined
-      ? `status ${error.status}`
-      : HTTP_REASONS[error.kind];
-  }
-  const message = errorText(error);
-  if (message.startsWith('not requested:')) return 'not an address';
-  if (/: expected a page, got /.test(message)) return 'not a page';
-  if (/: expected a JSON object, got /.test(message)) return 'not a JSON object';
-  return 'error';
-}
-
-// The core logs "<address>不可用" for an answer that lacks the content test's proof.
-const UNUSABLE = '不可用';
+export { type ProbeRecord, type SelectionProgress };
 
 export interface ReportRecord {
   tag: string;
@@ -106,27 +67,6 @@ export interface SelectOptions {
   progress?: SelectionProgress;
 }
 
-/** Reads and validates a deployment file; throws DeploymentFileError naming the file and the fault. */
-export async function readDeploymentFile(path: string): Promise<Deployment> {
-  let text: string;
-  try {
-    text = await fs.readFile(path, 'utf8');
-  } catch (error) {
-    throw new DeploymentFileError(`cannot read deployment file ${path}: ${errorText(error)}`);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new DeploymentFileError(`deployment file ${path} is not JSON: ${errorText(error)}`);
-  }
-  try {
-    return validateDeployment(value);
-  } catch (error) {
-    throw new DeploymentFileError(`invalid deployment file ${path}: ${errorText(error)}`);
-  }
-}
-
 /**
  * Runs one line selection exactly as the app does, with the store kept in a file;
  * resolves once the selection is done and every store write is on disk.
@@ -150,19 +90,8 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
       kept: false,
     },
   };
-  // Each failed probe's reason, from its report or its log line, until the probe is recorded as ended.
-  const reasons = new Map<string, string[]>();
-  const noteReason = (url: string, reason: string) =>
-    reasons.set(url, [...(reasons.get(url) ?? []), reason]);
-  const takeReason = (url: string) => {
-    const queued = reasons.get(url);
-    const reason = queued?.shift();
-    if (queued?.length === 0) reasons.delete(url);
-    return reason;
-  };
   const log = (message: string) => {
     record.logs.push(message);
-    if (message.endsWith(UNUSABLE)) noteReason(message.slice(0, -UNUSABLE.length), 'unusable');
     options.onLog?.(message);
   };
   const logger: Logger = { debug: log, info: log, warn: log, error: log };
@@ -172,13 +101,14 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
       if (entries.length === 0) entries.push(['', '']);
       for (const [tag, value] of entries)
         record.reports.push({ tag, value, error: errorText(error) });
-      if (tags.check_url !== undefined) noteReason(tags.check_url, probeFailureReason(error));
     },
   };
   const limit = options.timeLimitMs;
-  // The deadline of each request follows as three times the limit.
+  // The deadline of each request follows as three times the limit; http is refused where an
+  // https-only build of this deployment refuses it.
   const http = createHttpClient({
     ...(limit === undefined ? {} : { headTimeoutMs: limit, idleTimeoutMs: limit }),
+    cleartext: cleartextRule(deployment).cleartext,
     warmUp: loopbackRoundTrip,
     completion: undiciCompletion,
   });
@@ -191,23 +121,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     crash,
     logger,
     clock: { now: () => performance.now() },
-    progress: {
-      ...options.progress,
-      // The run ends each record in place, so the reason set here is in the settled list too.
-      probeFinished: (probe: ProbeRecord, atMs) => {
-        const reason = takeReason(probe.url);
-        if (probe.status === 'error') {
-          // An answer without the proof: a page without the marker, a guide answer without "sign".
-          probe.reason =
-            reason === 'unusable'
-              ? probe.kind === 'mobile'
-                ? 'no marker'
-                : 'no sign'
-              : (reason ?? 'error');
-        }
-        options.progress?.probeFinished?.(probe, atMs);
-      },
-    },
+    ...(options.progress === undefined ? {} : { progress: options.progress }),
   });
 
   try {

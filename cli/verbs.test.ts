@@ -344,3 +344,69 @@ describe('check, with the verdict of the build and of publish', () => {
     }
   });
 });
+
+describe("the app's own caps, in check and publish", () => {
+  const MIB = 1024 * 1024;
+  const run = async (verb: string, config: unknown) => {
+    const { out, io } = captureIo(JSON.stringify(config));
+    const code = await runKovaLines([verb, '-'], io);
+    return { code, ...out };
+  };
+  // Base64 makes four characters of three bytes: a member of this length gives an answer of about `bytes`.
+  const answerOf = (bytes: number) => ({
+    ...guideConfig,
+    versionInfo: {
+      ...(guideConfig.versionInfo as object),
+      note: 'x'.repeat(Math.round((bytes * 3) / 4)),
+    },
+  });
+
+  it.each([
+    ['check', 0.9, 0],
+    ['check', 1.1, 1],
+    ['publish', 0.9, 0],
+    ['publish', 1.1, 1],
+    ['encode', 1.1, 0],
+  ])('%s of a configuration whose answer is %f MiB exits %i', async (verb, mib, code) => {
+    const result = await run(verb, answerOf(mib * MIB));
+    expect(result.code).toBe(code);
+    if (verb === 'encode') {
+      // A draft is encoded all the same, with the refusal to come as a warning.
+      expect(result.stderr).toMatch(/^warning: the guide answer is \d+ bytes, over the app's cap/m);
+      return;
+    }
+    const refusal =
+      /^the guide answer is \d+ bytes, over the app's cap of 1 MiB \(1048576 bytes\)/m;
+    const told = verb === 'check' ? result.stdout : result.stderr;
+    if (code === 0) expect(told).not.toMatch(refusal);
+    else expect(told).toMatch(refusal);
+    if (verb === 'publish') expect(result.stdout === '').toBe(code === 1);
+  });
+
+  const lines = (count: number) =>
+    Array.from({ length: count }, (_, i) => `https://m${i}.example/`);
+  it.each([
+    ['check', 'mobile', 65, true],
+    ['publish', 'guide', 65, true],
+    ['check', 'guide', 64, false],
+    ['publish', 'mobile', 64, false],
+  ])('%s warns about a %s list of %i addresses: %p', async (verb, list, count, warned) => {
+    const result = await run(verb, { ...guideConfig, [list]: lines(count) });
+    expect(result.code).toBe(0);
+    const warning = `warning: ${list}: ${count} addresses; the app probes the first 64 and never asks the other ${count - 64}\n`;
+    if (warned) expect(result.stderr).toContain(warning);
+    else expect(result.stderr).not.toMatch(/probes the first/);
+  });
+
+  it('check-deployment warns about a built-in list past 64 as well, and passes', async () => {
+    const result = await checkDeployment({
+      ...demo,
+      ...own,
+      guideConfig: { ...guideConfig, guide: lines(70) },
+    });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toBe(
+      'warning guideConfig.guide: 70 addresses; the app probes the first 64 and never asks the other 6\n',
+    );
+  });
+});

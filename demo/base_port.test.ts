@@ -9,6 +9,7 @@ describe('parseDemoArgs', () => {
     [[], DEMO_BASE_PORT, false],
     [['--base-port', '20100'], 20100, false],
     [['--base-port=20100'], 20100, false],
+    [['--base-port', '0'], 0, false],
     [['--base-port', String(1024 - DEMO_SPAN[0])], 1024 - DEMO_SPAN[0], false],
     [['--base-port', String(65535 - DEMO_SPAN[1])], 65535 - DEMO_SPAN[1], false],
     [['--fast-start'], DEMO_BASE_PORT, true],
@@ -23,6 +24,7 @@ describe('parseDemoArgs', () => {
     [['--base-port', ''], /whole number/],
     [['--base-port', '20100.5'], /whole number/],
     [['--base-port', '-5'], /whole number/],
+    [['--base-port', '00'], /whole number/],
     [['--base-port', '0x4000'], /whole number/],
     [['--base-port', '1e4'], /whole number/],
     [['--base-port', String(1023 - DEMO_SPAN[0])], /from 1044 to 65333/],
@@ -50,6 +52,7 @@ describe('ephemeralOverlap', () => {
     ['the first port at the range end', 60999 - DEMO_SPAN[0], LINUX_DEFAULT, true],
     ['above the range', 61000 - DEMO_SPAN[0], LINUX_DEFAULT, false],
     ['a system without the setting', 47100, undefined, false],
+    ['free ports', 0, LINUX_DEFAULT, false],
   ])('%s (base %i)', (_name, basePort, range, overlaps) => {
     const warning = ephemeralOverlap(basePort, range);
     expect(warning !== undefined).toBe(overlaps);

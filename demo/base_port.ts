@@ -1,6 +1,9 @@
 // The demo's one port setting: every server sits at a fixed distance from the base port.
 import { DEMO_BASE_PORT, DEMO_PORT_OFFSETS } from './world';
 
+/** The base port that gives every server a free port of the system's choosing. */
+export const FREE_PORTS = 0;
+
 /** The app's web build is served this far below the base port. */
 export const DEMO_APP_OFFSET = -20;
 
@@ -16,7 +19,9 @@ export const DEMO_USAGE = `${BASE_PORT_USAGE}
 Starts the demo world on 127.0.0.1 (guides, lines, the main domain), runs kova-lines select against it,
 then builds the app's web preview of deployment/demo.json and serves it until Ctrl-C (or SIGTERM).
 
-  --base-port N   moves every port: the servers sit at fixed distances from N, the app at N${DEMO_APP_OFFSET}
+  --base-port N   moves every port: the servers sit at fixed distances from N, the app at N${DEMO_APP_OFFSET};
+                  0 gives every server a free port the system picks (anew each run, so the app's
+                  stored configuration is not kept between runs)
   --fast-start    serves a build of the same deployment with fastStart on
   --help          prints this page
 `;
@@ -48,12 +53,13 @@ export function parseDemoArgs(args: readonly string[]): { basePort: number; fast
     text = value;
   }
   if (text === undefined) return { basePort: DEMO_BASE_PORT, fastStart };
+  if (text === '0') return { basePort: FREE_PORTS, fastStart };
   const basePort = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   const low = 1024 - DEMO_SPAN[0];
   const high = 65535 - DEMO_SPAN[1];
   if (!(basePort >= low && basePort <= high)) {
     throw new Error(
-      `--base-port must be a whole number from ${low} to ${high} (the demo takes ports ${DEMO_SPAN[0]} to +${DEMO_SPAN[1]} around it), got ${JSON.stringify(text)}\n${BASE_PORT_USAGE}`,
+      `--base-port must be 0 (free ports) or a whole number from ${low} to ${high} (the demo takes ports ${DEMO_SPAN[0]} to +${DEMO_SPAN[1]} around it), got ${JSON.stringify(text)}\n${BASE_PORT_USAGE}`,
     );
   }
   return { basePort, fastStart };
@@ -64,7 +70,7 @@ export function ephemeralOverlap(
   basePort: number,
   ephemeral: [number, number] | undefined,
 ): string | undefined {
-  if (ephemeral === undefined) return undefined;
+  if (ephemeral === undefined || basePort === FREE_PORTS) return undefined;
   const first = basePort + DEMO_SPAN[0];
   const last = basePort + DEMO_SPAN[1];
   if (last < ephemeral[0] || first > ephemeral[1]) return undefined;

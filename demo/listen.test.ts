@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { skipNotice } from '../test/skip_notice';
 import {
   ephemeralPortRange,
   listenErrorText,
@@ -12,7 +13,7 @@ import {
 
 const HOST = '127.0.0.1';
 const hasSs = spawnSync('ss', ['-V'], { encoding: 'utf8' }).status === 0;
-if (!hasSs) console.warn('ss not found: the tests that name the holder of a port are skipped');
+if (!hasSs) skipNotice('the tests that name the holder of a port', 'ss not found (iproute2)');
 const withSs = hasSs ? it : it.skip;
 
 const servers: Server[] = [];

@@ -44,31 +44,45 @@ afterEach(async () => {
 it('refuses a bad base port with the usage line, before any server starts', async () => {
   const ran = await runDemo(['--base-port', '80']);
   expect(ran.code).toBe(2);
-  expect(ran.stderr).toMatch(/^demo: --base-port must be a whole number from 1044 to 65333/);
+  expect(ran.stderr).toMatch(
+    /^demo: --base-port must be 0 \(free ports\) or a whole number from 1044 to 65333/,
+  );
   expect(ran.stderr).toContain('usage: npm run demo [-- [--base-port N] [--fast-start]]');
   expect(ran.stdout).toBe('');
 }, 60_000);
 
 it('names the taken port and how to move the demo to other ports', async () => {
   // The fast guide's port is the taken one. Below the ephemeral range, so that no other program's
-  // connection (a TIME-WAIT end) takes one of the demo's other ports first.
-  let base = 0;
-  let port = 0;
-  for (let attempt = 0; port === 0; attempt++) {
-    base = 21_000 + Math.floor(Math.random() * 9_000);
+  // connection (a TIME-WAIT end) takes one of the demo's other ports first. Another program may
+  // still hold one of them (a demo the user runs): the demo then names that port, and the test
+  // takes another base.
+  for (let attempt = 1; ; attempt++) {
+    const base = 21_000 + Math.floor(Math.random() * 9_000);
     held = createServer();
+    let port: number;
     try {
       ({ port } = await listenTracked(held, base + DEMO_PORT_OFFSETS.fastGuide, '127.0.0.1'));
     } catch (error) {
+      held = undefined;
       if (attempt >= 20) throw error;
+      continue;
     }
+    const ran = await runDemo(['--base-port', String(base)]);
+    const named = /demo: port (\d+) on 127\.0\.0\.1 is in use/.exec(ran.stderr);
+    if (named !== null && Number(named[1]) !== port && attempt < 20) {
+      await new Promise((resolve) => held!.close(resolve));
+      held = undefined;
+      continue;
+    }
+    expect({ code: ran.code, stderr: ran.stderr }).toEqual({
+      code: 1,
+      stderr: expect.stringContaining(`demo: port ${port} on 127.0.0.1 is in use`),
+    });
+    expect(ran.stderr).toContain(`around its base port ${base}`);
+    expect(ran.stderr).toMatch(/move the demo: npm run demo -- --base-port \d+/);
+    expect(ran.stdout).not.toContain('kova-lines select');
+    return;
   }
-  const ran = await runDemo(['--base-port', String(base)]);
-  expect(ran.code).toBe(1);
-  expect(ran.stderr).toContain(`demo: port ${port} on 127.0.0.1 is in use`);
-  expect(ran.stderr).toContain(`around its base port ${base}`);
-  expect(ran.stderr).toMatch(/move the demo: npm run demo -- --base-port \d+/);
-  expect(ran.stdout).not.toContain('kova-lines select');
 }, 60_000);
 
 it('prints its usage for --help and starts nothing', async () => {
@@ -131,9 +145,8 @@ const refuses = (port: number) =>
 
 describe.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm run demo process', (signal) => {
   it('closes every port of the demo and leaves no process behind', async () => {
-    // A base port of its own, clear of a demo on the default ports and of other runs of this test.
-    const base = 20_000 + Math.floor(Math.random() * 9) * 1000 + (signal === 'SIGINT' ? 500 : 0);
-    const npm = spawn('npm', ['run', 'demo', '--', '--base-port', String(base)], {
+    // Free ports: clear of a demo the user runs on its own ports, and of other runs of this test.
+    const npm = spawn('npm', ['run', 'demo', '--', '--base-port', '0'], {
       cwd: root,
       // npm's own "#!/usr/bin/env node" and the script's node: this test's Node first.
       env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}` },
@@ -148,13 +161,19 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm run demo process', 
     const killer = setTimeout(() => npm.kill('SIGKILL'), 60_000);
     let processes: number[] = [];
     try {
-      // Signalled once every demo server listens: the selection runs then.
-      await new Promise<void>((resolve) =>
-        npm.stdout.on('data', (chunk: Buffer) => {
-          stdout += chunk.toString('utf8');
-          if (stdout.includes('kova-lines select --deployment')) resolve();
+      // Signalled once every demo server listens: the selection runs then. A demo that ends
+      // first (a port it could not take) fails the test with its own words.
+      await Promise.race([
+        new Promise<void>((resolve) =>
+          npm.stdout.on('data', (chunk: Buffer) => {
+            stdout += chunk.toString('utf8');
+            if (stdout.includes('kova-lines select --deployment')) resolve();
+          }),
+        ),
+        exited.then((code) => {
+          throw new Error(`the demo ended (exit code ${code}) before it listened:\n${stderr}`);
         }),
-      );
+      ]);
       const ports = [...stdout.matchAll(/http:\/\/127\.0\.0\.1:(\d+)\//g)].map((m) => Number(m[1]));
       expect(ports.length).toBeGreaterThanOrEqual(10);
       for (const port of ports) expect(await refuses(port)).toBe(false);
@@ -174,15 +193,16 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm run demo process', 
       expect(stderr).not.toMatch(/demo: /);
     } finally {
       clearTimeout(killer);
-      // The deployment copy a base port of its own writes next to its build.
-      rmSync(join(root, 'web-build', `demo-${base}.json`), { force: true });
-      rmSync(join(root, 'web-build', `demo-${base}`), { recursive: true, force: true });
       // Whatever was left, orphans included, so a failure holds nothing.
       for (const pid of [npm.pid!, ...processes, ...descendants(npm.pid!)]) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {
           // Gone.
+        }
+        // The deployment copy a free-port run writes next to its build, named by its process.
+        for (const entry of [`demo-free-${pid}.json`, `demo-free-${pid}`]) {
+          rmSync(join(root, 'web-build', entry), { recursive: true, force: true });
         }
       }
     }

@@ -15,6 +15,7 @@ import {
   DEMO_SPAN,
   DEMO_USAGE,
   ephemeralOverlap,
+  FREE_PORTS,
   parseDemoArgs,
   wantsDemoHelp,
 } from './base_port';
@@ -38,11 +39,26 @@ async function writeDeployment(name: string, deployment: object): Promise<string
   return path;
 }
 
+/** The derived files' name: free ports differ at every run, so each run has its own, removed at its end. */
+const derivedName = (basePort: number) =>
+  basePort === FREE_PORTS ? `demo-free-${process.pid}` : `demo-${basePort}`;
+
 /** deployment/demo.json on the default ports; for another base port, a copy with this world's addresses. */
 async function selectionDeployment(world: DemoWorld, basePort: number): Promise<string> {
   if (basePort === DEMO_BASE_PORT) return committedDeployment;
   const committed = JSON.parse(await readFile(committedDeployment, 'utf8')) as object;
-  return writeDeployment(`demo-${basePort}`, { ...committed, ...world.deployment });
+  return writeDeployment(derivedName(basePort), { ...committed, ...world.deployment });
+}
+
+/** Removes what a free-port run wrote into web-build/. */
+async function removeFreePortFiles(basePort: number): Promise<void> {
+  if (basePort !== FREE_PORTS) return;
+  const name = derivedName(basePort);
+  await Promise.all(
+    [`${name}.json`, `${name}-fast-start.json`, name, `${name}-fast-start`].map((entry) =>
+      rm(join(root, 'web-build', entry), { recursive: true, force: true }),
+    ),
+  );
 }
 
 /** The deployment file and build folder of the web preview: the selection's, or a copy with fastStart on. */
@@ -51,7 +67,7 @@ async function previewDeployment(
   basePort: number,
   fastStart: boolean,
 ): Promise<{ path: string; outDir: string }> {
-  const name = `demo${basePort === DEMO_BASE_PORT ? '' : `-${basePort}`}${fastStart ? '-fast-start' : ''}`;
+  const name = `${basePort === DEMO_BASE_PORT ? 'demo' : derivedName(basePort)}${fastStart ? '-fast-start' : ''}`;
   const outDir = join(root, 'web-build', name);
   if (!fastStart) return { path: selectionPath, outDir };
   const demo = JSON.parse(await readFile(selectionPath, 'utf8')) as object;
@@ -80,8 +96,12 @@ function selectArgs(deploymentPath: string, storePath: string, ...extra: string[
 }
 
 /** Runs the operator's selection against the world and prints what it chose. */
+// The selection's store folders; a signal ends the process before their own removal runs.
+const scratchDirs = new Set<string>();
+
 async function printSelection(world: DemoWorld, deploymentPath: string): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'kova-demo-'));
+  scratchDirs.add(dir);
   const storePath = join(dir, 'store.json');
   try {
     out(
@@ -105,6 +125,7 @@ async function printSelection(world: DemoWorld, deploymentPath: string): Promise
     return await printFastStart(deploymentPath, join(dir, 'fast-store.json'));
   } finally {
     await rm(dir, { recursive: true, force: true });
+    scratchDirs.delete(dir);
   }
 }
 
@@ -198,7 +219,11 @@ async function main(): Promise<number> {
   const building = new AbortController();
   const stop = () => {
     building.abort();
-    return (stopping ??= Promise.all([world.close(), app?.close()]).then(() => undefined));
+    return (stopping ??= Promise.all([
+      world.close(),
+      app?.close(),
+      ...[...scratchDirs].map((dir) => rm(dir, { recursive: true, force: true })),
+    ]).then(() => removeFreePortFiles(basePort)));
   };
   // Also in the middle of the selection or the build: the servers close, then the process ends.
   // npm passes SIGINT and SIGTERM on to this process (the script execs node, so no shell is between).
@@ -225,7 +250,7 @@ async function main(): Promise<number> {
     app = await startPreview({
       deploymentPath: preview.path,
       outDir: preview.outDir,
-      port: basePort + DEMO_APP_OFFSET,
+      port: basePort === FREE_PORTS ? 0 : basePort + DEMO_APP_OFFSET,
       signal: building.signal,
       onStage: (stage) => out(`${stage}\n`),
     });

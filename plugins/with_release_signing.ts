@@ -32,12 +32,16 @@ def kovaStoreFile = { ->
     def file = new File(kovaSigningValue('KOVA_UPLOAD_STORE_FILE'))
     return file.isAbsolute() ? file : new File(rootProject.projectDir.parentFile, file.path)
 }
-// Only a release task is stopped or warned about; debug builds keep the debug key either way.
-if (gradle.startParameter.taskNames.any { it.toLowerCase().contains('release') }) {
-    if (!kovaUploadKey && kovaSigningMissing.size() < kovaSigningNames.size()) {
+// Only a build that packages a release variant is stopped or warned about; debug builds keep the
+// debug key either way. Decided on the task graph: \`assemble\` or \`build\` name no build type.
+gradle.taskGraph.whenReady { graph ->
+    def kovaPackagesRelease = graph.allTasks.any { task ->
+        task.project == project && task.name ==~ /(package|sign)\w*Release(Bundle)?/
+    }
+    if (kovaPackagesRelease && !kovaUploadKey && kovaSigningMissing.size() < kovaSigningNames.size()) {
         throw new GradleException("Release signing: " + kovaSigningMissing.join(', ') + " not set (the other upload key values are)")
     }
-    if (!kovaUploadKey) {
+    if (kovaPackagesRelease && !kovaUploadKey) {
         logger.warn("warning: the release is signed with the debug key; set " + kovaSigningNames.join(', ') + " (README: Signing a release)")
     }
 }

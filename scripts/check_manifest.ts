@@ -1,15 +1,22 @@
 // Checks the Android manifest that prebuild would generate (via `expo config --type introspect`),
 // and with --prebuild also the one a real prebuild writes into a temporary copy of the project.
-// Usage: npx tsx scripts/check_manifest.ts [--prebuild] [--cleartext yes|no]   (KOVA_DEPLOYMENT selects the deployment)
+// Usage: npx tsx scripts/check_manifest.ts [--prebuild] [--cleartext yes|no] [--permissions camera,...]
+// (KOVA_DEPLOYMENT selects the deployment)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { BACKUP_DOMAINS, DATA_EXTRACTION_RULES } from '../plugins/with_backup_off';
-import { ALLOWED_PERMISSIONS } from '../plugins/with_manifest_entries';
+import { allowedPermissions, type DeclaredPermission } from '../plugins/with_manifest_entries';
 import { NETWORK_SECURITY_CONFIG } from '../plugins/with_network_security';
-import { cleartextRule, type Deployment } from '../src/utils/deployment';
+import {
+  cleartextRule,
+  type Deployment,
+  SITE_PERMISSIONS,
+  type SitePermission,
+} from '../src/utils/deployment';
+import { deploymentPath } from '../node_adapters/deployment_file';
 import { copyProject } from './project_copy';
 
 type Node = { $?: Record<string, string> } & Record<string, unknown>;
@@ -121,6 +128,18 @@ export function introspectedInputs(introspected: Record<string, unknown>): Manif
   };
 }
 
+/** What the release must hold, from the site permissions of the deployment the config embedded. */
+export function expectedPermissions(
+  deployment: Record<string, any> | undefined,
+): DeclaredPermission[] {
+  const site: unknown = deployment?.app?.permissions;
+  const known: readonly unknown[] = SITE_PERMISSIONS;
+  const features = Array.isArray(site)
+    ? site.filter((feature): feature is SitePermission => known.includes(feature))
+    : [];
+  return allowedPermissions(features);
+}
+
 /** Every permission that the library manifests under node_modules declare for a release build. */
 export function libraryPermissions(nodeModules: string): Map<string, string> {
   const found = new Map<string, string>();
@@ -219,11 +238,32 @@ export function manifestProblems(
       .filter((permission) => attribute(permission, 'tools:node') === 'remove')
       .map((permission) => attribute(permission, 'android:name')),
   );
+  const expected = expectedPermissions(deployment);
+  const expectedNames = expected.map((permission) => permission.name);
   for (const name of declared) {
-    if (!ALLOWED_PERMISSIONS.includes(name)) problems.push(`the manifest declares ${name}`);
+    if (!expectedNames.includes(name)) problems.push(`the manifest declares ${name}`);
   }
-  for (const name of ALLOWED_PERMISSIONS) {
-    if (!declared.includes(name)) problems.push(`the manifest does not declare ${name}`);
+  for (const { name, maxSdkVersion } of expected) {
+    const entry = permissions.find(
+      (permission) =>
+        attribute(permission, 'android:name') === name &&
+        attribute(permission, 'tools:node') !== 'remove',
+    );
+    if (entry === undefined) {
+      problems.push(`the manifest does not declare ${name}`);
+      continue;
+    }
+    const limit = attribute(entry, 'android:maxSdkVersion');
+    if (limit !== (maxSdkVersion === undefined ? undefined : String(maxSdkVersion))) {
+      problems.push(
+        `${name} has maxSdkVersion ${JSON.stringify(limit)}, not ${maxSdkVersion === undefined ? 'none' : `"${maxSdkVersion}"`}`,
+      );
+    }
+    // Without it a library's own limit for the same permission clashes at the merge.
+    const replaced = (attribute(entry, 'tools:replace') ?? '').split(',').map((a) => a.trim());
+    if (maxSdkVersion !== undefined && !replaced.includes('android:maxSdkVersion')) {
+      problems.push(`${name} does not replace the libraries' android:maxSdkVersion`);
+    }
   }
   for (const tag of ['uses-permission-sdk-23', 'permission']) {
     for (const entry of children(manifest, tag)) {
@@ -231,10 +271,12 @@ export function manifestProblems(
     }
   }
   for (const name of FORBIDDEN) {
-    if (!blocked.has(name)) problems.push(`${name} is not removed from library manifests`);
+    if (!expectedNames.includes(name) && !blocked.has(name)) {
+      problems.push(`${name} is not removed from library manifests`);
+    }
   }
   for (const [name, source] of fromLibraries) {
-    if (!ALLOWED_PERMISSIONS.includes(name) && !blocked.has(name)) {
+    if (!expectedNames.includes(name) && !blocked.has(name)) {
       problems.push(`${name} (declared by ${source}) is not removed`);
     }
   }
@@ -266,7 +308,7 @@ async function prebuiltInputs(): Promise<ManifestInputs> {
       env: {
         ...process.env,
         CI: '1',
-        KOVA_DEPLOYMENT: resolve(process.env.KOVA_DEPLOYMENT ?? join(root, 'deployment/demo.json')),
+        KOVA_DEPLOYMENT: deploymentPath(root),
       },
     });
     const main = join(dir, 'android', 'app', 'src', 'main');
@@ -320,12 +362,31 @@ async function main(): Promise<void> {
       console.error(`manifest (${name}): the deployment was meant to give cleartext ${meant}`);
       failed = true;
     }
+    // --permissions a,b: the site permissions the deployment is meant to give ('' for none).
+    if (process.argv.includes('--permissions')) {
+      const wanted = (process.argv[process.argv.indexOf('--permissions') + 1] ?? '')
+        .split(',')
+        .filter((feature) => feature !== '');
+      const given: unknown = inputs.deployment?.app?.permissions;
+      if (JSON.stringify(given) !== JSON.stringify(wanted)) {
+        console.error(
+          `manifest (${name}): the deployment gives the site ${JSON.stringify(given)}, meant ${JSON.stringify(wanted)}`,
+        );
+        failed = true;
+      }
+    }
     const problems = manifestProblems(inputs, fromLibraries);
     for (const problem of problems) console.error(`manifest (${name}): ${problem}`);
     failed ||= problems.length > 0;
     if (problems.length === 0) {
       console.log(
-        `manifest (${name}): queries, Safe Browsing, left-to-right, locale changes, light style, backup off, cleartext rule ok; permissions exactly ${ALLOWED_PERMISSIONS.join(', ')}`,
+        `manifest (${name}): queries, Safe Browsing, left-to-right, locale changes, light style, backup off, cleartext rule ok; permissions exactly ${expectedPermissions(
+          inputs.deployment,
+        )
+          .map(
+            (p) => p.name + (p.maxSdkVersion === undefined ? '' : ` (to API ${p.maxSdkVersion})`),
+          )
+          .join(', ')}`,
       );
     }
   }

@@ -1,7 +1,11 @@
 // npm test: the unit projects, then the end-to-end project even when a unit test failed, so one failure
 // does not hide the other run's result. The e2e run comes second so its build and browser do not crowd
-// the unit tests' time limits. Extra arguments go to both runs.
+// the unit tests' time limits. Extra arguments go to both runs. Tests that skip for want of a tool
+// leave a notice (test/skip_notice.ts), printed under the summary, where Jest would drop it.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const jest = require.resolve('jest/bin/jest');
 const extra = process.argv.slice(2);
@@ -11,15 +15,29 @@ const runs: { name: string; args: string[] }[] = [
   { name: 'end-to-end (e2e)', args: ['--selectProjects', 'e2e'] },
 ];
 
+const notesDir = mkdtempSync(join(tmpdir(), 'kova-skips-'));
 const results = runs.map(({ name, args }) => {
-  const run = spawnSync(process.execPath, [jest, ...args, ...extra], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, [jest, ...args, ...extra], {
+    stdio: 'inherit',
+    env: { ...process.env, KOVA_SKIP_NOTES: notesDir },
+  });
   const code = run.status ?? 1;
   return { name, code, why: run.signal === null ? `exit code ${code}` : `signal ${run.signal}` };
 });
+
+let notes: string[] = [];
+try {
+  notes = readFileSync(join(notesDir, 'notes.txt'), 'utf8').split('\n').filter(Boolean);
+} catch {
+  // no test skipped
+}
+rmSync(notesDir, { recursive: true, force: true });
 
 const failed = results.filter((r) => r.code !== 0);
 for (const r of results)
   process.stdout.write(
     `${r.code === 0 ? 'passed' : 'FAILED'}  ${r.name}${r.code === 0 ? '' : ` (${r.why})`}\n`,
   );
+// One notice a file; Jest may load a file in more than one worker.
+for (const note of [...new Set(notes)]) process.stdout.write(`skipped ${note}\n`);
 process.exit(failed.length === 0 ? 0 : 1);

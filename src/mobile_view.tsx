@@ -16,15 +16,25 @@ import {
   type BrowserHandle,
   WebView,
   type WebViewNavigation,
+  type WebViewOpenWindowEvent,
   type WebViewProps,
 } from './browser_view';
 import { useLineRecovery } from './line_recovery';
 import { openDialog } from './navigation';
+import { usePageResume } from './page_resume';
 import { type Services, useServices } from './platform/services';
 import { useRendererRecovery } from './renderer_recovery';
 import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
 import { readJson, VERSION_INFO } from './utils/guide_config';
-import { decideNavigation, hostOf, isReissued, passesAtOnce } from './utils/navigation_policy';
+import {
+  addressTag,
+  decideNavigation,
+  decideWindow,
+  hostOf,
+  isReissued,
+  passesAtOnce,
+} from './utils/navigation_policy';
+import { startAddress } from './utils/resume_page';
 import { planUpdate } from './utils/update_check';
 
 export const accentColor = '#EA739B';
@@ -35,6 +45,10 @@ export const USER_AGENT =
 export const DETECTING_TEXT = '正在检测最佳线路...';
 export const NO_LINE_TEXT = '暂时没有可用的线路，请检查网络后重试';
 export const RETRY_TEXT = '重试';
+/** The web view's own toasts for a page's download: when it starts, and when Android 9 or older
+ *  refuses the storage it needs. */
+export const DOWNLOADING_TEXT = '正在下载';
+export const DOWNLOAD_REFUSED_TEXT = '未获得存储权限，无法下载文件';
 
 /** The browser's settings, as explicit props: several library defaults differ from what the app needs. */
 function buildSettings(): Partial<WebViewProps> {
@@ -42,8 +56,9 @@ function buildSettings(): Partial<WebViewProps> {
     userAgent: USER_AGENT,
     javaScriptEnabled: true,
     javaScriptCanOpenWindowsAutomatically: false,
-    // With multiple windows on, the library opens target=_blank in an invisible second view.
-    setSupportMultipleWindows: false,
+    // Off, a frame's target=_blank or window.open would replace the page itself; on, with
+    // onOpenWindow answered, the library cancels every new window before it loads anything.
+    setSupportMultipleWindows: true,
     domStorageEnabled: true,
     cacheEnabled: true,
     cacheMode: 'LOAD_DEFAULT',
@@ -69,6 +84,8 @@ function buildSettings(): Partial<WebViewProps> {
     webviewDebuggingEnabled: false,
     // Otherwise the library opens non-http links itself and the navigation decision never runs.
     originWhitelist: ['*'],
+    downloadingMessage: DOWNLOADING_TEXT,
+    lackPermissionToDownloadMessage: DOWNLOAD_REFUSED_TEXT,
   };
 }
 
@@ -89,22 +106,29 @@ type _MobileViewState = {
   /** After a lost line: the detection view while a new line is chosen, the error view when none
    *  is left; neither holds a browser. */
   lineView: 'site' | 'detecting' | 'noLine';
+  /** The line chosen at the start; '' until then. */
+  line: string;
 };
 
 let nextWebViewKey = 0;
 const freshWebViewKey = () => `browser-${nextWebViewKey++}`;
 
-/** The one state change that leaves the detection view for good. */
-function browsingAt(prev: _MobileViewState, address: string): _MobileViewState {
+/** The one state change that leaves the detection view for good; the browser opens at
+ *  `opening`, the chosen line or a page kept on it. */
+function browsingAt(prev: _MobileViewState, address: string, opening = address): _MobileViewState {
   return {
     ...prev,
-    url: address,
+    url: opening,
     // As the browser reports hosts: lower case, IPv4 dotted decimal, percent-decoded.
     host: hostOf(address),
+    line: address,
     isLoading: false,
-    source: { uri: address },
+    source: { uri: opening },
   };
 }
+
+const openingOn = (services: Services, line: string) =>
+  startAddress(services.store, services.deployment.resumePage, line);
 
 /** The update check: offers the announced version when it is newer. Catches nothing on purpose:
  *  a failure ends it without a dialog and surfaces as an unhandled rejection for crash reporting. */
@@ -132,7 +156,9 @@ function useStart(
   const address = run.address;
   // Set while rendering, so the browser replaces the detection view in the same frame.
   if (state.isLoading && address !== undefined) {
-    setState((prev) => (prev.isLoading ? browsingAt(prev, address) : prev));
+    setState((prev) =>
+      prev.isLoading ? browsingAt(prev, address, openingOn(services, address)) : prev,
+    );
   }
   useEffect(() => {
     void services.selection.start();
@@ -147,13 +173,19 @@ function useStart(
 }
 
 /** The navigation decision for the browser: addresses that cannot leave the app pass at once; the
- *  rest are cancelled, decided, then opened outside or loaded again at the top. */
+ *  rest are cancelled, decided, then opened outside or loaded again at the top. New windows are
+ *  never shown: their target loads in the one view or goes to the launcher. */
 function useNavigationGuard(
   host: string,
   browser: RefObject<BrowserHandle | null>,
   allowed: (url: string) => void,
-): (request: WebViewNavigation) => boolean {
+  requested: (url: string) => void,
+): {
+  onShouldStartLoadWithRequest: (request: WebViewNavigation) => boolean;
+  onOpenWindow: (event: WebViewOpenWindowEvent) => void;
+} {
   const services = useServices();
+  const inAppHosts = services.deployment.inAppHosts;
   // Addresses re-issued after an "allow"; their next request passes once without a decision.
   const preApproved = useRef(new Set<string>());
 
@@ -169,32 +201,62 @@ function useNavigationGuard(
     [browser],
   );
 
+  const report = useCallback(
+    (error: unknown, url: string | undefined) => {
+      // The query and fragment may hold tokens: the tag keeps scheme, host and path.
+      services.crash.captureException(error, { navigation_url: addressTag(url ?? '') });
+    },
+    [services],
+  );
+
   const decideLater = useCallback(
     async (url: string | undefined, asker: BrowserHandle | null) => {
       try {
         if (url === undefined || url === '') {
           throw new Error('A navigation request without a target address');
         }
-        if ((await decideNavigation(url, host, services.launcher.canOpenURL)) === 'open') {
+        const decision = await decideNavigation(
+          url,
+          host,
+          services.launcher.canOpenURL,
+          inAppHosts,
+        );
+        if (decision === 'open') {
           await services.launcher.openURL(url);
         } else {
           reissue(url, asker);
         }
       } catch (error) {
         // The navigation stays cancelled.
-        services.crash.captureException(error, { navigation_url: url ?? '' });
+        report(error, url);
       }
     },
-    [services, host, reissue],
+    [services, host, inAppHosts, reissue, report],
   );
 
-  return useCallback(
+  const openWindowLater = useCallback(
+    async (url: string | undefined, asker: BrowserHandle | null) => {
+      try {
+        if (url === undefined || url === '')
+          throw new Error('A new window without a target address');
+        const decision = await decideWindow(url, host, services.launcher.canOpenURL, inAppHosts);
+        if (decision === 'open') await services.launcher.openURL(url);
+        else if (decision === 'load') reissue(url, asker);
+      } catch (error) {
+        report(error, url);
+      }
+    },
+    [services, host, inAppHosts, reissue, report],
+  );
+
+  const onShouldStartLoadWithRequest = useCallback(
     (request: WebViewNavigation): boolean => {
       // Android waits for a synchronous answer only briefly, then allows: answer now, decide later.
       const url = request.url as string | undefined;
+      if (url !== undefined) requested(url);
       // A redirect hop the selection's probe followed to a genuine page is the line's own.
       const stays = (at: string) =>
-        passesAtOnce(at, host) || services.selection.verifiedRedirect(at);
+        passesAtOnce(at, host, inAppHosts) || services.selection.verifiedRedirect(at);
       if (url !== undefined && (preApproved.current.delete(url) || stays(url))) {
         allowed(url);
         return true;
@@ -202,12 +264,25 @@ function useNavigationGuard(
       void decideLater(url, browser.current);
       return false;
     },
-    [host, decideLater, browser, allowed, services],
+    [host, inAppHosts, decideLater, browser, allowed, requested, services],
   );
+
+  const onOpenWindow = useCallback(
+    (event: WebViewOpenWindowEvent) => {
+      void openWindowLater(event.nativeEvent.targetUrl as string | undefined, browser.current);
+    },
+    [openWindowLater, browser],
+  );
+
+  return { onShouldStartLoadWithRequest, onOpenWindow };
 }
 
 /** The back rule while the browser shows: each press goes back, the second warns, the third exits. */
-function useBackRule(active: boolean, browser: RefObject<BrowserHandle | null>): void {
+function useBackRule(
+  active: boolean,
+  browser: RefObject<BrowserHandle | null>,
+  beforeExit: () => Promise<void> | undefined,
+): void {
   const services = useServices();
   // Not drawn, so kept out of the render state; changed only on the UI thread, press by press.
   const backPressCount = useRef(0);
@@ -231,11 +306,14 @@ function useBackRule(active: boolean, browser: RefObject<BrowserHandle | null>):
           }, BACK_RESET_MS);
           break;
         case 'exit':
+          // The user's own exit: nothing to resume at the next start.
+          const storing = beforeExit();
+          if (storing !== undefined) await storing;
           services.exitProcess();
           break;
       }
     }
-  }, [services, browser]);
+  }, [services, browser, beforeExit]);
 
   const onBackAttempt = useCallback(
     (didPop: boolean, result: unknown) => {
@@ -275,10 +353,11 @@ export function MobileView() {
       webViewKey: freshWebViewKey(),
       browserGone: false,
       lineView: 'site',
+      line: '',
     };
     // Without fast start nothing has started before this screen.
     const ready = services.selection.snapshot().address;
-    return ready === undefined ? initial : browsingAt(initial, ready);
+    return ready === undefined ? initial : browsingAt(initial, ready, openingOn(services, ready));
   });
   const webViewController = useRef<BrowserHandle | null>(null);
   const [settings] = useState(buildSettings);
@@ -307,8 +386,14 @@ export function MobileView() {
     }, []),
   });
   const announced = useCallback((url: string) => recovery.announced(url), [recovery]);
-  const onShouldStartLoadWithRequest = useNavigationGuard(state.host, webViewController, announced);
-  useBackRule(!state.isLoading, webViewController);
+  const resume = usePageResume(services, state.host, state.line, webViewController);
+  const { onShouldStartLoadWithRequest, onOpenWindow } = useNavigationGuard(
+    state.host,
+    webViewController,
+    announced,
+    resume.requested,
+  );
+  useBackRule(!state.isLoading, webViewController, resume.beforeExit);
 
   const holdBrowser = useCallback((browser: BrowserHandle | null) => {
     webViewController.current = browser;
@@ -347,7 +432,9 @@ export function MobileView() {
       onLoadStart: (e) => {
         followAddress(e.nativeEvent.url);
         recovery.committed(e.nativeEvent.url);
+        resume.committed(e.nativeEvent.url);
       },
+
       onLoadEnd: (e) => {
         followAddress(e.nativeEvent.url);
         // The library sends a failed load's end too, after its error (WebViewShared.tsx:157-172).
@@ -369,17 +456,23 @@ export function MobileView() {
       },
       // The library keeps the app alive but the view is dead (RNCWebViewClient.java:269-296).
       onRenderProcessGone,
+      // Only a resumed page needs to hear of HTTP errors.
+      ...(services.deployment.resumePage
+        ? { onHttpError: (e) => resume.httpError(e.nativeEvent.url) }
+        : {}),
     }),
-    [followAddress, onRenderProcessGone, recovery],
+    [followAddress, onRenderProcessGone, recovery, resume, services],
   );
 
   // Each new browser's first load is watched like any navigation.
   const watchedUri =
     state.lineView === 'site' && !state.browserGone ? state.source?.uri : undefined;
   useEffect(() => {
-    if (watchedUri !== undefined) recovery.browserCreated(watchedUri);
-    else recovery.browserDropped();
-  }, [recovery, watchedUri, state.webViewKey]);
+    if (watchedUri !== undefined) {
+      recovery.browserCreated(watchedUri);
+      resume.created(watchedUri);
+    } else recovery.browserDropped();
+  }, [recovery, resume, watchedUri, state.webViewKey]);
   const retryNow = useCallback(() => recovery.retryNow(), [recovery]);
 
   const buildWebView = () => (
@@ -394,6 +487,9 @@ export function MobileView() {
             {...settings}
             {...handlers}
             onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+            onOpenWindow={onOpenWindow}
+            // Camera, microphone and location for the chosen site's pages alone (install patch).
+            permissionHost={state.host}
           />
         )}
         {state.progress < 1 && !state.browserGone ? (

@@ -5,6 +5,7 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { type AddressInfo, type Socket } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
@@ -45,10 +46,10 @@ export function stallsOnPurpose(url: string): boolean {
   return false;
 }
 
-/** Starts a server on an ephemeral port of `host` (127.0.0.1 by default). */
+/** Starts a server on an ephemeral port of `host` (127.0.0.1 by default); https with `tls`. */
 export async function startServer(
   handler: Handler | Routes,
-  options: { host?: string } = {},
+  options: { host?: string; tls?: { key: string; cert: string } } = {},
 ): Promise<TestServer> {
   const host = options.host ?? '127.0.0.1';
   const handle: Handler =
@@ -63,12 +64,14 @@ export async function startServer(
     const answering = typeof handler === 'function' ? handler : handler[path];
     return answering !== undefined && stalling.has(answering);
   };
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     requests.push({ method: req.method ?? '', path: req.url ?? '' });
     headers.push(req.headers);
     handle(req, res);
-  });
-  server.on('connection', (socket) => {
+  };
+  const server =
+    options.tls === undefined ? createServer(listener) : createTlsServer(options.tls, listener);
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -77,7 +80,7 @@ export async function startServer(
     server.listen(0, host, resolve);
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `http://${host}:${port}`;
+  const origin = `${options.tls === undefined ? 'http' : 'https'}://${host}:${port}`;
   const entry = { origin, stallsAt };
   open.add(entry);
   return {

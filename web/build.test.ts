@@ -168,46 +168,54 @@ setTimeout(() => process.exit(9), 60000);
     expect(lines).toEqual([]);
   });
 
-  it('an abort ends the exporter and the workers it started', async () => {
-    const cli = join(root, 'node_modules', 'expo', 'bin');
-    await mkdir(cli, { recursive: true });
-    await writeFile(join(root, 'node_modules', 'expo', 'package.json'), '{"name":"expo"}');
-    const pids = join(root, 'pids');
-    // Like Metro, the stand-in starts a worker process; both would run for a minute.
-    await writeFile(
-      join(cli, 'cli.js'),
-      `const { spawn } = require('node:child_process');
+  it.each([
+    ['is ended by the signal', ''],
+    // Expo's CLI catches SIGTERM and exits with code 0; its output is then half written.
+    ['exits with code 0 on SIGTERM', "process.on('SIGTERM', () => process.exit(0));"],
+  ])(
+    'an abort ends the exporter and the workers it started, when the exporter %s',
+    async (_, onTerm) => {
+      const cli = join(root, 'node_modules', 'expo', 'bin');
+      await mkdir(cli, { recursive: true });
+      await writeFile(join(root, 'node_modules', 'expo', 'package.json'), '{"name":"expo"}');
+      const pids = join(root, 'pids');
+      // Like Metro, the stand-in starts a worker process; both would run for a minute.
+      await writeFile(
+        join(cli, 'cli.js'),
+        `const { spawn } = require('node:child_process');
 const worker = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
 require('node:fs').writeFileSync(${JSON.stringify(pids)}, process.pid + ' ' + worker.pid);
+${onTerm}
 console.log('Starting Metro Bundler');
 setTimeout(() => {}, 60000);
 `,
-    );
-    const controller = new AbortController();
-    const build = buildWebApp({
-      deploymentPath: deployment(),
-      outDir: join(root, 'out'),
-      projectRoot: root,
-      cacheDir: join(root, 'cache'),
-      signal: controller.signal,
-      onStage: (line) => {
-        if (line.includes('Metro started')) controller.abort();
-      },
-    });
-    await expect(build).rejects.toThrow(/failed \(signal SIGTERM\)/);
-    const [exporter, worker] = readFileSync(pids, 'utf8').split(' ').map(Number);
-    const gone = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return /^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      } catch {
-        return true;
-      }
-    };
-    // The worker may take a moment longer than the exporter whose exit ended the build.
-    for (let i = 0; i < 100 && !gone(worker!); i++) await new Promise((r) => setTimeout(r, 50));
-    expect([gone(exporter!), gone(worker!)]).toEqual([true, true]);
-  });
+      );
+      const controller = new AbortController();
+      const build = buildWebApp({
+        deploymentPath: deployment(),
+        outDir: join(root, 'out'),
+        projectRoot: root,
+        cacheDir: join(root, 'cache'),
+        signal: controller.signal,
+        onStage: (line) => {
+          if (line.includes('Metro started')) controller.abort();
+        },
+      });
+      await expect(build).rejects.toThrow(/failed \(aborted\)/);
+      const [exporter, worker] = readFileSync(pids, 'utf8').split(' ').map(Number);
+      const gone = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return /^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        } catch {
+          return true;
+        }
+      };
+      // The worker may take a moment longer than the exporter whose exit ended the build.
+      for (let i = 0; i < 100 && !gone(worker!); i++) await new Promise((r) => setTimeout(r, 50));
+      expect([gone(exporter!), gone(worker!)]).toEqual([true, true]);
+    },
+  );
 
   it('stops the reminders when the exporter fails', async () => {
     const go = await standInExporter(1);

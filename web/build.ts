@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { deploymentImages } from '../node_adapters/deployment_file';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -17,7 +18,7 @@ const INPUT_FILES = [
   'package.json',
   'package-lock.json',
 ];
-const INPUT_DIRS = ['src', 'assets', 'modules', 'plugins'];
+const INPUT_DIRS = ['src', 'assets', 'modules', 'plugins', 'node_adapters'];
 /** The parts of the inputs that Expo inlines into the bundle as the app manifest. */
 const MANIFEST_FILES = ['app.config.ts', 'package.json'];
 
@@ -83,19 +84,6 @@ function listFiles(root: string, dir: string): string[] {
   return found;
 }
 
-/** The images a deployment names (app.icon, app.splash; project-relative), which the build embeds. */
-function deploymentImages(deploymentPath: string): string[] {
-  try {
-    const app = (JSON.parse(readFileSync(deploymentPath, 'utf8')) as { app?: unknown }).app;
-    if (typeof app !== 'object' || app === null) return [];
-    const { icon, splash } = app as { icon?: unknown; splash?: unknown };
-    return [icon, splash].filter((path): path is string => typeof path === 'string');
-  } catch {
-    // The build itself reports a deployment it cannot read.
-    return [];
-  }
-}
-
 function digest(root: string, files: readonly string[], deploymentPath: string): string {
   const hash = createHash('sha256');
   for (const file of [...files].sort()) {
@@ -113,7 +101,7 @@ export function webBuildDigest(deploymentPath: string, projectRoot = PROJECT_ROO
     ...INPUT_FILES,
     ...INPUT_DIRS.flatMap((dir) => listFiles(projectRoot, dir)),
     // An image outside assets/ (next to the deployment file, say) is an input all the same.
-    ...deploymentImages(deploymentPath),
+    ...Object.values(deploymentImages(deploymentPath)),
   ];
   return digest(projectRoot, [...new Set(files)], deploymentPath);
 }
@@ -237,11 +225,13 @@ function runExport(
     child.stderr.on('data', take);
     child.on('error', reject);
     child.on('close', (code, signal) => {
-      if (code === 0) {
+      // Expo's CLI ends with code 0 on SIGTERM: an aborted build is never a finished one.
+      const aborted = options.signal?.aborted === true;
+      if (code === 0 && !aborted) {
         resolvePromise();
         return;
       }
-      const why = signal === null ? `exit code ${code}` : `signal ${signal}`;
+      const why = aborted ? 'aborted' : signal === null ? `exit code ${code}` : `signal ${signal}`;
       const from = relative(process.cwd(), options.deploymentPath) || options.deploymentPath;
       reject(new Error(`web build with ${from} failed (${why}):\n${tail.join('\n')}`));
     });

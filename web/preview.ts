@@ -3,7 +3,7 @@
 // that send no CORS headers answer the page as they answer the phone.
 import { createHash } from 'node:crypto';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { readDeploymentFile } from '../cli/select';
+import { readDeploymentFile } from '../node_adapters/deployment_file';
 import { errorText } from '../src/utils/crash_report';
 import { PROJECT_ROOT, buildWebApp } from './build';
 import { createRelay, deploymentOrigins } from './relay';

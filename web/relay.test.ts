@@ -6,16 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeGuideConfig } from '../src/utils/guide_config';
 import { HttpError, createHttpClient } from '../src/utils/http_client';
-import { RELAY_HEADER, relayedFetch } from '../src/utils/relay_fetch';
+import { RELAY_ERROR, RELAY_HEADER, relayedFetch } from '../src/utils/relay_fetch';
 import {
   answer,
   endlessBody,
   json,
+  redirect,
   redirectChain,
   serverPerTest,
   type TestServer,
 } from '../test/servers';
-import { RELAY_PATH, createRelay, type Relay } from './relay';
+import { readDemoTemplate } from '../demo/world';
+import { validateDeployment } from '../src/utils/deployment';
+import { RELAY_PATH, createRelay, deploymentOrigins, type Relay } from './relay';
 import { serveStatic, type StaticServer } from './serve';
 
 const serve = serverPerTest();
@@ -108,6 +111,57 @@ it("learns the addresses of a guide's configuration as it relays the answer", as
   await expect(client.get(line.url)).resolves.toMatchObject({ data: 'line page' });
 });
 
+it.each<[string, (lineUrl: string) => unknown]>([
+  ['a "sign" that does not decode', () => ({ sign: 'QUJD=' })],
+  [
+    'a configuration without a mobile list',
+    (url) => ({ sign: encodeGuideConfig({ versionInfo: {}, guide: [url], web: [url] }) }),
+  ],
+  [
+    'a mobile list holding a number',
+    (url) => ({
+      sign: encodeGuideConfig({ versionInfo: {}, guide: [url], web: [], mobile: [url, 5] }),
+    }),
+  ],
+])('learns nothing from %s, which the app would not adopt', async (_name, body) => {
+  const line = await serve(answer({ body: 'line page' }));
+  const guide = await serve({ '/index.jsp': json(body(line.url)) });
+  const client = await previewFor([guide]);
+  await client.get(`${guide.url}index.jsp`);
+  expect((await failure(client.get(line.url))).message).toContain('not an address');
+  expect([...relay.origins]).toEqual([new URL(guide.url).origin]);
+});
+
+it("follows a redirect to another host once, for the client's next hop, and learns nothing from it", async () => {
+  const target = await serve(answer({ body: 'moved here' }));
+  const line = await serve(redirect(`${target.url}page`));
+  const client = await previewFor([line]);
+  await expect(client.get(line.url)).resolves.toMatchObject({
+    url: `${target.url}page`,
+    data: 'moved here',
+  });
+  expect([...relay.origins]).toEqual([new URL(line.url).origin]);
+  // The hop was taken: asked again on its own, the target is no address of this deployment.
+  expect((await failure(client.get(`${target.url}page`))).message).toContain('not an address');
+  expect(target.requests).toEqual([{ method: 'GET', path: '/page' }]);
+});
+
+it('answers 502 naming an unusable Location, and the client fails that request only', async () => {
+  const line = await serve({
+    '/bad': redirect('http://[::1'),
+    '/ok': answer({ body: 'fine' }),
+  });
+  const client = await previewFor([line]);
+  const raw = await fetch(
+    new URL(`${RELAY_PATH}?url=${encodeURIComponent(`${line.url}bad`)}`, preview!.url),
+    { headers: { [RELAY_HEADER]: '1' } },
+  );
+  expect(raw.status).toBe(502);
+  expect(raw.headers.get(RELAY_ERROR)).toContain('unusable Location "http://[::1"');
+  expect((await failure(client.get(`${line.url}bad`))).message).toContain('unusable Location');
+  await expect(client.get(`${line.url}ok`)).resolves.toMatchObject({ data: 'fine' });
+});
+
 it.each<[string, Record<string, string>]>([
   ['without the relay header (another site could not send it unpreflighted)', {}],
   ['naming another host (DNS rebinding)', { [RELAY_HEADER]: '1', Host: 'evil.example:80' }],
@@ -131,4 +185,9 @@ it('names the relay in the page it serves', async () => {
   await previewFor([]);
   const page = await (await fetch(preview!.url)).text();
   expect(page).toContain(`<head><meta name="kova-relay" content="${RELAY_PATH}">`);
+});
+
+it('may ask the fallback address, which the app asks for a configuration when no guide passed', () => {
+  const deployment = validateDeployment(readDemoTemplate());
+  expect(deploymentOrigins(deployment)).toContain(new URL(deployment.fallbackSiteUrl).origin);
 });

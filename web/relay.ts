@@ -1,21 +1,25 @@
 // The preview server's relay: the page's requests to guides and lines that send no CORS headers.
 // It is no open proxy: it listens on loopback only, answers only its own page (the Host it listens
 // on, and a header another origin cannot send without a preflight, which it never allows), and asks
-// only the origins the deployment names, plus those that the answers it relayed name (a guide's
-// configuration, a redirect). The app's own limits run in the page over the relayed stream; the
-// relay's are a bound above them, so that a tab gone without closing holds nothing for long.
+// only the origins the deployment names, plus those of a relayed configuration that the app would
+// adopt; a redirect's target may be asked once, for the hop that follows it, and joins nothing. The
+// app's own limits run in the page over the relayed stream; the relay's are a bound above them, so
+// that a tab gone without closing holds nothing for long.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { type Deployment } from '../src/utils/deployment';
-import { parseString } from '../src/utils/guide_config';
-import { isJsonObject } from '../src/utils/json_value';
+import { adoptableConfig, type GuideConfig } from '../src/utils/guide_config';
+import { parseJsonBounded } from '../src/utils/json_value';
+import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_PAGE_BYTES, MIB } from '../src/utils/limits';
 import { RELAY_ERROR, RELAY_HEADER, RELAY_LOCATION, RELAY_STATUS } from '../src/utils/relay_fetch';
 
 export const RELAY_PATH = '/__kova/relay';
 
 export interface RelayOptions {
-  /** Origins it may ask at first; the answers it relays may add more. */
+  /** Origins it may ask at first; configurations it relays may add more. */
   origins: Iterable<string>;
+  /** The configuration the app would adopt from an answer body, else undefined; the core's by default. */
+  adopts?: (body: unknown) => GuideConfig | undefined;
   /** Until the upstream's head, and the longest silence in its body; above the app's 60 s deadline. */
   limitMs?: number;
   /** The most it relays of one answer; above the app's largest cap (8 MiB). */
@@ -30,16 +34,19 @@ export interface Relay {
 }
 
 const DEFAULT_LIMIT_MS = 65_000;
-const DEFAULT_MAX_BYTES = 9 * 1024 * 1024;
+const DEFAULT_MAX_BYTES = DEFAULT_PAGE_BYTES + MIB;
 // A guide answer is read for the addresses it names only up to the app's own cap for it.
-const ANSWER_BYTES = 1024 * 1024;
+const ANSWER_BYTES = DEFAULT_GUIDE_ANSWER_BYTES;
+// Redirect targets waiting for their one hop; the oldest goes first past this many.
+const MAX_PASSES = 256;
 
-/** The origins of every address in a deployment's built-in configuration. */
+/** The origins of the fallback address and of every address in a deployment's built-in configuration. */
 export function deploymentOrigins(deployment: Deployment): string[] {
-  return configOrigins(deployment.guideConfig);
+  const fallback = originOf(deployment.fallbackSiteUrl);
+  return [...(fallback === undefined ? [] : [fallback]), ...configOrigins(deployment.guideConfig)];
 }
 
-function configOrigins(config: Record<string, unknown>): string[] {
+function configOrigins(config: GuideConfig): string[] {
   const found: string[] = [];
   for (const list of [config.guide, config.web, config.mobile]) {
     if (!Array.isArray(list)) continue;
@@ -74,16 +81,30 @@ export function createRelay(options: RelayOptions): Relay {
   const origins = new Set(options.origins);
   const limitMs = options.limitMs ?? DEFAULT_LIMIT_MS;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  const adopts = options.adopts ?? adoptableConfig;
+  const passes = new Map<string, number>();
 
-  // The addresses of a guide answer {"sign": ...} join the origins it may ask.
+  // Only a configuration the app would adopt adds its addresses to the origins it may ask.
   const learnFrom = (body: Buffer) => {
+    let answer: unknown;
     try {
-      const answer: unknown = JSON.parse(body.toString('utf8'));
-      if (!isJsonObject(answer) || typeof answer.sign !== 'string') return;
-      for (const origin of configOrigins(parseString(answer.sign))) origins.add(origin);
+      answer = parseJsonBounded(body.toString('utf8'));
     } catch {
-      // Not a guide answer: nothing to learn.
+      return; // not JSON: nothing to learn
     }
+    const config = adopts(answer);
+    if (config !== undefined) for (const origin of configOrigins(config)) origins.add(origin);
+  };
+  // The page's client asks a redirect's target next, resolved as here; only that one request.
+  const grantHop = (href: string) => {
+    passes.delete(href);
+    passes.set(href, Date.now() + limitMs);
+    if (passes.size > MAX_PASSES) passes.delete(passes.keys().next().value!);
+  };
+  const takeHop = (href: string) => {
+    const until = passes.get(href);
+    passes.delete(href);
+    return until !== undefined && Date.now() <= until;
   };
 
   async function relay(target: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -130,9 +151,18 @@ export function createRelay(options: RelayOptions): Relay {
       headers['Content-Length'] = length;
     const location = upstream.headers.get('location');
     if (location !== null && upstream.status >= 300 && upstream.status <= 399) {
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch {
+        clearTimeout(timer);
+        controller.abort();
+        refuse(res, 502, `${target.origin}: unusable Location ${JSON.stringify(location)}`);
+        return;
+      }
       headers[RELAY_LOCATION] = location;
-      const next = originOf(new URL(location, target).href);
-      if (next !== undefined) origins.add(next);
+      const origin = originOf(next.href);
+      if (origin !== undefined && !origins.has(origin)) grantHop(next.href);
     }
     res.writeHead(200, headers);
     if (upstream.body === null) {
@@ -200,11 +230,14 @@ export function createRelay(options: RelayOptions): Relay {
         refuse(res, 400, `not an address: ${address}`);
         return true;
       }
-      if (!origins.has(target.origin)) {
+      if (!origins.has(target.origin) && !takeHop(target.href)) {
         refuse(res, 403, `not an address of this deployment: ${target.origin}`);
         return true;
       }
-      void relay(target, req, res).catch(() => res.destroy());
+      void relay(target, req, res).catch((error: unknown) => {
+        if (res.headersSent || res.destroyed) res.destroy();
+        else refuse(res, 502, `${target.origin}: ${String(error)}`);
+      });
       return true;
     },
   };

@@ -2,37 +2,25 @@
 // no environment switch of Expo's runtime can change the transport under it.
 import { fetch as expoFetch } from 'expo/fetch';
 import { createHttpClient, type HttpClient } from '../utils/http_client';
-import { uriScheme } from '../utils/uri';
 
 // A closed loopback port: refused at once, yet it builds the native module and the OkHttp client,
 // so the first probe's clock carries none of that. OkHttp takes no other scheme than http(s).
 const WARM_UP_URL = 'http://127.0.0.1:9/';
 
-/** The text of a request the build's cleartext rule refuses. */
-export const CLEARTEXT_REFUSED =
-  'cleartext refused: this build permits https only (its deployment names no http address)';
-
 /**
  * The app-wide client with the default limits, over expo/fetch. `cleartext` is the build's rule
  * (cleartextRule of the deployment the build embedded, as the network security config has it):
- * without it OkHttp refuses every http request, so the client refuses it first, saying why. The
- * services always pass it; left out, http goes to the transport, as in a debug build.
+ * without it OkHttp refuses every http request, so the core client refuses it first, saying why.
+ * The services always pass it; left out, http goes to the transport, as in a debug build.
  */
 export function createPlatformHttpClient(
   rule: { cleartext: boolean } = { cleartext: true },
 ): HttpClient {
   // expo/fetch's own request and response types are structurally the web ones the core uses.
   const platformFetch = expoFetch as unknown as typeof globalThis.fetch;
-  // Every hop of a redirect comes through here too: the core client follows them itself.
-  const fetch: typeof globalThis.fetch = (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!rule.cleartext && uriScheme(url)?.toLowerCase() === 'http') {
-      return Promise.reject(new Error(CLEARTEXT_REFUSED));
-    }
-    return platformFetch(input, init);
-  };
   return createHttpClient({
-    fetch,
+    fetch: platformFetch,
+    cleartext: rule.cleartext,
     // The warm-up goes to the transport either way: a refusal there still builds the client.
     warmUp: () => platformFetch(WARM_UP_URL).then((response) => response.arrayBuffer()),
     completion: reportedByNative,

@@ -5,13 +5,19 @@
 import { createHttpClient, type HttpClient } from '../utils/http_client';
 import { relayPathOf, relayedFetch } from '../utils/relay_fetch';
 
-/** The app-wide client with the default limits, over the browser's fetch or the preview's relay. */
-export function createPlatformHttpClient(): HttpClient {
+/**
+ * The app-wide client with the default limits, over the browser's fetch or the preview's relay,
+ * with the deployment's cleartext rule as on the phone.
+ */
+export function createPlatformHttpClient(
+  rule: { cleartext: boolean } = { cleartext: true },
+): HttpClient {
   const relay = relayPathOf(typeof document === 'undefined' ? undefined : document);
   // Cache-Control or Pragma from the page would make every cross-origin probe a preflighted one;
   // the cache option reaches the origin without, and the browser adds both headers itself.
   return createHttpClient({
     cacheBypass: 'no-store',
+    cleartext: rule.cleartext,
     ...(relay === undefined
       ? {}
       : {

@@ -41,17 +41,21 @@ async function load(
       // A failing report must not turn a lost write into a crash.
     }
   };
+  // Every write started so far, settled or not; only an exit waits for it.
+  let written: Promise<unknown> = Promise.resolve();
   return {
     getItem: (key) => entries.get(key),
     setItem: (key, value) => {
       entries.set(key, value);
       // Not waited for: reads are served from memory, and the platform runs writes in order.
       try {
-        storage.setItem(key, value).catch((error: unknown) => fail(error, key));
+        const write = storage.setItem(key, value).catch((error: unknown) => fail(error, key));
+        written = Promise.all([written, write]);
       } catch (error) {
         fail(error, key);
       }
     },
+    whenWritten: () => written.then(() => undefined),
   };
 }
 

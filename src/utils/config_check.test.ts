@@ -4,6 +4,7 @@ import {
   checkConfigText,
   checkGuideConfig,
   hostFormWarning,
+  configWarnings,
   hostFormWarnings,
   lineHost,
   readLineAddress,
@@ -193,6 +194,30 @@ describe('hostFormWarnings', () => {
       expect.stringMatching(/^guide\[1\]: .*"g2\.example"/),
       expect.stringMatching(/^mobile\[0\]: .*"127\.0\.0\.1"/),
     ]);
+  });
+});
+
+describe('configWarnings', () => {
+  // The app forces the update only on the exact text; a near miss silently makes it optional.
+  it.each([
+    ['Yes', true],
+    ['YES', true],
+    [' yes', true],
+    ['yes\n', true],
+    ['yes', false],
+    ['no', false],
+    ['', false],
+    ['yess', false],
+  ])('isForce %j warns: %s', (isForce, warns) => {
+    const config = JSON.parse(BUILT_IN_JSON) as { versionInfo: Record<string, unknown> };
+    config.versionInfo.isForce = isForce;
+    expect(configWarnings(config)).toEqual(
+      warns
+        ? [
+            `versionInfo.isForce: ${JSON.stringify(isForce)} does not force the update; only the exact text "yes" does`,
+          ]
+        : [],
+    );
   });
 });
 

@@ -59,6 +59,44 @@ describe('validateDeployment', () => {
   });
 
   it.each([
+    ['absent', {}, [], false],
+    [
+      'hosts and suffixes, resume on',
+      { inAppHosts: ['pay.example', '*.auth.example', '127.0.0.1'], resumePage: true },
+      ['pay.example', '*.auth.example', '127.0.0.1'],
+      true,
+    ],
+    ['an empty list', { inAppHosts: [], resumePage: false }, [], false],
+  ])('takes inAppHosts and resumePage %s', (_name, change, hosts, resume) => {
+    const deployment = validateDeployment({ ...demo(), ...change });
+    expect(deployment.inAppHosts).toEqual(hosts);
+    expect(deployment.resumePage).toBe(resume);
+  });
+
+  it.each([
+    ['a list of one text', 'pay.example', 'inAppHosts'],
+    ['an address', ['https://pay.example/'], 'inAppHosts[0]'],
+    ['a host with a port', ['pay.example:443'], 'inAppHosts[0]'],
+    ['a host with a path', ['pay.example/return'], 'inAppHosts[0]'],
+    ['capitals, which the browser never reports', ['Pay.Example'], 'inAppHosts[0]'],
+    ['a bare star', ['*'], 'inAppHosts[0]'],
+    ['a whole top-level domain', ['*.com'], 'inAppHosts[0]'],
+    ['a star inside a name', ['pay*.example'], 'inAppHosts[0]'],
+    ['a star on an IP address', ['*.0.0.1'], 'inAppHosts[0]'],
+    ['an empty label', ['pay..example'], 'inAppHosts[0]'],
+    ['a label starting with a hyphen', ['-pay.example'], 'inAppHosts[0]'],
+    ['an empty text', [''], 'inAppHosts[0]'],
+    ['a number', ['pay.example', 7], 'inAppHosts[1]'],
+    ['a name not in punycode', ['支付.example'], 'inAppHosts[0]'],
+    ['a host with a trailing dot', ['pay.example.'], 'inAppHosts[0]'],
+    ['a short IPv4 form', ['127.1'], 'inAppHosts[0]'],
+  ])('refuses inAppHosts with %s', (_name, inAppHosts, field) => {
+    expect(() => validateDeployment({ ...demo(), inAppHosts })).toThrow(
+      expect.objectContaining({ field }),
+    );
+  });
+
+  it.each([
     ['a public https fallback', { fallbackSiteUrl: 'https://site.example/', ...own }],
     [
       'a Sentry DSN',
@@ -160,6 +198,14 @@ describe('validateDeployment', () => {
       'externalSchemes[0]',
     ],
     ['https as external', () => ({ ...demo(), externalSchemes: ['https'] }), 'externalSchemes[0]'],
+    // The browser shows these itself and answers them without asking the launcher.
+    ['file as external', () => ({ ...demo(), externalSchemes: ['file'] }), 'externalSchemes[0]'],
+    [
+      'javascript as external',
+      () => ({ ...demo(), externalSchemes: ['tel', 'javascript'] }),
+      'externalSchemes[1]',
+    ],
+    ['resumePage as a text', () => ({ ...demo(), resumePage: 'true' }), 'resumePage'],
     ['fastStart as a text', () => ({ ...demo(), fastStart: 'true' }), 'fastStart'],
     ['fastStart as a number', () => ({ ...demo(), fastStart: 1 }), 'fastStart'],
     ['fastStart null', () => ({ ...demo(), fastStart: null }), 'fastStart'],
@@ -230,6 +276,31 @@ describe('validateDeployment', () => {
       () => ({ ...demo(), app: { easProjectId: '0F1E2D3C-4B5A-4978-8695-A4B3C2D1E0F9' } }),
       'app.easProjectId',
     ],
+    [
+      'permissions as a text',
+      () => ({ ...demo(), app: { permissions: 'camera' } }),
+      'app.permissions',
+    ],
+    [
+      'a permission the site cannot be given',
+      () => ({ ...demo(), app: { permissions: ['camera', 'storage'] } }),
+      'app.permissions[1]',
+    ],
+    [
+      'a permission in capitals',
+      () => ({ ...demo(), app: { permissions: ['Camera'] } }),
+      'app.permissions[0]',
+    ],
+    [
+      'a permission listed twice',
+      () => ({ ...demo(), app: { permissions: ['location', 'microphone', 'location'] } }),
+      'app.permissions[2]',
+    ],
+    [
+      'a permission as a number',
+      () => ({ ...demo(), app: { permissions: [1] } }),
+      'app.permissions[0]',
+    ],
   ])('rejects %s, naming the field', (_name, make, field) => {
     let caught: unknown;
     try {
@@ -263,6 +334,22 @@ describe('deploymentWarnings', () => {
   });
 });
 
+describe('deploymentWarnings of the version record', () => {
+  it('warns of an isForce that is "yes" but for its case, and still builds', () => {
+    const config = guideConfig();
+    const versionInfo = { ...(config.versionInfo as object), isForce: 'Yes' };
+    const result = checkDeployment({ ...demo(), guideConfig: { ...config, versionInfo } });
+    expect(result.deployment).toBeDefined();
+    expect(result.problems).toEqual([
+      {
+        field: 'guideConfig.versionInfo.isForce',
+        problem: '"Yes" does not force the update; only the exact text "yes" does',
+        severity: 'warning',
+      },
+    ]);
+  });
+});
+
 describe('checkDeployment', () => {
   it('fills the app settings with the demo values, and takes the ones given', () => {
     expect(validateDeployment(demo()).app).toEqual(DEFAULT_APP);
@@ -274,6 +361,7 @@ describe('checkDeployment', () => {
       icon: 'deployment/mine.png',
       splash: 'deployment/mine_splash.png',
       easProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
+      permissions: ['location', 'camera'],
     };
     expect(validateDeployment({ ...demo(), app }).app).toEqual(app);
     expect(validateDeployment({ ...demo(), app: { version: '3' } }).app).toEqual({
@@ -344,6 +432,14 @@ describe('checkDeployment', () => {
       problem: `unknown member (did you mean ${near}?)`,
       severity: 'error',
     });
+  });
+
+  it('names the permission a misspelt one is near, and lists them all', () => {
+    const { problems } = checkDeployment({ ...demo(), app: { permissions: ['camara', 'gps'] } });
+    expect(problems.map((p) => `${p.field}: ${p.problem}`)).toEqual([
+      'app.permissions[0]: "camara" is not one of camera, microphone, location (did you mean camera?)',
+      'app.permissions[1]: "gps" is not one of camera, microphone, location',
+    ]);
   });
 
   it('lists the known members where no name is near', () => {

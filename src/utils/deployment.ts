@@ -2,15 +2,20 @@
 import {
   addressProblem,
   checkGuideConfig,
+  configWarnings,
   hostFormWarning,
-  hostFormWarnings,
   isLoopbackHost,
   lineHost,
 } from './config_check';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
 import { MAX_KEEP_LINE_MS } from './keep_line';
+import { browserSchemes } from './navigation_policy';
 import { uriScheme } from './uri';
+
+/** What the chosen site's own pages may ask the app for; other origins never get any. */
+export const SITE_PERMISSIONS = ['camera', 'microphone', 'location'] as const;
+export type SitePermission = (typeof SITE_PERMISSIONS)[number];
 
 /** What the launcher and the store show; every member is optional in the file. */
 export interface AppSettings {
@@ -28,6 +33,8 @@ export interface AppSettings {
   splash: string;
   /** The EAS project this app builds under (`eas init` prints it); empty for none. */
   easProjectId: string;
+  /** The device features the site's pages may use; the build declares exactly their Android permissions. */
+  permissions: SitePermission[];
 }
 
 export interface Deployment {
@@ -47,6 +54,10 @@ export interface Deployment {
   keepLineMs: number;
   /** A line lost while the site shows hands the site to a newly chosen line. */
   recovery: boolean;
+  /** Off-site hosts whose pages stay in the app's browser (payment, sign-in): host names or "*.suffix". */
+  inAppHosts: string[];
+  /** A start after the system ended the app reopens the page it was on. */
+  resumePage: boolean;
   app: AppSettings;
 }
 
@@ -89,6 +100,7 @@ export const DEFAULT_APP: Readonly<AppSettings> = {
   icon: 'assets/icon.png',
   splash: 'assets/slash.png',
   easProjectId: '',
+  permissions: [],
 };
 
 const FIELDS = [
@@ -100,6 +112,8 @@ const FIELDS = [
   'fastStart',
   'keepLineMs',
   'recovery',
+  'inAppHosts',
+  'resumePage',
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
@@ -224,7 +238,7 @@ function checkApp(
   error: (field: string, problem: string) => void,
   problems: DeploymentProblem[],
 ): AppSettings {
-  const app = { ...DEFAULT_APP };
+  const app = { ...DEFAULT_APP, permissions: [...DEFAULT_APP.permissions] };
   if (value !== undefined && !isJsonObject(value)) {
     error('app', 'must be a JSON object');
     return app;
@@ -262,7 +276,8 @@ function readAppMembers(
   error: (field: string, problem: string) => void,
 ): void {
   unknownMembers(value, 'app', error);
-  const { name, androidPackage, version, versionCode, icon, splash, easProjectId } = value;
+  const { name, androidPackage, version, versionCode, icon, splash, easProjectId, permissions } =
+    value;
   if (name !== undefined) {
     if (typeof name !== 'string' || name.trim() === '' || CONTROL.test(name)) {
       error('app.name', 'must be a non-empty text without control characters');
@@ -321,6 +336,38 @@ function readAppMembers(
       error('app.easProjectId', 'must be empty or the project id EAS gives, a lowercase UUID');
     } else app.easProjectId = easProjectId;
   }
+  if (permissions !== undefined) readPermissions(permissions, app, error);
+}
+
+function readPermissions(
+  value: unknown,
+  app: AppSettings,
+  error: (field: string, problem: string) => void,
+): void {
+  const known: readonly string[] = SITE_PERMISSIONS;
+  if (!Array.isArray(value)) {
+    error('app.permissions', `must be a list of any of ${known.join(', ')}`);
+    return;
+  }
+  const seen = new Set<string>();
+  let fine = true;
+  value.forEach((item: unknown, index) => {
+    const field = `app.permissions[${index}]`;
+    if (typeof item !== 'string' || !known.includes(item)) {
+      const near = typeof item === 'string' ? nearestField(item, known) : undefined;
+      error(
+        field,
+        `${JSON.stringify(item)} is not one of ${known.join(', ')}` +
+          (near === undefined ? '' : ` (did you mean ${near}?)`),
+      );
+      fine = false;
+    } else if (seen.has(item)) {
+      error(field, `${item} is listed twice`);
+      fine = false;
+    }
+    if (typeof item === 'string') seen.add(item);
+  });
+  if (fine) app.permissions = [...(value as SitePermission[])];
 }
 
 /** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile. */
@@ -393,7 +440,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
       value.externalSchemes.forEach((scheme: unknown, index) => {
         if (typeof scheme !== 'string' || !SCHEME.test(scheme)) {
           error(`externalSchemes[${index}]`, `${JSON.stringify(scheme)} is not a lowercase scheme`);
-        } else if (scheme === 'http' || scheme === 'https') {
+        } else if ((browserSchemes as readonly string[]).includes(scheme)) {
           error(
             `externalSchemes[${index}]`,
             `${scheme} stays in the browser and cannot be external`,
@@ -407,6 +454,10 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   if (typeof fastStart !== 'boolean') error('fastStart', 'must be true or false');
   const recovery = value.recovery === undefined ? false : value.recovery;
   if (typeof recovery !== 'boolean') error('recovery', 'must be true or false');
+
+  const inAppHosts = checkInAppHosts(value.inAppHosts, error);
+  const resumePage = value.resumePage === undefined ? false : value.resumePage;
+  if (typeof resumePage !== 'boolean') error('resumePage', 'must be true or false');
 
   const keepLineMs = value.keepLineMs === undefined ? 0 : value.keepLineMs;
   if (
@@ -423,7 +474,8 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
 
   const app = checkApp(value.app, pointsOnlyAtLoopback(value), deps, error, problems);
 
-  // Hosts written in another form than they read work, but rarely as meant; listed beside any errors.
+  // Hosts written in another form than they read, or an isForce that is almost "yes": valid, but
+  // rarely as meant; listed beside any errors.
   for (const warning of deploymentWarnings(value)) {
     const colon = warning.indexOf(': ');
     problems.push({
@@ -442,9 +494,50 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     fastStart: fastStart as boolean,
     keepLineMs: keepLineMs as number,
     recovery: recovery as boolean,
+    inAppHosts,
+    resumePage: resumePage as boolean,
     app,
   };
   return { deployment, problems };
+}
+
+const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+const IPV4 =
+  /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
+
+/** The problem with one inAppHosts entry: a lower-case host name (ASCII, as the browser reads it),
+ *  an IPv4 address, or "*." and a suffix of two labels or more; undefined when it is sound. */
+export function inAppHostProblem(entry: unknown): string | undefined {
+  if (typeof entry !== 'string') return 'must be a text';
+  const wildcard = entry.startsWith('*.');
+  const name = wildcard ? entry.slice(2) : entry;
+  if (!wildcard && IPV4.test(name)) return undefined;
+  const labels = name.split('.');
+  // A numeric last label makes the browser read the name as an IPv4 address.
+  const numeric = /^[0-9]+$/.test(labels[labels.length - 1] ?? '');
+  if (name.length > 253 || numeric || !labels.every((label) => HOST_LABEL.test(label))) {
+    return `${JSON.stringify(entry)} is not a lower-case host name or "*." and one (no scheme, port or path; punycode for other scripts)`;
+  }
+  // "*.com" would keep every site of a whole top-level domain inside the app.
+  if (wildcard && labels.length < 2)
+    return `${JSON.stringify(entry)} covers a whole top-level domain`;
+  return undefined;
+}
+
+function checkInAppHosts(
+  value: unknown,
+  error: (field: string, problem: string) => void,
+): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    error('inAppHosts', 'must be an array of host names or "*.suffix" patterns');
+    return [];
+  }
+  value.forEach((entry: unknown, index) => {
+    const problem = inAppHostProblem(entry);
+    if (problem !== undefined) error(`inAppHosts[${index}]`, problem);
+  });
+  return [...(value as string[])];
 }
 
 /** What a deployment decides about line selection; every host builds its selection from these. */
@@ -486,7 +579,7 @@ export function builtInGuideConfigOf(deployment: Deployment): string {
   return encodeGuideConfig(deployment.guideConfig);
 }
 
-/** Warnings for a deployment, valid or not: addresses whose host is written in another form than it reads. */
+/** Warnings for a deployment, valid or not: hosts written in another form than they read, lists past the probed 64. */
 export function deploymentWarnings(deployment: {
   fallbackSiteUrl?: unknown;
   guideConfig?: unknown;
@@ -494,7 +587,7 @@ export function deploymentWarnings(deployment: {
   const fallback = hostFormWarning(deployment.fallbackSiteUrl);
   return [
     ...(fallback === undefined ? [] : [`fallbackSiteUrl: ${fallback}`]),
-    ...hostFormWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
+    ...configWarnings(deployment.guideConfig).map((warning) => `guideConfig.${warning}`),
   ];
 }
 

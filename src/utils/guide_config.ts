@@ -246,3 +246,22 @@ export function adoptFetchedConfig(store: PreferenceStore, body: unknown): strin
   }
   return config.mobile;
 }
+
+/**
+ * The configuration that the adopting steps would take from a fetched answer body, or undefined
+ * when they would refuse it: the steps themselves run, over a scratch store, so a host that must
+ * know (the preview's relay) follows every rule they have.
+ */
+export function adoptableConfig(body: unknown): GuideConfig | undefined {
+  const scratch = new Map<string, string>();
+  try {
+    adoptFetchedConfig(
+      { getItem: (key) => scratch.get(key), setItem: (key, value) => void scratch.set(key, value) },
+      body,
+    );
+    const adopted = scratch.get(KEY_CONFIG);
+    return adopted === undefined ? undefined : parseString(adopted);
+  } catch {
+    return undefined;
+  }
+}

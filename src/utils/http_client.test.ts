@@ -14,6 +14,7 @@ import {
 } from '../../test/servers';
 import { decodeUtf8Lenient } from './encoding';
 import {
+  CLEARTEXT_REFUSED,
   createByteFinder,
   createHttpClient,
   HttpError,
@@ -191,6 +192,29 @@ describe('redirects', () => {
     expect((await client.get(server.url)).data).toBe('end');
     expect((await client.get(server.url)).data).toBe('end');
     expect(modes).toEqual(['manual', 'follow', 'follow']);
+  });
+});
+
+describe('the cleartext rule', () => {
+  it('refuses an http address before it reaches the transport, and lets it through by default', async () => {
+    const server = await serve(answer({ body: 'plain' }));
+    const error = await failure(createHttpClient({ cleartext: false }).get(server.url));
+    expect([error.kind, error.url]).toEqual(['cleartext', server.url]);
+    expect(error.message).toContain(CLEARTEXT_REFUSED);
+    expect(server.requests).toEqual([]);
+    expect((await createHttpClient().get(server.url)).data).toBe('plain');
+  });
+
+  it('refuses the http end of redirects that a browser followed itself', async () => {
+    const server = await serve(answer({ body: 'plain' }));
+    // A browser hides the hops: only the final address of the followed chain is seen.
+    const browserFetch: typeof fetch = async (_input, init) =>
+      init?.redirect === 'manual'
+        ? ({ type: 'opaqueredirect', status: 0, url: '', body: null } as unknown as Response)
+        : Object.defineProperty(await fetch(server.url, init), 'url', { value: server.url });
+    const client = createHttpClient({ fetch: browserFetch, cleartext: false });
+    const error = await failure(client.get('https://line.example/'));
+    expect([error.kind, error.url]).toEqual(['cleartext', server.url]);
   });
 });
 

@@ -2,6 +2,8 @@
 // own redirect handling, body by content type.
 import { decodeUtf8Lenient, encodeUtf8 } from './encoding';
 import { parseJsonBounded } from './json_value';
+import { DEFAULT_PAGE_BYTES, MIB } from './limits';
+import { uriScheme } from './uri';
 
 export interface HttpClientOptions {
   /** Limit from the start of a request until the head of its answer arrives (connecting included). */
@@ -32,6 +34,12 @@ export interface HttpClientOptions {
   completion?: (issue: () => Promise<Response>, complete: () => void) => Promise<Response>;
   /** The client's handOff; one turn of the event loop by default. */
   handOff?: () => Promise<void>;
+  /**
+   * The deployment's cleartext rule (`cleartextRule(...).cleartext`): false refuses every http
+   * address, each redirect hop included, before it reaches the transport, as an https-only build
+   * of the app does. True by default.
+   */
+  cleartext?: boolean;
 }
 
 export interface HttpResponse {
@@ -76,7 +84,12 @@ export interface HttpClient {
   handOff?(): Promise<void>;
 }
 
-export type HttpErrorKind = 'network' | 'timeout' | 'status' | 'redirect' | 'json' | 'size';
+export type HttpErrorKind =
+  'network' | 'timeout' | 'status' | 'redirect' | 'json' | 'size' | 'cleartext';
+
+/** What a request refused by the cleartext rule fails with, after the address. */
+export const CLEARTEXT_REFUSED =
+  'cleartext refused: this deployment permits https only (it names no http address)';
 
 /** A failed request: what went wrong, and at which address. */
 export class HttpError extends Error {
@@ -101,8 +114,6 @@ export class HttpError extends Error {
 const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
 const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
 const DEFAULT_MAX_REDIRECTS = 5;
-export const MIB = 1024 * 1024;
-const DEFAULT_MAX_BODY_BYTES = 8 * MIB;
 // setTimeout fires at once for longer delays, which would turn a long deadline into none.
 const MAX_TIMER_MS = 2_147_483_647;
 // A warm-up that hangs must not hold up the selection behind it.
@@ -170,13 +181,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     options.deadlineMs ?? 3 * Math.max(headTimeoutMs, idleTimeoutMs),
     MAX_TIMER_MS,
   );
-  const defaultMaxBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const defaultMaxBytes = options.maxBodyBytes ?? DEFAULT_PAGE_BYTES;
   // No cookies either way: a line that has not proven itself gets none of the site's, and no probe
   // plants any in the jar that expo/fetch shares with the web view.
   const requestInit: RequestInit =
     options.cacheBypass === 'no-store'
       ? { method: 'GET', credentials: 'omit', cache: 'no-store' }
       : { method: 'GET', credentials: 'omit', headers: NO_CACHE_HEADERS };
+  const cleartext = options.cleartext ?? true;
   let warm: Promise<void> | undefined;
   // Set once the platform shows that it will not hand back 3xx answers (browser-style fetch).
   let platformFollows = false;
@@ -230,6 +242,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       // The transport's report counts only for the final answer, which may come before its head
       // is seen: then it counts the moment the head shows that answer final.
       const hop = { reported: false, final: false };
+      if (!cleartext) refuseCleartext(url);
       const reported = () => {
         hop.reported = true;
         if (hop.final) complete();
@@ -269,6 +282,15 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       }
       const finalUrl = response.url !== '' ? response.url : url;
       const hops = followed.length > 0 ? { redirects: followed } : {};
+      // A platform that followed redirects itself was asked no hop; its last one is still refused.
+      if (!cleartext && finalUrl !== url) {
+        try {
+          refuseCleartext(finalUrl);
+        } catch (error) {
+          discardBody(response, controller);
+          throw error;
+        }
+      }
       if (status < 200 || status > 299) {
         discardBody(response, controller);
         throw new HttpError('status', finalUrl, `GET ${finalUrl}: status ${status}`, { status });
@@ -368,6 +390,12 @@ export function nextTurn(): Promise<void> {
     if (immediate !== undefined) immediate(resolve);
     else setTimeout(resolve, 0);
   });
+}
+
+function refuseCleartext(url: string): void {
+  if (uriScheme(url)?.toLowerCase() === 'http') {
+    throw new HttpError('cleartext', url, `GET ${url}: ${CLEARTEXT_REFUSED}`);
+  }
 }
 
 function tooLarge(url: string, maxBytes: number, what: string): HttpError {

@@ -15,7 +15,8 @@ import {
   warmHttpStack,
 } from '../../test/servers';
 import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from './guide_config';
-import { createHttpClient, type HttpClient, MIB } from './http_client';
+import { createHttpClient, type HttpClient } from './http_client';
+import { MIB } from './limits';
 import {
   _measureUrlLoadTime,
   findBestUrl,
@@ -24,6 +25,7 @@ import {
   type ProbeKind,
 } from './line_selection';
 import { type Clock, type CrashReporter } from './ports';
+import { type ProbeFailure, type ProbeFailureDetail } from './probe_result';
 
 // A request to an answer that stalls on purpose ends after these, so such a test stays quick.
 const STALLED_LIMITS = { headTimeoutMs: 150, idleTimeoutMs: 150 };
@@ -104,38 +106,92 @@ describe('_measureUrlLoadTime', () => {
   const reported = 'reported' as const;
   type Outcome = typeof ok | typeof logged | typeof reported;
 
-  it.each<[string, ProbeKind, Outcome, Handler]>([
-    ['genuine page', 'mobile', ok, answer({ body: PAGE })],
-    ['page without the marker', 'mobile', logged, answer({ body: '<html>parked</html>' })],
-    ['marker in another case', 'mobile', logged, answer({ body: MARKER.toLowerCase() })],
-    ['JSON object holding the marker', 'mobile', reported, json({ page: PAGE })],
-    ['JSON string holding the marker', 'mobile', ok, json(PAGE)],
-    ['JSON object without the marker', 'mobile', reported, json({ page: 'parked' })],
-    ['JSON array holding the marker', 'mobile', reported, json([PAGE])],
-    ['JSON string without the marker', 'mobile', logged, json('<html>parked</html>')],
-    ['JSON-typed page', 'mobile', reported, answer({ body: PAGE, contentType: 'text/json' })],
-    ['sign', 'guide', ok, json({ sign: 'abc' })],
-    ['empty sign', 'guide', ok, json({ sign: '' })],
-    ['sign of another type', 'guide', ok, json({ sign: 0 })],
-    ['no sign', 'guide', logged, json({ other: 'abc' })],
-    ['null sign', 'guide', logged, json({ sign: null })],
-    ['HTML page', 'guide', reported, answer({ body: PAGE })],
-    ['sign as text/html', 'guide', reported, answer({ body: '{"sign":"abc"}' })],
-    ['JSON array', 'guide', reported, json([{ sign: 'abc' }])],
-    ['empty JSON body', 'guide', reported, answer({ contentType: 'application/json' })],
-    ...(['guide', 'mobile'] as const).flatMap((kind): [string, ProbeKind, Outcome, Handler][] => [
-      ['status 204', kind, ok, answer({ status: 204 })],
-      ['status 201 without content', kind, ok, answer({ status: 201, body: 'created' })],
-      ['status 404', kind, reported, answer({ status: 404, body: PAGE })],
-      ['status 500', kind, reported, json({ sign: 'abc' }, { status: 500 })],
-      ['bad JSON', kind, reported, answer({ body: '{"sign":', contentType: 'application/json' })],
-      ['a head that never comes', kind, reported, stallHead()],
-      ['a body that stops', kind, reported, stallBody({ part: `{"sign":"abc", "${MARKER}` })],
-    ]),
-  ])('%s (%s): %s', async (_name, kind, outcome, handler) => {
+  it.each<[string, ProbeKind, Outcome, Handler, ProbeFailure | undefined]>([
+    ['genuine page', 'mobile', ok, answer({ body: PAGE }), undefined],
+    [
+      'page without the marker',
+      'mobile',
+      logged,
+      answer({ body: '<html>parked</html>' }),
+      'no-marker',
+    ],
+    [
+      'marker in another case',
+      'mobile',
+      logged,
+      answer({ body: MARKER.toLowerCase() }),
+      'no-marker',
+    ],
+    ['JSON object holding the marker', 'mobile', reported, json({ page: PAGE }), 'json-content'],
+    ['JSON string holding the marker', 'mobile', ok, json(PAGE), undefined],
+    [
+      'JSON object without the marker',
+      'mobile',
+      reported,
+      json({ page: 'parked' }),
+      'json-content',
+    ],
+    ['JSON array holding the marker', 'mobile', reported, json([PAGE]), 'json-content'],
+    ['JSON string without the marker', 'mobile', logged, json('<html>parked</html>'), 'no-marker'],
+    [
+      'JSON-typed page',
+      'mobile',
+      reported,
+      answer({ body: PAGE, contentType: 'text/json' }),
+      'bad-json',
+    ],
+    ['sign', 'guide', ok, json({ sign: 'abc' }), undefined],
+    ['empty sign', 'guide', ok, json({ sign: '' }), undefined],
+    ['sign of another type', 'guide', ok, json({ sign: 0 }), undefined],
+    ['no sign', 'guide', logged, json({ other: 'abc' }), 'no-sign'],
+    ['null sign', 'guide', logged, json({ sign: null }), 'no-sign'],
+    ['HTML page', 'guide', reported, answer({ body: PAGE }), 'not-json-object'],
+    ['sign as text/html', 'guide', reported, answer({ body: '{"sign":"abc"}' }), 'not-json-object'],
+    ['JSON array', 'guide', reported, json([{ sign: 'abc' }]), 'not-json-object'],
+    [
+      'empty JSON body',
+      'guide',
+      reported,
+      answer({ contentType: 'application/json' }),
+      'not-json-object',
+    ],
+    ...(['guide', 'mobile'] as const).flatMap(
+      (kind): [string, ProbeKind, Outcome, Handler, ProbeFailure | undefined][] => [
+        ['status 204', kind, ok, answer({ status: 204 }), undefined],
+        [
+          'status 201 without content',
+          kind,
+          ok,
+          answer({ status: 201, body: 'created' }),
+          undefined,
+        ],
+        ['status 404', kind, reported, answer({ status: 404, body: PAGE }), 'status'],
+        ['status 500', kind, reported, json({ sign: 'abc' }, { status: 500 }), 'status'],
+        [
+          'bad JSON',
+          kind,
+          reported,
+          answer({ body: '{"sign":', contentType: 'application/json' }),
+          'bad-json',
+        ],
+        ['a head that never comes', kind, reported, stallHead(), 'timeout'],
+        [
+          'a body that stops',
+          kind,
+          reported,
+          stallBody({ part: `{"sign":"abc", "${MARKER}` }),
+          'timeout',
+        ],
+      ],
+    ),
+  ])('%s (%s): %s', async (_name, kind, outcome, handler, reason) => {
     const line = await serve(handler);
     const { deps, crash, logs } = await world();
+    // The reason is the code set where the probe failed, whatever its message says.
+    const failures: (ProbeFailureDetail | undefined)[] = [];
+    deps.observer = { probeFinished: (_kind, _result, failure) => failures.push(failure) };
     const result = await _measureUrlLoadTime(deps, line.url, kind);
+    expect(failures.map((failure) => failure?.reason)).toEqual([reason]);
     expect(result).toEqual({
       url: line.url,
       time: expect.any(Number),

@@ -10,8 +10,9 @@ import {
   UnusableConfigError,
 } from './guide_config';
 import { avoidingChoice, avoidingRule, keepLineRule, keptChoice, LAST_LINE } from './keep_line';
-import { MIB, type HttpClient, type HttpResponse } from './http_client';
+import { type HttpClient, type HttpResponse } from './http_client';
 import { bodyKind, isJsonObject } from './json_value';
+import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_MAX_PROBED_LINES, DEFAULT_PAGE_BYTES } from './limits';
 import { type Logger } from './logger';
 import {
   type Clock,
@@ -20,7 +21,12 @@ import {
   type PreferenceStore,
   type Timers,
 } from './ports';
-import { type ProbeResult } from './probe_result';
+import {
+  ProbeError,
+  type ProbeFailureDetail,
+  probeFailureOf,
+  type ProbeResult,
+} from './probe_result';
 
 /** Which content test a probe applies: guide answers need a "sign", mobile pages the content marker. */
 export type ProbeKind = 'guide' | 'mobile';
@@ -35,14 +41,13 @@ export interface SelectionLimits {
   pageBytes?: number;
 }
 
-export const DEFAULT_MAX_PROBED_LINES = 64;
-export const DEFAULT_GUIDE_ANSWER_BYTES = MIB;
-export const DEFAULT_PAGE_BYTES = 8 * MIB;
+export { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_MAX_PROBED_LINES, DEFAULT_PAGE_BYTES };
 
 /** Hooks for hosts that show the selection as it runs (the operator's CLI). */
 export interface SelectionObserver {
   probeStarted?(kind: ProbeKind, url: string): void;
-  probeFinished?(kind: ProbeKind, result: ProbeResult): void;
+  /** `failure` says why, for a result with status "error". */
+  probeFinished?(kind: ProbeKind, result: ProbeResult, failure?: ProbeFailureDetail): void;
   /** The chosen guide address; the request goes to it followed by "/index.jsp". */
   configRequested?(url: string): void;
   /** A probe passed after following `redirects` (in order, the final address last). */
@@ -92,10 +97,11 @@ export async function _measureUrlLoadTime(
     return Math.round((end ?? deps.clock.now()) - (start ?? 0));
   };
   let result: ProbeResult;
+  let failure: ProbeFailureDetail | undefined;
   try {
     // Only an http(s) address with a plain host is asked: no data:, file: or javascript: line can win.
     const problem = lineAddressProblem(url);
-    if (problem !== undefined) throw new Error(`not requested: ${problem}`);
+    if (problem !== undefined) throw new ProbeError('not-an-address', `not requested: ${problem}`);
     const response = await deps.http.get(url + PROBE_PAGE, {
       maxBytes: kind === 'guide' ? guideAnswerBytes(deps) : pageBytes(deps),
       // A page is searched as it streams and never held; a JSON-typed one is held to be parsed, so
@@ -109,7 +115,9 @@ export async function _measureUrlLoadTime(
       },
     });
     const time = elapsed();
-    result = { url, time, status: probeStatus(deps, url, kind, response) };
+    const lacking = missingProof(deps, url, kind, response);
+    if (lacking !== undefined) failure = { reason: lacking };
+    result = { url, time, status: lacking === undefined ? 200 : 'error' };
     hooks?.measured(result);
     if (result.status === 200 && (response.redirects?.length ?? 0) > 0) {
       deps.observer?.probeRedirected?.(kind, url, response.redirects ?? []);
@@ -117,43 +125,50 @@ export async function _measureUrlLoadTime(
   } catch (error) {
     const time = elapsed();
     result = { url, time, status: 'error' };
+    failure = probeFailureOf(error);
     // The outcome is known now; only its report is still to be waited for.
     hooks?.measured(result);
     await reportCaught(deps, error, { check_url: url });
   }
-  deps.observer?.probeFinished?.(kind, result);
+  deps.observer?.probeFinished?.(kind, result, failure);
   return result;
 }
 
-// 200 or 'error' for an answer in hand; throws for a body the kind cannot use.
-function probeStatus(
+// What an answer in hand lacks for the kind's content test (logged), or undefined when it passes;
+// throws for a body the kind cannot use.
+function missingProof(
   deps: LineSelectionDeps,
   url: string,
   kind: ProbeKind,
   response: HttpResponse,
-): 200 | 'error' {
+): 'no-marker' | 'no-sign' | undefined {
   const { status, data } = response;
   // Any other 2xx counts as usable without looking at the body.
-  if (status !== 200) return 200;
+  if (status !== 200) return undefined;
   if (kind === 'mobile') {
-    if (response.found === true) return 200;
-    if (response.found === false) {
-      deps.logger.info(url + '不可用');
-      return 'error';
+    if (response.found === true) return undefined;
+    if (response.found !== false) {
+      if (typeof data !== 'string') {
+        throw new ProbeError(
+          'json-content',
+          `${url}${PROBE_PAGE}: expected a page, got ${answerKind(response)}`,
+        );
+      }
+      if (data.includes(deps.contentMarker)) return undefined;
     }
-    if (typeof data !== 'string') {
-      throw new Error(`${url}${PROBE_PAGE}: expected a page, got ${answerKind(response)}`);
-    }
-    if (data.includes(deps.contentMarker)) return 200;
-  } else {
-    if (!isJsonObject(data)) {
-      throw new Error(`${url}${PROBE_PAGE}: expected a JSON object, got ${answerKind(response)}`);
-    }
-    const sign = Object.prototype.hasOwnProperty.call(data, 'sign') ? data.sign : undefined;
-    if (sign !== undefined && sign !== null) return 200;
+    deps.logger.info(url + '不可用');
+    return 'no-marker';
   }
+  if (!isJsonObject(data)) {
+    throw new ProbeError(
+      'not-json-object',
+      `${url}${PROBE_PAGE}: expected a JSON object, got ${answerKind(response)}`,
+    );
+  }
+  const sign = Object.prototype.hasOwnProperty.call(data, 'sign') ? data.sign : undefined;
+  if (sign !== undefined && sign !== null) return undefined;
   deps.logger.info(url + '不可用');
-  return 'error';
+  return 'no-sign';
 }
 
 // The kind of an answer body with the content type it came with, e.g. "text (content type text/html)".

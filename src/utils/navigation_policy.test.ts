@@ -1,7 +1,10 @@
 import { URL as MinimumURL } from 'whatwg-url-minimum';
 import {
+  addressTag,
   decideNavigation,
   decidePermission,
+  decideWindow,
+  isInAppHost,
   hostOf,
   isOnSite,
   isReissued,
@@ -45,8 +48,11 @@ describe.each(parsers)('with %s', (_parser, Parser) => {
       // a foreign scheme is never on-site, whatever host text it carries: asked up to twice
       ['weixin://pay?return=https://site.example/', [true], 'open'],
       ['weixin://pay?return=https://site.example/', [false, false], 'allow'],
-      // a browser scheme that is not a web address: one query, then allowed
-      ['data:text/html,site.example', [false], 'allow'],
+      // the browser's own schemes without a web origin: no app may claim them, so never asked
+      ['data:text/html,site.example', [], 'allow'],
+      ['file:///sdcard/page.html', [], 'allow'],
+      ['about:config', [], 'allow'],
+      ['chrome://version', [], 'allow'],
       // off-site: the first query decides when some app claims the address
       ['https://other.example/', [true], 'open'],
       ['https://other.example/', [false], 'allow'],
@@ -76,13 +82,7 @@ describe.each(parsers)('with %s', (_parser, Parser) => {
       ['the scheme is compared without case', 'HTTPS://site.example/', HOST, [], 'allow'],
       ['an unparsable address has no scheme', 'not an address', '', [false], 'allow'],
       ['javascript: is a browser scheme', 'javascript:void(0)', '', [], 'allow'],
-      [
-        'javascript: with a chosen host is asked about',
-        'javascript:void(0)',
-        HOST,
-        [false],
-        'allow',
-      ],
+      ['javascript: with a chosen host is allowed too', 'javascript:void(0)', HOST, [], 'allow'],
     ] as const)('%s', async (_, url, host, answers, expected) => {
       const launcher = recordingCanOpen(answers);
       await expect(decideNavigation(url, host, launcher.canOpenURL)).resolves.toBe(expected);
@@ -127,7 +127,8 @@ describe.each(parsers)('with %s', (_parser, Parser) => {
       ['not an address', `site.example ${long}`, false],
     ])('%s: %#', (_name, url, onSite) => {
       expect(isOnSite(url, HOST)).toBe(onSite);
-      expect(passesAtOnce(url, HOST)).toBe(onSite);
+      // For web addresses passing at once is being on-site; the browser's own schemes pass anyway.
+      if (schemeOf(url).startsWith('http')) expect(passesAtOnce(url, HOST)).toBe(onSite);
     });
 
     it.each([
@@ -152,10 +153,13 @@ describe.each(parsers)('with %s', (_parser, Parser) => {
       ['an empty frame', 'about:blank', true],
       ['an empty frame with a fragment', 'about:blank#top', true],
       ['a srcdoc frame', 'about:srcdoc', true],
-      ['another about page', 'about:config', false],
-      ['a data document', 'data:text/html,<script>alert(1)</script>', false],
-      ['a script', 'javascript:alert(document.cookie)', false],
-      ['a file', 'file:///data/data/app/secret', false],
+      ['another about page', 'about:config', true],
+      // The browser runs these itself, within its settings (no file page reads another file or origin).
+      ['a data document', 'data:text/html,<script>alert(1)</script>', true],
+      ['a script', 'javascript:alert(document.cookie)', true],
+      ['a file', 'file:///data/data/app/secret', true],
+      ['a scheme of another app', 'weixin://dl/business', false],
+      ['an intent', 'intent://scan/#Intent;scheme=zxing;end', false],
     ])('%s: %s', (_name, url, passes) => {
       expect(passesAtOnce(url, HOST)).toBe(passes);
     });
@@ -174,6 +178,77 @@ describe.each(parsers)('with %s', (_parser, Parser) => {
       ['not an address', false],
     ])('re-issues %s after an allow: %s', (url, reissued) => {
       expect(isReissued(url)).toBe(reissued);
+    });
+  });
+
+  describe('hosts that stay in the app', () => {
+    const inApp = ['pay.example', '*.auth.example'];
+    it.each([
+      ['the listed host', 'https://pay.example/checkout?return=https://site.example/', true],
+      ['the listed host in capitals, over http', 'HTTP://PAY.EXAMPLE/', true],
+      ['a host below a suffix', 'https://login.auth.example/', true],
+      ['a host two levels below a suffix', 'https://a.b.auth.example/x', true],
+      ['the suffix itself', 'https://auth.example/', false],
+      ['a subdomain of a plain host', 'https://m.pay.example/', false],
+      ['a look-alike that ends with the suffix text', 'https://evilauth.example/', false],
+      ['a longer host that starts with it', 'https://pay.example.evil.example/', false],
+      ['the host as user information', 'https://pay.example@evil.example/', false],
+      ['the host in the query', 'https://evil.example/?pay.example', false],
+      ['another scheme', 'intent://pay.example/#Intent;end', false],
+      ['a blob of it', 'blob:https://pay.example/id', false],
+    ])('%s: %s', (_name, url, stays) => {
+      expect(isInAppHost(url, inApp)).toBe(stays);
+      expect(passesAtOnce(url, HOST, inApp)).toBe(stays);
+    });
+
+    it('keeps a listed host in the browser without asking the launcher', async () => {
+      const launcher = recordingCanOpen([]);
+      const url = 'https://pay.example/return?to=site';
+      await expect(decideNavigation(url, HOST, launcher.canOpenURL, inApp)).resolves.toBe('allow');
+      expect(launcher.asked).toEqual([]);
+    });
+
+    it('hands every other off-site page to the launcher as before', async () => {
+      const launcher = recordingCanOpen([true]);
+      const url = 'https://auth.example/';
+      await expect(decideNavigation(url, HOST, launcher.canOpenURL, inApp)).resolves.toBe('open');
+    });
+  });
+
+  describe('decideWindow: a new window never opens', () => {
+    it.each([
+      ['an on-site target loads in the view', 'https://site.example/new', [], 'load'],
+      ['an in-app host loads in the view', 'https://pay.example/', [], 'load'],
+      ['an off-site target goes to the launcher', 'https://other.example/', [true], 'open'],
+      ['an off-site target nobody claims loads', 'https://other.example/', [false], 'load'],
+      ['a foreign scheme goes to its app', 'tel:10086', [false, true], 'open'],
+      ['a foreign scheme nobody claims is dropped', 'tel:10086', [false, false], 'drop'],
+      // Loaded at the top, these would run a frame's script or document in place of the page.
+      ['a script target is dropped', 'javascript:alert(document.cookie)', [], 'drop'],
+      ['a data target is dropped', 'data:text/html,<h1>x</h1>', [], 'drop'],
+      ['an empty window is dropped', 'about:blank', [], 'drop'],
+      ['a file target is dropped', 'file:///sdcard/x.html', [], 'drop'],
+    ] as const)('%s', async (_name, url, answers, expected) => {
+      const launcher = recordingCanOpen(answers);
+      await expect(decideWindow(url, HOST, launcher.canOpenURL, ['pay.example'])).resolves.toBe(
+        expected,
+      );
+      expect(launcher.asked).toHaveLength(answers.length);
+    });
+  });
+
+  describe('addressTag keeps no secrets', () => {
+    it.each([
+      ['https://site.example/a/b?token=s3cret#access_token=x', 'https://site.example/a/b'],
+      ['https://user:password@site.example:8443/p?q', 'https://site.example:8443/p'],
+      ['HTTP://SITE.EXAMPLE', 'http://site.example/'],
+      ['tel:13800138000', 'tel:'],
+      ['weixin://pay?secret=1', 'weixin:'],
+      ['data:text/html,<p>private</p>', 'data:'],
+      ['javascript:fetch("/?"+document.cookie)', 'javascript:'],
+      ['not an address ?token=1', ''],
+    ])('%s is tagged %j', (url, tag) => {
+      expect(addressTag(url)).toBe(tag);
     });
   });
 

@@ -44,30 +44,52 @@ export function isOnSite(url: string, host: string): boolean {
   return address.hostname === host || address.hostname.endsWith(`.${host}`);
 }
 
-/** Addresses that cannot leave the app, answered allow at once: on-site pages, blob: addresses
- *  of the chosen site's own pages, and the empty about:blank and about:srcdoc documents. */
-export function passesAtOnce(url: string, host: string): boolean {
+/** The browser schemes without a web origin. No other app is let to claim them (the deployment
+ *  check refuses them as external schemes, so the manifest never queries them, and from Android 11
+ *  on the can-open query cannot see an app for them): the decision answers them without asking. */
+const shownSchemes: ReadonlySet<string> = new Set(
+  browserSchemes.filter((s) => !s.startsWith('http')),
+);
+
+/** Whether an http(s) address's host is one of `inAppHosts`: a host name itself, or for a
+ *  "*.suffix" pattern any host below the suffix (not the suffix itself). Patterns are lower case. */
+export function isInAppHost(url: string, inAppHosts: readonly string[]): boolean {
+  if (inAppHosts.length === 0) return false;
+  const address = parse(url);
+  if (address === undefined || !isWeb(address)) return false;
+  const hostname = address.hostname;
+  return inAppHosts.some((pattern) =>
+    pattern.startsWith('*.') ? hostname.endsWith(pattern.slice(1)) : hostname === pattern,
+  );
+}
+
+/** Addresses answered allow at once: on-site pages, pages of `inAppHosts`, blob: addresses of the
+ *  chosen site's own pages, and the browser's own schemes (file:, data:, about: ...). */
+export function passesAtOnce(
+  url: string,
+  host: string,
+  inAppHosts: readonly string[] = [],
+): boolean {
   const address = parse(url);
   if (address === undefined) return false;
   switch (address.protocol) {
     case 'http:':
     case 'https:':
-      return isOnSite(url, host);
+      return isOnSite(url, host) || isInAppHost(url, inAppHosts);
     case 'blob:': {
       // blob:<origin>/<id>; the origin must be a web origin of the chosen host itself.
       const origin = parse(address.pathname);
       return origin !== undefined && isWeb(origin) && host !== '' && origin.hostname === host;
     }
-    case 'about:':
-      return address.pathname === 'blank' || address.pathname === 'srcdoc';
     default:
-      return false;
+      return shownSchemes.has(schemeOf(url));
   }
 }
 
 /** Whether an address allowed after the decision is loaded again at the top. Only http(s): the
- *  browser asks about those for page loads, while other schemes may come from a frame, where
- *  loading them at the top would blank (about:, data:) or script (javascript:) the page. */
+ *  platform asks about frame navigations only for other schemes, so an http(s) request is always
+ *  the page's own, and loading it at the top replaces nothing a frame did not ask for. Every other
+ *  allowed scheme is either answered at once or cannot be shown by the browser. */
 export function isReissued(url: string): boolean {
   const address = parse(url);
   return address !== undefined && isWeb(address);
@@ -78,13 +100,40 @@ export async function decideNavigation(
   url: string,
   host: string,
   canOpenURL: (url: string) => Promise<boolean>,
+  inAppHosts: readonly string[] = [],
 ): Promise<'allow' | 'open'> {
+  if (passesAtOnce(url, host, inAppHosts)) return 'allow';
   if (!isOnSite(url, host) && (await canOpenURL(url)) === true) return 'open';
   if (browserSchemeSet.has(schemeOf(url))) return 'allow';
   return (await canOpenURL(url)) === true ? 'open' : 'allow';
 }
 
-/** Grants exactly the requested resources to the chosen site's origin; denies every other origin. */
+/** What a new window's target becomes: loaded in the one view (only http(s): a frame's window must
+ *  never put a script or document of its own choosing at the top), handed to the launcher, or
+ *  dropped. */
+export async function decideWindow(
+  url: string,
+  host: string,
+  canOpenURL: (url: string) => Promise<boolean>,
+  inAppHosts: readonly string[] = [],
+): Promise<'load' | 'open' | 'drop'> {
+  const decision = await decideNavigation(url, host, canOpenURL, inAppHosts);
+  if (decision === 'open') return 'open';
+  return isReissued(url) ? 'load' : 'drop';
+}
+
+/** An address as a crash tag may carry it: scheme, host and path of a web address, without user
+ *  information, query or fragment; of any other address only its scheme. */
+export function addressTag(url: string): string {
+  const address = parse(url);
+  if (address === undefined) return '';
+  if (!isWeb(address)) return address.protocol;
+  return `${address.protocol}//${address.host}${address.pathname}`;
+}
+
+/** Grants exactly the requested resources to an http(s) origin of the chosen site's host; denies
+ *  every other origin. The web view's own copy (SitePermissions.java, from the install patch)
+ *  follows the same table and then grants only what the app holds. */
 export function decidePermission(
   origin: string,
   host: string,
@@ -92,7 +141,9 @@ export function decidePermission(
 ): { grant: string[] } | 'deny' {
   // No chosen site yet, or an origin without a host (opaque, unparsable): nobody is trusted.
   if (host === '') return 'deny';
-  const originHost = hostOf(origin);
+  const address = parse(origin);
+  if (address === undefined || !isWeb(address)) return 'deny';
+  const originHost = address.hostname;
   if (originHost === '' || originHost !== host.toLowerCase()) return 'deny';
   return { grant: [...resources] };
 }

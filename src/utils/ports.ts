@@ -6,6 +6,9 @@ export interface PreferenceStore {
   getItem(key: string): string | undefined;
   /** Sets the value for every later read at once; persisting it is not waited for. */
   setItem(key: string, value: string): void;
+  /** Resolves once every write started so far is on disk or has failed; a store in memory only
+   *  has nothing to wait for and leaves it out. */
+  whenWritten?(): Promise<void>;
 }
 
 /** Crash reporting: a caught error with its stack trace and tags. */

@@ -58,7 +58,12 @@ describe('createSelectionRun', () => {
     const guide = await guideFor([site.url]);
     const run = createSelectionRun(depsFor(guide, false));
     const seen: SelectionSnapshot[] = [];
-    run.subscribe(() => seen.push(run.snapshot()));
+    // What each snapshot held when it was published.
+    const asPublished: string[] = [];
+    run.subscribe(() => {
+      seen.push(run.snapshot());
+      asPublished.push(JSON.stringify(run.snapshot()));
+    });
     expect(run.snapshot().phase).toBe('idle');
     // The early start does nothing without fast start.
     run.startEarly();
@@ -75,11 +80,28 @@ describe('createSelectionRun', () => {
       guide: guide.url,
     });
     expect(settled.probes).toEqual([
-      { kind: 'guide', url: guide.url, time: expect.any(Number), status: 200 },
-      { kind: 'mobile', url: site.url, time: expect.any(Number), status: 200 },
+      {
+        index: 0,
+        kind: 'guide',
+        url: guide.url,
+        time: expect.any(Number),
+        status: 200,
+        reason: null,
+      },
+      {
+        index: 1,
+        kind: 'mobile',
+        url: site.url,
+        time: expect.any(Number),
+        status: 200,
+        reason: null,
+      },
     ]);
     // Each change is a new snapshot; between changes the same one.
     expect(new Set(seen).size).toBe(seen.length);
+    // No published snapshot, nor any probe record in one, changed afterwards.
+    expect(seen.map((snapshot) => JSON.stringify(snapshot))).toEqual(asPublished);
+    expect(seen.some((snapshot) => snapshot.probes.some((p) => p.status === null))).toBe(true);
     expect(seen.map((s) => s.phase)).toEqual(expect.arrayContaining(['running', 'chosen']));
     expect(run.snapshot()).toBe(run.snapshot());
   });

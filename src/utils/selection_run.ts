@@ -2,7 +2,7 @@
 // operator's CLI, the bench) starts it, reads its snapshot and subscribes to it here.
 import { getFastestUrl, type LineSelectionDeps, type ProbeKind } from './line_selection';
 import { globalTimers } from './ports';
-import { type ProbeResult } from './probe_result';
+import { type ProbeFailure, type ProbeResult } from './probe_result';
 
 /** How long the probe of a stalled page's line may run while another line has verified. */
 export const PROBE_STALL_MS = 2_000;
@@ -14,13 +14,19 @@ export type LineCheck =
   /** Its probe failed or stalled while `to` verified. */
   | { kind: 'moved'; to: string };
 
-/** One probe as far as it has got. */
+/** One probe as far as it has got; an ended probe is a new record, a published one never changes. */
 export interface ProbeRecord {
-  kind: ProbeKind;
-  url: string;
+  /** Its place in the selection's `probes`, the same from start to end. */
+  readonly index: number;
+  readonly kind: ProbeKind;
+  readonly url: string;
   /** Whole milliseconds; null while the probe is still running. */
-  time: number | null;
-  status: 200 | 'error' | null;
+  readonly time: number | null;
+  readonly status: 200 | 'error' | null;
+  /** Why it failed, for status "error"; null otherwise. */
+  readonly reason: ProbeFailure | null;
+  /** The HTTP status, for the reason "status". */
+  readonly httpStatus?: number;
 }
 
 /**
@@ -37,8 +43,8 @@ export interface SelectionSnapshot {
   readonly address: string | undefined;
   /** The address the configuration was requested from; null while none was requested. */
   readonly guide: string | null;
-  /** In start order; a list may name an address twice. A record is ended in place, the list is
-   *  new with each change. */
+  /** In start order; a list may name an address twice. The list is new with each change, and an
+   *  ended probe replaces its record with a new one. */
   readonly probes: readonly ProbeRecord[];
   /** Whole milliseconds from the selection's start to its choice, and to its settling. */
   readonly choiceMs: number | undefined;
@@ -155,11 +161,18 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
             running += 1;
             watch?.started(kind, url);
             if (!current()) return;
-            const probe: ProbeRecord = { kind, url, time: null, status: null };
+            const probe: ProbeRecord = {
+              index: snap.probes.length,
+              kind,
+              url,
+              time: null,
+              status: null,
+              reason: null,
+            };
             publish({ ...snap, probes: [...snap.probes, probe] });
             progress.probeStarted?.(probe, at());
           },
-          probeFinished: (kind, result) => {
+          probeFinished: (kind, result, failure) => {
             running -= 1;
             watch?.finished(kind, result);
             if (!current()) return;
@@ -167,12 +180,19 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
             const index = snap.probes.findIndex(
               (p) => p.kind === kind && p.url === result.url && p.status === null,
             );
-            const probe = snap.probes[index];
-            if (probe !== undefined) {
-              // Ended in place, so a host's hooks see one record per probe from start to end.
-              probe.time = result.time;
-              probe.status = result.status;
-              publish({ ...snap, probes: [...snap.probes] });
+            const started = snap.probes[index];
+            if (started !== undefined) {
+              // A host may still hold the published record: the ended one is a new object.
+              const probe: ProbeRecord = {
+                ...started,
+                time: result.time,
+                status: result.status,
+                reason: result.status === 'error' ? (failure?.reason ?? 'unexpected') : null,
+                ...(failure?.httpStatus === undefined ? {} : { httpStatus: failure.httpStatus }),
+              };
+              const probes = [...snap.probes];
+              probes[index] = probe;
+              publish({ ...snap, probes });
               progress.probeFinished?.(probe, at());
             }
             settle();

@@ -48,10 +48,13 @@ const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as Addre
 
 /** A guide and one mobile line with the marker; the fetched configuration announces `versionInfo`,
  *  which the app reads only on its next start (this start reads the stored or built-in one). */
-export async function startLines(versionInfo: Record<string, unknown> = {}): Promise<Lines> {
+export async function startLines(
+  versionInfo: Record<string, unknown> = {},
+  pageStatus: (path: string) => number = () => 200,
+): Promise<Lines> {
   const requests: string[] = [];
-  const site = await listen('site', requests, (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  const site = await listen('site', requests, (req, res) => {
+    res.writeHead(pageStatus(req.url ?? '/'), { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<html><body>${CONTENT_MARKER}</body></html>`);
   });
   const siteUrl = urlOf(site);

@@ -16,6 +16,8 @@ export interface WebViewInstance {
   /** Calls that reached it after its renderer was gone; on the phone each would crash the app. */
   deadCalls: string[];
   unmounted: boolean;
+  /** Windows WebView made for the page and never showed; each one a page may still script. */
+  hiddenWindows: string[];
   /** What the view shows after a main-frame failure. */
   shown?: 'browser error page' | 'library error overlay';
 }

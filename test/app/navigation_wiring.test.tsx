@@ -75,17 +75,12 @@ it('re-issues an allowed off-site page in the browser, which lets that one reque
   expect(native.browserTabs).toEqual([]);
 });
 
-it.each(['javascript:alert(document.cookie)', 'data:text/html,<p>x</p>'])(
-  'keeps %s cancelled: allowed by the decision, but never loaded at the top',
-  async (url) => {
-    expect(await request(url)).toBe(false);
-    expect(native.canOpenQueries).toEqual([url]);
-    expect(app.webView().injected).toEqual([]);
-    expect(native.linkingOpened).toEqual([]);
-  },
-);
-
 it.each([
+  // The browser's own schemes: allowed where they were asked for, page or frame, never re-issued.
+  ['a script address', () => 'javascript:alert(document.cookie)'],
+  ['a data document', () => 'data:text/html,<p>x</p>'],
+  ['a file', () => 'file:///sdcard/Download/page.html'],
+  ['an about page', () => 'about:version'],
   ['an empty frame', () => 'about:blank'],
   ['a srcdoc frame', () => 'about:srcdoc'],
   ['a blob of the chosen site', () => `blob:${lines.siteUrl.slice(0, -1)}/0a1b-2c3d`],
@@ -103,7 +98,7 @@ it('keeps a blob of another origin cancelled', async () => {
 it.each([
   ['names the site in its query', (site: string) => `https://evil.example/?x=${site}`],
   ['names the site as user information', (site: string) => `https://${site}@evil.example/`],
-  ['is a file that names the site', (site: string) => `file:///sdcard/${site}.html`],
+  ['is an intent that names the site', (site: string) => `intent://${site}/#Intent;end`],
 ])('asks the launcher about an address that only %s', async (_name, address) => {
   const url = address(new URL(lines.siteUrl).host);
   native.canOpen = (asked) => asked === url;
@@ -117,7 +112,7 @@ it('keeps the navigation cancelled and reports the error when the launcher fails
   native.openError = new Error('No Activity found to handle Intent');
   expect(await request('weixin://dl/chat')).toBe(false);
   expect(app.crash.reports).toEqual([
-    { error: native.openError, tags: { navigation_url: 'weixin://dl/chat' } },
+    { error: native.openError, tags: { navigation_url: 'weixin:' } },
   ]);
   expect(app.webView().injected).toEqual([]);
 });

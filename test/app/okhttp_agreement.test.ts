@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gzipSync, brotliCompressSync } from 'node:zlib';
+import { skipNotice } from '../skip_notice';
 import { expoFetchDouble, resetExpoFetchDouble } from './expo_fetch_double';
 import { type HeaderList } from './okhttp_cache';
 
@@ -39,8 +40,9 @@ function findJava(): { ok: true } | { missing: string } {
 
 const java = findJava();
 if ('missing' in java && !required) {
-  console.warn(
-    `OkHttp agreement table skipped: ${java.missing}. Install default-jdk-headless and libokhttp-java.`,
+  skipNotice(
+    'OkHttp agreement table',
+    `${java.missing}; install default-jdk-headless and libokhttp-java`,
   );
 }
 if ('missing' in java && required) {

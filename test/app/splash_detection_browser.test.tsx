@@ -72,7 +72,7 @@ describe('browser view', () => {
     expect(props).toMatchObject({
       userAgent:
         'Mozilla/5.0 (Linux; Android 13;) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0.0.0 Mobile Safari/537.36 kovaclient',
-      setSupportMultipleWindows: false,
+      setSupportMultipleWindows: true,
       mediaPlaybackRequiresUserAction: false,
       allowFileAccess: true,
       overScrollMode: 'content',
@@ -105,7 +105,11 @@ describe('browser view', () => {
       'windows opened by scripts without a gesture: off',
       { javaScriptCanOpenWindowsAutomatically: false },
     ],
-    ['multiple windows: not supported', { setSupportMultipleWindows: false }],
+    // Supported, so that no frame can replace the page; every new window is answered and cancelled.
+    [
+      'multiple windows: never a second one shown',
+      { setSupportMultipleWindows: true, javaScriptCanOpenWindowsAutomatically: false },
+    ],
     ['DOM storage: on', { domStorageEnabled: true }],
     ['cache: on, default mode', { cacheEnabled: true, cacheMode: 'LOAD_DEFAULT' }],
     ['private mode: off', { incognito: false }],
@@ -139,10 +143,7 @@ describe('browser view', () => {
     ['hardware acceleration: the default layer', { androidLayerType: 'none' }],
     ['inspection by outside tools: off', { webviewDebuggingEnabled: false }],
     ['the navigation decision: asked before navigations', { originWhitelist: ['*'] }],
-    [
-      'other hooks: off',
-      { onFileDownload: undefined, onHttpError: undefined, onOpenWindow: undefined },
-    ],
+    ['other hooks: off', { onFileDownload: undefined, onHttpError: undefined }],
     ['transparent background: off', { containerStyle: undefined, style: { flex: 1 } }],
     ['dark-mode strategy and darkening: the page decides', { forceDarkOn: false }],
   ])('sets the browser setting %s', async (_row, expected) => {
@@ -153,6 +154,8 @@ describe('browser view', () => {
       else expect(props[name]).toEqual(value);
     }
     expect(typeof props.onShouldStartLoadWithRequest).toBe('function');
+    // Without it the library's new window loads the target unseen (RNCWebChromeClient.java:93-107).
+    expect(typeof props.onOpenWindow).toBe('function');
   });
 
   it('keeps the browser view inside the safe area on all four sides', async () => {

@@ -81,6 +81,44 @@ function emitFinish(view: WebViewInstance, url: string): void {
   call(view, 'onNavigationStateChange', event.nativeEvent);
 }
 
+/**
+ * The page (or any frame in it) asks for a new window at `targetUrl`: a target=_blank link or
+ * window.open. What Android and the library do with it:
+ * - without a user gesture while javaScriptCanOpenWindowsAutomatically is off, WebView opens nothing;
+ * - with multiple windows unsupported (setSupportMultipleWindows false, WebView.android.tsx:290,
+ *   RNCWebViewManagerImpl.kt:699-701), WebView loads the target in the same view, from whatever
+ *   frame asked: a navigation of the page like any other;
+ * - with them supported, RNCWebChromeClient.onCreateWindow (:88-115, with the install patch) makes a WebView that is never
+ *   attached to the screen. Only when the app passed onOpenWindow (hasOnOpenWindowEvent,
+ *   WebView.android.tsx:273) does that WebView's client cancel its first navigation and send
+ *   onOpenWindow with { targetUrl } (:93-107); otherwise it loads the target unseen.
+ * An empty window (no address, about:blank) or a javascript: target starts no navigation in the
+ * new WebView, so nothing reaches its client.
+ */
+export function openWindow(
+  view: WebViewInstance,
+  targetUrl: string,
+  { userGesture = true }: { userGesture?: boolean } = {},
+): void {
+  if (view.rendererGone || view.unmounted) throw new Error('openWindow on a web view that is gone');
+  const props = view.props as Record<string, unknown>;
+  if (!userGesture && props.javaScriptCanOpenWindowsAutomatically !== true) return;
+  // The library's default is true (WebView.android.tsx:74).
+  if (props.setSupportMultipleWindows === false) {
+    view.props.onShouldStartLoadWithRequest?.({ url: targetUrl });
+    return;
+  }
+  if (targetUrl === '' || targetUrl === 'about:blank' || /^javascript:/i.test(targetUrl)) {
+    view.hiddenWindows.push(targetUrl);
+    return;
+  }
+  if (typeof props.onOpenWindow !== 'function') {
+    view.hiddenWindows.push(targetUrl);
+    return;
+  }
+  call(view, 'onOpenWindow', synthetic({ targetUrl }));
+}
+
 /** A whole page: commit, 100 %, finish. */
 export function finishPage(view: WebViewInstance, url: string): void {
   commitPage(view, url);
@@ -243,6 +281,42 @@ export async function loadPage(
   return result;
 }
 
+/** The phone a download happens on: its Android version and the user's answer to the storage prompt. */
+export interface DownloadDevice {
+  apiLevel: number;
+  storage: 'granted' | 'refused';
+}
+
+/** What the user sees of a download: the library's toasts (null text when the prop is missing)
+ *  and the system notification's description, when DownloadManager took the request. */
+export interface DownloadSeen {
+  toasts: (string | null)[];
+  notification?: string;
+}
+
+/**
+ * A download the page starts, as the library's DownloadListener handles it
+ * (react-native-webview RNCWebViewManagerImpl.kt:94-137 with the install patch's notification
+ * text, RNCWebViewModuleImpl.java:155-175 and 258-283): Android's DownloadManager.Request
+ * refuses every address but http(s) with IllegalArgumentException, which the listener logs and
+ * drops (kt:96-100), so nothing shows; up to Android 9 the storage permission is asked for
+ * first, and a refusal shows the lack-of-permission text instead of starting.
+ */
+export function startDownload(
+  view: WebViewInstance,
+  url: string,
+  fileName: string,
+  device: DownloadDevice,
+): DownloadSeen {
+  if (view.rendererGone || view.unmounted) throw new Error('download on a web view that is gone');
+  if (!/^https?:/i.test(url)) return { toasts: [] };
+  // kt:56-59, 372-378: the downloading text falls back to English; the other has no fallback.
+  const downloading = (view.props.downloadingMessage as string | undefined) ?? 'Downloading';
+  const refused = (view.props.lackPermissionToDownloadMessage as string | undefined) ?? null;
+  if (device.apiLevel <= 28 && device.storage === 'refused') return { toasts: [refused] };
+  return { toasts: [downloading], notification: `${downloading} ${fileName}` };
+}
+
 export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
   const instance = useRef<WebViewInstance | null>(null);
   instance.current ??= {
@@ -253,6 +327,7 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
     rendererGone: false,
     deadCalls: [],
     unmounted: false,
+    hiddenWindows: [],
   };
   instance.current.props = props;
   instance.current.sources.push((props.source as { uri?: string } | undefined)?.uri);

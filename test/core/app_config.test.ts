@@ -36,7 +36,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('takes name, package, version, version code, icon and splash from the deployment file, and says so', async () => {
+it('takes name, package, version, version code, icon, splash and permissions from the deployment file, and says so', async () => {
   const path = join(dir, 'mine.json');
   const app = {
     name: 'Mine',
@@ -46,6 +46,7 @@ it('takes name, package, version, version code, icon and splash from the deploym
     icon: 'assets/icon.png',
     splash: 'assets/icon.png',
     easProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
+    permissions: ['microphone', 'camera'],
   };
   await writeFile(
     path,
@@ -90,6 +91,7 @@ it('takes name, package, version, version code, icon and splash from the deploym
       `  deployment   ${relative(root, path).startsWith('..') ? path : relative(root, path)}`,
       '  guides       3',
       '  cleartext    cleartext permitted: the deployment names 8 http addresses (http://127.0.0.1:17101/, ...)',
+      '  permissions  the site may ask for microphone, camera',
     ].join('\n'),
   );
 });

@@ -22,6 +22,16 @@ const WEB_VIEW = [
 const uses = (name: string, remove = false) => ({
   $: { 'android:name': name, ...(remove ? { 'tools:node': 'remove' } : {}) },
 });
+const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+/** Storage for downloads up to Android 9, over a library's own limit. */
+const storage = (attributes: Record<string, string | undefined> = {}) => ({
+  $: {
+    'android:name': STORAGE,
+    'android:maxSdkVersion': '28',
+    'tools:replace': 'android:maxSdkVersion',
+    ...attributes,
+  },
+});
 
 // A manifest with everything else the check asks for, so only the permissions vary.
 function inputs(permissions: object[], extra: Record<string, unknown> = {}): ManifestInputs {
@@ -87,7 +97,7 @@ const RELEASE_ATTRIBUTES = {
   'android:usesCleartextTraffic': 'false',
 };
 
-const good = [uses(INTERNET), ...WEB_VIEW.map((name) => uses(name, true))];
+const good = [uses(INTERNET), storage(), ...WEB_VIEW.map((name) => uses(name, true))];
 
 /** The xml files as XML.readXMLAsync parses them (xml2js: attributes under $, children as arrays). */
 async function prebuiltXml(mainCleartext: string, rules = dataExtractionRulesXml()) {
@@ -174,6 +184,21 @@ describe('manifestProblems on permissions', () => {
     ],
     ['no INTERNET', good.slice(1), [`the manifest does not declare ${INTERNET}`]],
     [
+      'storage removed, as it was before downloads needed it',
+      [uses(INTERNET), uses(STORAGE, true), ...good.slice(2)],
+      [`the manifest does not declare ${STORAGE}`],
+    ],
+    [
+      'storage on every Android version',
+      [uses(INTERNET), storage({ 'android:maxSdkVersion': undefined }), ...good.slice(2)],
+      [`${STORAGE} has maxSdkVersion undefined, not "28"`],
+    ],
+    [
+      "storage that leaves the libraries' limit in place",
+      [uses(INTERNET), storage({ 'tools:replace': undefined }), ...good.slice(2)],
+      [`${STORAGE} does not replace the libraries' android:maxSdkVersion`],
+    ],
+    [
       'a web-view permission left to the libraries',
       good.filter((p) => p.$['android:name'] !== 'android.permission.CAMERA'),
       ['android.permission.CAMERA is not removed from library manifests'],
@@ -203,6 +228,66 @@ describe('manifestProblems on permissions', () => {
     expect(
       manifestProblems(inputs([...good, uses('android.permission.WAKE_LOCK', true)]), libraries),
     ).toEqual([]);
+  });
+});
+
+describe('manifestProblems with permissions for the site', () => {
+  const CAMERA = 'android.permission.CAMERA';
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+  const withSite = (permissions: object[], site: unknown) => ({
+    ...inputs(permissions),
+    deployment: { ...HTTPS_ONLY, app: { permissions: site } },
+  });
+  // Camera and location for the site; the microphone stays removed.
+  const declaredFor = (names: string[]) => [
+    uses(INTERNET),
+    storage(),
+    ...names.map((name) => uses(name)),
+    ...WEB_VIEW.filter((name) => !names.includes(name)).map((name) => uses(name, true)),
+  ];
+
+  it('passes exactly the permissions of the features the deployment names', () => {
+    expect(
+      manifestProblems(withSite(declaredFor([CAMERA, FINE, COARSE]), ['camera', 'location'])),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a feature the deployment does not name',
+      declaredFor([CAMERA, FINE, COARSE]),
+      ['camera'],
+      [
+        `the manifest declares ${FINE}`,
+        `the manifest declares ${COARSE}`,
+        `${FINE} is not removed from library manifests`,
+        `${COARSE} is not removed from library manifests`,
+      ],
+    ],
+    [
+      'fine location without coarse, which Android 12 ignores',
+      declaredFor([CAMERA, FINE]),
+      ['camera', 'location'],
+      [`the manifest does not declare ${COARSE}`],
+    ],
+    [
+      'the microphone named but not declared',
+      declaredFor([]),
+      ['microphone'],
+      [
+        'the manifest does not declare android.permission.RECORD_AUDIO',
+        'the manifest does not declare android.permission.MODIFY_AUDIO_SETTINGS',
+      ],
+    ],
+  ])('reports %s', (_name, permissions, site, problems) => {
+    expect(manifestProblems(withSite(permissions, site))).toEqual(problems);
+  });
+
+  it('takes a deployment without app.permissions, or with a broken list, for none', () => {
+    expect(manifestProblems(withSite(good, undefined))).toEqual([]);
+    expect(manifestProblems(withSite(good, 'camera'))).toEqual([]);
+    expect(manifestProblems(withSite(good, ['storage']))).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { skipNotice } from '../skip_notice';
 import { captureIo } from './cli_io';
 import { runKovaLines } from '../../cli/commands';
 import { type SelectionRecord } from '../../cli/select';
@@ -43,7 +44,7 @@ function onLoopback(block: string, port: number, rootDir: string): string {
 }
 
 if ('missing' in search && !required) {
-  console.warn(`guide-server test skipped: ${search.missing}. Set KOVA_NGINX to an nginx binary.`);
+  skipNotice('guide-server test (nginx)', `${search.missing}; set KOVA_NGINX to an nginx binary`);
 }
 
 if ('missing' in search && required) {

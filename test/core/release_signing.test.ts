@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signingWarning } from '../../plugins/with_release_signing';
+import { skipNotice } from '../skip_notice';
 import { cleanEnv, prebuild, type Prebuilt } from './prebuild';
 
 const root = join(__dirname, '../..');
@@ -82,12 +83,20 @@ describe('the prebuild', () => {
 
 // No Android SDK here, so Gradle never runs the generated code; Groovy (the language of
 // build.gradle) runs its signing part with Gradle's objects stood in for.
-const groovy = spawnSync('groovy', ['--version'], { encoding: 'utf8' }).status === 0;
+const groovyRun = spawnSync('groovy', ['--version'], { encoding: 'utf8' });
+const groovy = groovyRun.status === 0;
+// Present but failing is not the same as absent: Debian's groovy needs a Java it can find.
+const groovyMissing =
+  groovyRun.error !== undefined
+    ? 'groovy is not on PATH; install it (apt-get install groovy)'
+    : `groovy --version fails: ${`${groovyRun.stderr}${groovyRun.stdout}`.trim().split('\n')[0]} (set JAVA_HOME to a JDK)`;
 const groovyRequired = process.env.KOVA_REQUIRE_GROOVY === '1';
 if (!groovy && groovyRequired) {
   it('finds groovy, which KOVA_REQUIRE_GROOVY=1 asks for', () => {
-    throw new Error('groovy is not on PATH; install it (apt-get install groovy)');
+    throw new Error(groovyMissing);
   });
+} else if (!groovy) {
+  skipNotice('the release-signing code run by Groovy', groovyMissing);
 }
 
 (groovy ? describe : describe.skip)('the generated signing code, run by Groovy', () => {
@@ -124,15 +133,48 @@ if (!groovy && groovyRequired) {
     KOVA_UPLOAD_KEY_ALIAS: 'upload',
     KOVA_UPLOAD_KEY_PASSWORD: 'kp',
   };
-  const release = [':app:bundleRelease'];
-  const debug = [':app:assembleDebug'];
+  // The app project's tasks in the graph of each command line, as the Android Gradle plugin names
+  // them: an APK is packaged by package<Variant>, a bundle by package<Variant>Bundle and
+  // sign<Variant>Bundle. `assemble` and `build` take every build type.
+  const debugApk = ['preDebugBuild', 'compileDebugKotlin', 'packageDebug', 'assembleDebug'];
+  const releaseApk = [
+    'preReleaseBuild',
+    'packageReleaseResources',
+    'packageRelease',
+    'assembleRelease',
+  ];
+  const graphs = {
+    bundleRelease: [
+      'preReleaseBuild',
+      'packageReleaseBundle',
+      'signReleaseBundle',
+      'bundleRelease',
+    ],
+    assembleRelease: releaseApk,
+    assemble: [...debugApk, ...releaseApk, 'assemble'],
+    build: [
+      ...debugApk,
+      ...releaseApk,
+      'assemble',
+      'lintDebug',
+      'testReleaseUnitTest',
+      'check',
+      'build',
+    ],
+    assembleDebug: debugApk,
+    // A library's own release tasks, as a debug build of the app never packages them.
+    'assembleDebug, a library': [...debugApk, 'lib:bundleReleaseAar', 'lib:packageRelease'],
+  };
+  const release = graphs.bundleRelease;
+  const debug = graphs.assembleDebug;
   const signed = {
     storeFile: '/project/keys/upload.jks',
     storePassword: 'sp',
     keyAlias: 'upload',
     keyPassword: 'kp',
   };
-  it.each([
+  type Row = [string, Record<string, string>, Record<string, string>, string[], object];
+  it.each<Row>([
     ['every value a Gradle property', all, {}, release, { config: 'release', values: signed }],
     ['every value in the environment', {}, all, release, { config: 'release', values: signed }],
     [
@@ -158,6 +200,33 @@ if (!groovy && groovyRequired) {
       },
     ],
     ['nothing, for a debug build', {}, {}, debug, { config: 'debug', values: {}, warnings: [] }],
+    ...(['assembleRelease', 'assemble', 'build'] as const).map(
+      (command) =>
+        [
+          `nothing, for ${command}`,
+          {},
+          {},
+          graphs[command],
+          { config: 'debug', values: {}, warnings: [expect.stringMatching(/debug key/)] },
+        ] satisfies Row,
+    ),
+    [
+      'nothing, for a debug build beside a library release',
+      {},
+      {},
+      graphs['assembleDebug, a library'],
+      { config: 'debug', values: {}, warnings: [] },
+    ],
+    [
+      'two values, for build',
+      { KOVA_UPLOAD_STORE_FILE: 'k.jks', KOVA_UPLOAD_KEY_ALIAS: 'a' },
+      {},
+      graphs.build,
+      {
+        error:
+          'Release signing: KOVA_UPLOAD_STORE_PASSWORD, KOVA_UPLOAD_KEY_PASSWORD not set (the other upload key values are)',
+      },
+    ],
     [
       'an empty password, for a release',
       { ...all, KOVA_UPLOAD_KEY_PASSWORD: '' },
@@ -196,7 +265,13 @@ def kovaProps = ${JSON.stringify(properties)
       .replace(/\}$/, ']')
       .replace(/^\[\]$/, '[:]')}
 def findProperty = { String key -> kovaProps[key] }
-def gradle = [startParameter: [taskNames: ${JSON.stringify(tasks)}]]
+def project = new Object()
+def library = new Object()
+def gradle = [taskGraph: [whenReady: { Closure ready ->
+  ready([allTasks: ${JSON.stringify(tasks)}.collect { String t ->
+    t.startsWith('lib:') ? [name: t.substring(4), project: library] : [name: t, project: project]
+  }])
+}]]
 def warnings = []
 def logger = new Expando(warn: { String m -> warnings << m })
 def rootProject = [projectDir: new File('/project/android')]

@@ -3,8 +3,9 @@
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
-import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
+import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 
 const DETECTING = '正在检测最佳线路...';
 const SPLASH_MS = 3000;
@@ -39,8 +40,9 @@ function watchStages(detectingText: string) {
 }
 
 if ('missing' in search && !required) {
-  console.warn(
-    `end-to-end tests skipped: ${search.missing}. Set KOVA_CHROMIUM to a Chromium binary.`,
+  skipNotice(
+    'end-to-end tests (the web build)',
+    `${search.missing}; set KOVA_CHROMIUM to a Chromium binary`,
   );
 }
 
@@ -67,26 +69,30 @@ describeInChromium('the web build in Chromium', () => {
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await freshShotsDir(shotsDir);
-    // The demo's own announcements: forced built in, optional from the guides.
-    world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
-    expect(world.deployment.guideConfig.versionInfo).toMatchObject({
-      appVersion: BUILT_IN_VERSION,
-      isForce: 'yes',
+    await setUp(async (steps) => {
+      steps.stage('demo world');
+      await freshShotsDir(shotsDir);
+      // The demo's own announcements: forced built in, optional from the guides.
+      world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
+      expect(world.deployment.guideConfig.versionInfo).toMatchObject({
+        appVersion: BUILT_IN_VERSION,
+        isForce: 'yes',
+      });
+      expect(world.guideConfig.versionInfo.isForce).toBe('no');
+      built = await serveBuild('kova-e2e-', world.deployment, steps);
+      steps.stage('Chromium');
+      browser = await launchChromium(search.path);
+      context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+      });
+      await context.addInitScript(watchStages, DETECTING);
+      page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      page.on('pageerror', (error) => pageErrors.push(error.message));
     });
-    expect(world.guideConfig.versionInfo.isForce).toBe('no');
-    built = await serveBuild('kova-e2e-', world.deployment);
-    browser = await launchChromium(search.path);
-    context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
-    await context.addInitScript(watchStages, DETECTING);
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
   }, 240_000);
 
   afterAll(async () => {

@@ -3,8 +3,9 @@
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
-import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
+import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 
 const SPLASH_MS = 3000;
 // Far beyond the splash: waiting for every probe would hold the site back this long.
@@ -12,6 +13,7 @@ const SILENT_HANG_UP_MS = 15_000;
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-fast-start');
 const search = findChromium();
+if ('missing' in search) skipNotice('end-to-end tests (fast start)', search.missing);
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 jest.setTimeout(60_000);
@@ -38,19 +40,23 @@ describeInChromium('the web build with fast start in Chromium', () => {
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await freshShotsDir(shotsDir);
-    world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
-    built = await serveBuild('kova-e2e-fast-', { ...world.deployment, fastStart: true });
-    browser = await launchChromium(search.path);
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
+    await setUp(async (steps) => {
+      steps.stage('demo world');
+      await freshShotsDir(shotsDir);
+      world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
+      built = await serveBuild('kova-e2e-fast-', { ...world.deployment, fastStart: true }, steps);
+      steps.stage('Chromium');
+      browser = await launchChromium(search.path);
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+      });
+      await context.addInitScript(watchStages);
+      page = await context.newPage();
+      page.setDefaultTimeout(15_000);
     });
-    await context.addInitScript(watchStages);
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
   }, 240_000);
 
   afterAll(async () => {

@@ -8,8 +8,9 @@ import { type Browser } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { startPreview, type Preview } from '../../web/preview';
 import { serveStatic, type StaticServer } from '../../web/serve';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
-import { freshShotsDir, makeWorkDir } from './web_app';
+import { freshShotsDir, makeWorkDir, setUp } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-preview');
 const search = findChromium();
@@ -18,7 +19,7 @@ const required = process.env.KOVA_REQUIRE_E2E === '1';
 jest.setTimeout(60_000);
 
 if ('missing' in search && !required) {
-  console.warn(`preview end-to-end tests skipped: ${search.missing}.`);
+  skipNotice('end-to-end tests (the preview server)', search.missing);
 }
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 
@@ -44,19 +45,28 @@ describeInChromium('the preview of a deployment whose servers send no CORS heade
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await freshShotsDir(shotsDir);
-    world = await startDemoWorld({ basePort: 0, silentHangUpMs: 1500, cors: false });
-    workDir = await makeWorkDir('kova-preview-e2e-');
-    const deploymentPath = join(workDir, 'mine.json');
-    await writeFile(deploymentPath, JSON.stringify(world.deployment, null, 2));
-    preview = await startPreview({
-      deploymentPath,
-      outDir: join(workDir, 'web'),
-      cacheDir: join(workDir, 'metro'),
-      port: 0,
+    await setUp(async (steps) => {
+      steps.stage('demo world');
+      await freshShotsDir(shotsDir);
+      world = await startDemoWorld({ basePort: 0, silentHangUpMs: 1500, cors: false });
+      steps.stage('preview build');
+      workDir = await makeWorkDir('kova-preview-e2e-');
+      const dir = workDir;
+      steps.undo(() => rm(dir, { recursive: true, force: true }));
+      const deploymentPath = join(workDir, 'mine.json');
+      await writeFile(deploymentPath, JSON.stringify(world.deployment, null, 2));
+      preview = await startPreview({
+        deploymentPath,
+        outDir: join(workDir, 'web'),
+        cacheDir: join(workDir, 'metro'),
+        port: 0,
+        signal: steps.signal,
+        onStage: steps.detail,
+      });
+      plain = await serveStatic(join(workDir, 'web'));
+      steps.stage('Chromium');
+      browser = await launchChromium(search.path);
     });
-    plain = await serveStatic(join(workDir, 'web'));
-    browser = await launchChromium(search.path);
   }, 240_000);
 
   afterAll(async () => {

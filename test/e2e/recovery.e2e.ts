@@ -9,11 +9,13 @@ import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { BROWSER_HEADERS, readDemoTemplate } from '../../demo/world';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
-import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
+import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-recovery');
 const search = findChromium();
+if ('missing' in search) skipNotice('end-to-end tests (recovery)', search.missing);
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 jest.setTimeout(120_000);
@@ -61,59 +63,71 @@ describeInChromium('the web build with recovery in Chromium', () => {
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await freshShotsDir(shotsDir);
-    const a = await listen((req, res) => {
-      if (firstDead) {
-        req.socket.destroy();
-        return;
-      }
-      if (req.url === '/index.jsp') page200(res, `<p>${marker}</p>`);
-      else firstPages.push(req.url ?? '');
-    });
-    // The second line holds its page too until the test lets it answer.
-    const b = await listen((req, res) => {
-      if (secondDead) {
-        req.socket.destroy();
-        return;
-      }
-      if (req.url !== '/index.jsp') {
-        secondPages.push(req.url ?? '');
-        if (holdSecond) return;
-      }
-      page200(res, `<p>${marker}</p><h1>second line</h1>`);
-    });
-    first = a.url;
-    second = b.url;
-    let guideUrl = '';
-    const guide = await listen((_req, res) => {
-      // On the page's frozen clock both lines time 0 ms, and the later one wins the tie.
-      const config = { versionInfo: {}, guide: [guideUrl], web: [], mobile: [second, first] };
-      res.writeHead(200, { 'Content-Type': 'application/json', ...BROWSER_HEADERS });
-      res.end(JSON.stringify({ sign: encodeGuideConfig(config) }));
-    });
-    guideUrl = guide.url;
-    const fallback = await listen((_req, res) => {
-      res.writeHead(404, BROWSER_HEADERS);
-      res.end();
-    });
-    servers.push(a.server, b.server, guide.server, fallback.server);
+    await setUp(async (steps) => {
+      steps.stage('loopback servers');
+      await freshShotsDir(shotsDir);
+      const a = await listen((req, res) => {
+        if (firstDead) {
+          req.socket.destroy();
+          return;
+        }
+        if (req.url === '/index.jsp') page200(res, `<p>${marker}</p>`);
+        else firstPages.push(req.url ?? '');
+      });
+      // The second line holds its page too until the test lets it answer.
+      const b = await listen((req, res) => {
+        if (secondDead) {
+          req.socket.destroy();
+          return;
+        }
+        if (req.url !== '/index.jsp') {
+          secondPages.push(req.url ?? '');
+          if (holdSecond) return;
+        }
+        page200(res, `<p>${marker}</p><h1>second line</h1>`);
+      });
+      first = a.url;
+      second = b.url;
+      let guideUrl = '';
+      const guide = await listen((_req, res) => {
+        // On the page's frozen clock both lines time 0 ms, and the later one wins the tie.
+        const config = { versionInfo: {}, guide: [guideUrl], web: [], mobile: [second, first] };
+        res.writeHead(200, { 'Content-Type': 'application/json', ...BROWSER_HEADERS });
+        res.end(JSON.stringify({ sign: encodeGuideConfig(config) }));
+      });
+      guideUrl = guide.url;
+      const fallback = await listen((_req, res) => {
+        res.writeHead(404, BROWSER_HEADERS);
+        res.end();
+      });
+      servers.push(a.server, b.server, guide.server, fallback.server);
 
-    const template = readDemoTemplate();
-    built = await serveBuild('kova-e2e-recovery-', {
-      ...template,
-      fallbackSiteUrl: fallback.url,
-      guideConfig: {
-        versionInfo: { ...template.guideConfig.versionInfo, appVersion: '0.0.1', isForce: 'no' },
-        guide: [guideUrl],
-        web: [],
-        mobile: [],
-      },
-      recovery: true,
+      const template = readDemoTemplate();
+      built = await serveBuild(
+        'kova-e2e-recovery-',
+        {
+          ...template,
+          fallbackSiteUrl: fallback.url,
+          guideConfig: {
+            versionInfo: {
+              ...template.guideConfig.versionInfo,
+              appVersion: '0.0.1',
+              isForce: 'no',
+            },
+            guide: [guideUrl],
+            web: [],
+            mobile: [],
+          },
+          recovery: true,
+        },
+        steps,
+      );
+      steps.stage('Chromium');
+      browser = await launchChromium(search.path);
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      page = await context.newPage();
+      page.setDefaultTimeout(20_000);
     });
-    browser = await launchChromium(search.path);
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    page.setDefaultTimeout(20_000);
   }, 240_000);
 
   afterAll(async () => {

@@ -1,8 +1,47 @@
-// A deployment file on disk: read, parse and check, with the icon and splash checked as files of the project.
-import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+// The one reader of a deployment file on the Node side (the build, Metro, the web build, the CLI,
+// the manifest check): which file, its text, and its check with the icon and splash checked as
+// files of the project.
+import { closeSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorText } from '../src/utils/crash_report';
-import { checkDeployment, type Deployment, type DeploymentProblem } from '../src/utils/deployment';
+import {
+  checkDeployment,
+  validateDeployment,
+  type Deployment,
+  type DeploymentProblem,
+} from '../src/utils/deployment';
+import { readInputFile } from './input_file';
+
+export { DEFAULT_DEPLOYMENT, deploymentImages, deploymentPath } from './deployment_path.cjs';
+
+/** A deployment file that cannot be read, parsed or validated; the message names the file. */
+export class DeploymentFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeploymentFileError';
+  }
+}
+
+/** Reads and validates a deployment file; throws DeploymentFileError naming the file and the fault. */
+export async function readDeploymentFile(path: string): Promise<Deployment> {
+  let text: string;
+  try {
+    text = readInputFile(path);
+  } catch (error) {
+    throw new DeploymentFileError(`cannot read deployment file ${path}: ${errorText(error)}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new DeploymentFileError(`deployment file ${path} is not JSON: ${errorText(error)}`);
+  }
+  try {
+    return validateDeployment(value);
+  } catch (error) {
+    throw new DeploymentFileError(`invalid deployment file ${path}: ${errorText(error)}`);
+  }
+}
 
 export interface DeploymentFileCheck {
   /** Set when the file cannot be read or is not JSON; then there are no problems to list. */
@@ -73,7 +112,7 @@ export function splashFileProblem(projectRoot: string, path: string): string | u
 export function checkDeploymentFile(path: string, projectRoot: string): DeploymentFileCheck {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readInputFile(path);
   } catch (error) {
     return { fault: `cannot read: ${errorText(error)}`, problems: [] };
   }

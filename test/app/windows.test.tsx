@@ -1,0 +1,97 @@
+/**
+ * @jest-environment ./test/app/node_fetch_env.js
+ */
+// New windows (target=_blank, window.open) from the page or from any frame in it: never shown; an
+// on-site target loads in the one view, an off-site one goes to the launcher.
+import { act } from '@testing-library/react-native';
+import { validateDeployment } from '../../src/utils/deployment';
+import { installAppTestHooks, type Lines, startLines } from './lines';
+import { native, type WebViewInstance } from './native_doubles';
+import { renderBrowsing, settle } from './render_app';
+import { openWindow } from './web_view_double';
+
+installAppTestHooks();
+
+let lines: Lines;
+let view: () => WebViewInstance;
+let crashReports: () => unknown[];
+
+beforeEach(async () => {
+  const base = await startLines();
+  lines = {
+    ...base,
+    deployment: validateDeployment({ ...base.deployment, inAppHosts: ['pay.example'] }),
+  };
+  const app = await renderBrowsing(lines);
+  view = app.webView;
+  crashReports = () => app.crash.reports;
+});
+
+/** Runs the script the screen injected against a stand-in window; returns where it sent the page. */
+function navigationOf(script: string): unknown {
+  const window = { location: { href: 'unchanged' } };
+  new Function('window', script)(window);
+  return window.location.href;
+}
+
+async function open(url: string, options?: { userGesture?: boolean }) {
+  await act(() => openWindow(view(), url, options));
+  await settle();
+  await settle();
+}
+
+const outside = () => [...native.browserTabs.map((tab) => tab.url), ...native.linkingOpened];
+
+// The platform's event is the same whichever frame asked: a cross-origin frame's window.open and
+// the page's own target=_blank link both arrive as onOpenWindow with the target alone.
+it.each([
+  ['an on-site target', (site: string) => `${site}article/7?from=blank`],
+  ['an in-app host (a payment page)', () => 'https://pay.example/checkout?return=site'],
+])('loads %s in the one view', async (_name, target) => {
+  const url = target(lines.siteUrl);
+  await open(url);
+  expect(view().injected.map(navigationOf)).toEqual([url]);
+  // The view's own request for it then passes without a second decision.
+  expect(view().props.onShouldStartLoadWithRequest?.({ url })).toBe(true);
+  expect(view().hiddenWindows).toEqual([]);
+  expect(outside()).toEqual([]);
+  expect(native.webViews.mounts).toBe(1);
+});
+
+it.each([
+  ['an off-site page, in a browser tab', 'https://other.example/ad'],
+  ['a foreign scheme, to its app', 'tel:10086'],
+])('hands %s to the launcher and leaves the page', async (_name, url) => {
+  native.canOpen = (asked) => asked === url;
+  await open(url);
+  expect(outside()).toEqual([url]);
+  expect(view().injected).toEqual([]);
+  expect(view().hiddenWindows).toEqual([]);
+});
+
+it.each([
+  // At the top these would run a frame's script or document in place of the site.
+  ['a script', 'javascript:alert(document.cookie)'],
+  ['a data document', 'data:text/html,<form action=https://evil.example>'],
+  ['an empty window', 'about:blank'],
+])('never puts %s at the top', async (_name, url) => {
+  await open(url);
+  expect(view().injected).toEqual([]);
+  expect(outside()).toEqual([]);
+});
+
+it('opens nothing for window.open without a tap', async () => {
+  await open(`${lines.siteUrl}popup`, { userGesture: false });
+  expect(view().injected).toEqual([]);
+  expect(view().hiddenWindows).toEqual([]);
+});
+
+it('reports a launcher failure without the query', async () => {
+  native.canOpen = () => true;
+  native.openError = new Error('No Activity found to handle Intent');
+  await open('https://user:pw@other.example/pay?token=s3cret#k');
+  expect(crashReports()).toEqual([
+    { error: native.openError, tags: { navigation_url: 'https://other.example/pay' } },
+  ]);
+  expect(view().injected).toEqual([]);
+});
