@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/deployment';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
 import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
 
@@ -15,7 +16,7 @@ const required = process.env.KOVA_REQUIRE_E2E === '1';
 jest.setTimeout(60_000);
 
 if ('missing' in search && !required) {
-  console.warn(`signed end-to-end tests skipped: ${search.missing}.`);
+  skipNotice('end-to-end tests (signed configurations)', search.missing);
 }
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 
