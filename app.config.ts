@@ -85,6 +85,13 @@ function printSummary() {
         : `the site may ask for ${app.permissions.join(', ')}`,
     ],
   ];
+  if (deployment.configKeys !== undefined) {
+    const count = deployment.configKeys.length;
+    rows.push([
+      'signed',
+      `only configurations signed by ${count === 1 ? 'its key' : `one of its ${count} keys`}, built-in serial ${String(deployment.guideConfig.serial)}`,
+    ]);
+  }
   const lines = rows.map(([label, value]) => `  ${label!.padEnd(13)}${value}`);
   process.stderr.write(`Building ${app.name}:\n${lines.join('\n')}\n`);
 }

@@ -3,6 +3,8 @@
 // seconds when every core is busy, so each test may take ten times what the slowest one takes here
 // (about 3 s). The e2e file sets its own, longer limit.
 const UNIT_TEST_TIMEOUT_MS = 30_000;
+// @noble/ed25519 and @noble/hashes ship ES modules only; Babel turns them into CommonJS for Jest.
+const NODE_TRANSFORM_IGNORE = ['/node_modules/(?!@noble/)'];
 
 module.exports = {
   testTimeout: UNIT_TEST_TIMEOUT_MS,
@@ -20,6 +22,7 @@ module.exports = {
       ],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: NODE_TRANSFORM_IGNORE,
     },
     {
       displayName: 'app',
@@ -31,9 +34,9 @@ module.exports = {
       // Images with their real size, as Metro registers them; before the preset's sizeless stub.
       transform: { '\\.png$': '<rootDir>/test/app/asset_transformer.js' },
       // jest-expo's own list (jest-preset.js:144-150), plus the Sentry SDK's other packages: under
-      // the 'react-native' condition @sentry/core and its siblings resolve to ES modules.
+      // the 'react-native' condition @sentry/core and its siblings resolve to ES modules; so do @noble's.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry|native-base|standard-navigation))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry|@noble|native-base|standard-navigation))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
@@ -45,6 +48,7 @@ module.exports = {
       roots: ['<rootDir>/test/e2e'],
       testMatch: ['**/*.e2e.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: NODE_TRANSFORM_IGNORE,
     },
   ],
 };

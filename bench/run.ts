@@ -10,6 +10,7 @@ import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/line_selection';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import { type LineDeath } from './protocol';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
+import { measureSignature, type SignatureMeasure } from './signature';
 import {
   encodeConfig,
   measureStart,
@@ -52,6 +53,8 @@ interface Options {
   quick: boolean;
   /** Only the starts at each list size; a quick run's file is written. */
   sizesOnly: boolean;
+  /** Only the signature check's time; a quick run's file is written. */
+  signatureOnly: boolean;
   reps: number;
   serverProcs: number;
   recoveryOnly: boolean;
@@ -61,6 +64,7 @@ const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
   --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
   --only recovery    only the way from a dead line to the next page (implies --quick)
+  --only signature   only one signature check's time, on V8 and Hermes (implies --quick)
   --reps N           samples per figure (default 5)
   --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
 
@@ -88,16 +92,25 @@ function parseOptions(argv: string[]): Options | undefined {
     },
   });
   if (values.help === true) return undefined;
-  if (values.only !== undefined && values.only !== 'sizes' && values.only !== 'recovery') {
-    throw new UsageError(`--only takes "sizes" or "recovery", not ${JSON.stringify(values.only)}`);
+  const only = ['sizes', 'recovery', 'signature'];
+  if (values.only !== undefined && !only.includes(values.only)) {
+    throw new UsageError(
+      `--only takes "sizes", "recovery" or "signature", not ${JSON.stringify(values.only)}`,
+    );
   }
   const sizesOnly = values.only === 'sizes';
   const recoveryOnly = values.only === 'recovery';
+  const signatureOnly = values.only === 'signature';
   return {
     sizesOnly,
     recoveryOnly,
+    signatureOnly,
     quick:
-      sizesOnly || recoveryOnly || values.quick === true || process.env.KOVA_BENCH_QUICK === '1',
+      sizesOnly ||
+      recoveryOnly ||
+      signatureOnly ||
+      values.quick === true ||
+      process.env.KOVA_BENCH_QUICK === '1',
     reps: wholeAtLeastOne('--reps', values.reps, 5),
     serverProcs: wholeAtLeastOne('--server-procs', values['server-procs'], DEFAULT_SERVER_PROCS),
   };
@@ -168,12 +181,23 @@ async function main(): Promise<void> {
     serverProcs: options.serverProcs,
     delaysMs: { min: MIN_DELAY_MS, max: MAX_DELAY_MS, config: CONFIG_DELAY_MS },
   };
+  if (options.signatureOnly) {
+    json.signature = signatureReport(await measureSignature(options.reps), rows);
+    finish(json, rows, options);
+    return;
+  }
+  if (options.recoveryOnly) {
+    const host = startServerHost(options.serverProcs);
+    try {
+      json.failover = await failoverReport(host, options.reps, rows);
+    } finally {
+      await host.close();
+    }
+    finish(json, rows, options);
+    return;
+  }
   const host = startServerHost(options.serverProcs);
   try {
-    if (options.recoveryOnly) {
-      json.failover = await failoverReport(host, options.reps, rows);
-      return;
-    }
     // The first start in a process pays for loading fetch and compiling the code; shown apart.
     const cold = await measureStart(host, plan(10, APP_LIMIT_MS));
     if (!options.sizesOnly) {
@@ -217,6 +241,8 @@ async function main(): Promise<void> {
       json.keepLine = await keepLineReport(host, rows);
 
       json.layers = await layerReport(host, options.reps, rows);
+
+      json.signature = signatureReport(await measureSignature(options.reps), rows);
     }
   } finally {
     await host.close();
@@ -231,6 +257,11 @@ async function main(): Promise<void> {
     bundleRows(report, rows);
   }
 
+  finish(json, rows, options);
+}
+
+function finish(json: Record<string, unknown>, rows: RowSink, options: Options): void {
+  const load = (l: number[]) => l.map((v) => round(v, 2)).join(' ');
   json.loadAverageAtEnd = loadavg();
   console.log(`\nload average at the end ${load(loadavg())}`);
   json.table = rows.rows;
@@ -240,6 +271,43 @@ async function main(): Promise<void> {
   const file = join(dir, options.quick ? 'latest-quick.tmp' : 'latest.json');
   writeFileSync(file, JSON.stringify(json, null, 2) + '\n');
   console.log(`\nwritten: ${file}`);
+}
+
+function signatureReport(measure: SignatureMeasure, rows: RowSink): SignatureMeasure {
+  const lines = '64';
+  const spreadOf = (s: Summary) => `${ms(s.min)} - ${ms(s.max)}`;
+  rows.push({
+    section: 'Signature',
+    figure: `one verification of a signed answer (${measure.signChars} chars), V8`,
+    lines,
+    median: ms(measure.v8.median),
+    spread: spreadOf(measure.v8),
+    goal: 'twice a start with configKeys (stored text, fetched answer)',
+    verdict: 'info',
+  });
+  const { hermes } = measure;
+  rows.push(
+    'skipped' in hermes
+      ? {
+          section: 'Signature',
+          figure: 'one verification, Hermes CLI 0.12 (no JIT)',
+          lines,
+          median: '-',
+          spread: '-',
+          goal: hermes.skipped,
+          verdict: 'skipped',
+        }
+      : {
+          section: 'Signature',
+          figure: 'one verification, Hermes CLI 0.12 (no JIT)',
+          lines,
+          median: ms(hermes.summary.median),
+          spread: spreadOf(hermes.summary),
+          goal: `first call ${ms(summarize(hermes.firstMs).median)} (compiling, key check); older than the phone's Hermes`,
+          verdict: 'info',
+        },
+  );
+  return measure;
 }
 
 function plan(size: number, limitMs: number): StartPlan {

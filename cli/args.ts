@@ -11,15 +11,19 @@ export class UsageError extends Error {
   }
 }
 
-export type VerbName = 'encode' | 'decode' | 'check' | 'check-deployment' | 'publish' | 'select';
+export type VerbName =
+  'encode' | 'decode' | 'check' | 'check-deployment' | 'publish' | 'keygen' | 'select';
 
 export type Command =
   | { name: 'help'; verb?: VerbName }
   | { name: 'encode'; source: string }
-  | { name: 'decode'; source: string }
-  | { name: 'check'; source: string }
+  /** With `deploymentPath`, the signature of a guide answer is checked against its configKeys. */
+  | { name: 'decode'; source: string; deploymentPath?: string }
+  | { name: 'check'; source: string; deploymentPath?: string }
   | { name: 'check-deployment'; source: string }
-  | { name: 'publish'; source: string }
+  /** With `keyPath`, the answer is signed with that key. */
+  | { name: 'publish'; source: string; keyPath?: string }
+  | { name: 'keygen'; outPath: string }
   | {
       name: 'select';
       deploymentPath: string;
@@ -53,6 +57,14 @@ interface VerbSpec {
 
 const READS = 'FILE is a path from the current folder; - reads stdin.';
 
+const SIGNATURE_OPTION: OptionSpec = {
+  name: 'deployment',
+  value: 'FILE',
+  help: 'deployment file: say whether a guide answer\'s "sig" verifies by one of its configKeys, and by which',
+};
+const PASSPHRASE =
+  'The passphrase of the key file is read from KOVA_SIGNING_PASSPHRASE, never from an argument.';
+
 const VERBS: readonly VerbSpec[] = [
   {
     name: 'encode',
@@ -70,9 +82,10 @@ const VERBS: readonly VerbSpec[] = [
     summary: 'print the decoded configuration as indented JSON',
     details: [
       'TEXT is the encoded text itself, or a guide answer {"sign": ...}; @FILE reads it from a file,',
-      '- from stdin. A text that does not decode exits 2, naming the failing step.',
+      '- from stdin. A text that does not decode exits 2, naming the failing step. With --deployment,',
+      'the verdict on the signature goes to stderr, and a signature that does not verify exits 1.',
     ],
-    options: [],
+    options: [SIGNATURE_OPTION],
   },
   {
     name: 'check',
@@ -82,8 +95,9 @@ const VERBS: readonly VerbSpec[] = [
       READS,
       'The input may be a GuideConfig as JSON, its encoded text, a guide answer {"sign": ...} or a',
       'deployment file (its guideConfig is checked). Problems go to stdout, one a line; exit 1 when any.',
+      "With --deployment, a guide answer's signature that does not verify, or its missing or lower serial, is a problem.",
     ],
-    options: [],
+    options: [SIGNATURE_OPTION],
   },
   {
     name: 'check-deployment',
@@ -100,8 +114,36 @@ const VERBS: readonly VerbSpec[] = [
     name: 'publish',
     argument: 'FILE|-',
     summary: 'print a guide\'s index.jsp answer {"sign": ...} for a GuideConfig JSON file',
-    details: [READS, 'Refused (exit 1, nothing on stdout) when check finds any problem.'],
-    options: [],
+    details: [
+      READS,
+      'Refused (exit 1, nothing on stdout) when check finds any problem. With --key the answer is',
+      '{"sign": ..., "sig": ...}, signed with that key, and the configuration must carry a serial.',
+      `${PASSPHRASE} A key file that it does not open exits 2 with nothing on stdout.`,
+    ],
+    options: [
+      {
+        name: 'key',
+        value: 'FILE',
+        help: 'encrypted private key file (kova-lines keygen writes one)',
+      },
+    ],
+  },
+  {
+    name: 'keygen',
+    summary: 'make an Ed25519 key pair for signing configurations; print its public key',
+    details: [
+      'The private key goes to the --out file as an encrypted PKCS#8 PEM file of mode 0600; an existing',
+      'file is never overwritten. The public key, the value for configKeys, is the only line on stdout.',
+      PASSPHRASE,
+    ],
+    options: [
+      {
+        name: 'out',
+        value: 'FILE',
+        required: true,
+        help: 'the private key file to create',
+      },
+    ],
   },
   {
     name: 'select',
@@ -144,7 +186,7 @@ const VERBS: readonly VerbSpec[] = [
 ];
 
 const EXIT_CODES =
-  'Exit codes: 0 done, 1 problems found (check, check-deployment, publish) or unexpected failure, 2 bad arguments or input.';
+  'Exit codes: 0 done, 1 problems found (check, check-deployment, publish, decode --deployment) or unexpected failure, 2 bad arguments or input.';
 
 const optionUsage = (option: OptionSpec) =>
   option.value === undefined ? `--${option.name}` : `--${option.name} ${option.value}`;
@@ -361,5 +403,19 @@ export function parseCommand(argv: readonly string[]): Command {
       keepLineMs: parseKeepLine(text('keep-line-ms')),
     };
   }
-  return { name: verb.name, source: positionals[0]! };
+  if (verb.name === 'keygen') return { name: 'keygen', outPath: text('out')! };
+  const source = positionals[0]!;
+  if (verb.name === 'publish') {
+    const keyPath = text('key');
+    return keyPath === undefined
+      ? { name: 'publish', source }
+      : { name: 'publish', source, keyPath };
+  }
+  if (verb.name === 'decode' || verb.name === 'check') {
+    const deploymentPath = text('deployment');
+    return deploymentPath === undefined
+      ? { name: verb.name, source }
+      : { name: verb.name, source, deploymentPath };
+  }
+  return { name: verb.name, source };
 }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeBase64, encodeUtf8 } from '../src/utils/encoding';
 import { encodeGuideConfig, loadStartConfig } from '../src/utils/guide_config';
-import { startDemoWorld, readDemoTemplate } from '../demo/world';
+import { startDemoWorld, type DemoDeployment } from '../demo/world';
+import { unsignedDemo } from '../test/core/unsigned_demo';
 import { createMemoryStore } from '../test/core/memory_store';
 import { createRecordingCrash } from '../test/core/recording_crash';
 import {
@@ -332,7 +333,7 @@ describe('select output from hostile lines', () => {
   ];
 
   it('names the reason code of each failed line in the table, in --json and in the progress lines', async () => {
-    const template = readDemoTemplate();
+    const template = unsignedDemo() as unknown as DemoDeployment;
     const marker = template.contentMarker;
     const genuine = await serve(answer({ body: `<html>${marker}</html>` }));
     const closed = await serve(answer());
@@ -420,7 +421,7 @@ describe('select output from hostile lines', () => {
   let runs = 0;
   async function selectAmong(hostile: (lineUrl: string) => string[]) {
     runs += 1;
-    const template = readDemoTemplate();
+    const template = unsignedDemo() as unknown as DemoDeployment;
     const marker = template.contentMarker;
     const line = await serve(answer({ body: `<html>${marker}</html>` }));
     const fallback = await serve(answer({ status: 404 }));

@@ -1,4 +1,5 @@
 // kova-lines commands: exit code 0 done, 1 problems found or unexpected failure, 2 bad arguments or input.
+import { writeFile } from 'node:fs/promises';
 import {
   checkGuideConfig,
   configWarnings,
@@ -17,16 +18,25 @@ import {
   isDeploymentObject,
 } from './check_input';
 import { runPublish } from './publish';
+import { signatureReport } from './signature_check';
+import {
+  generateSigningKey,
+  PASSPHRASE_VARIABLE,
+  readSigningKey,
+  SigningKeyError,
+} from './signing';
 import { StoreFileError } from './file_store';
 import { InputTooLargeError, readInputFile } from '../node_adapters/input_file';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
-import { DeploymentFileError } from '../node_adapters/deployment_file';
+import { DeploymentFileError, readDeploymentFile } from '../node_adapters/deployment_file';
 import { runSelection } from './select';
 
 export interface CliIo {
   stdout(text: string): void;
   stderr(text: string): void;
   readStdin(): Promise<string>;
+  /** KOVA_SIGNING_PASSPHRASE as the process got it; the entry point is the one reader of it. */
+  signingPassphrase?: string;
 }
 
 /** Bad input named in one line; exit code 2. */
@@ -85,6 +95,24 @@ function signOf(text: string): string {
   return answer.sign;
 }
 
+function requirePassphrase(io: CliIo): string {
+  const passphrase = io.signingPassphrase;
+  if (passphrase === undefined || passphrase === '') {
+    throw new InputError(`${PASSPHRASE_VARIABLE} must hold the signing key's passphrase`);
+  }
+  return passphrase;
+}
+
+function openKey(pem: string, io: CliIo) {
+  const passphrase = requirePassphrase(io);
+  try {
+    return readSigningKey(pem, passphrase);
+  } catch (error) {
+    if (error instanceof SigningKeyError) throw new InputError(error.message);
+    throw error;
+  }
+}
+
 async function run(command: Command, io: CliIo): Promise<number> {
   switch (command.name) {
     case 'help':
@@ -115,17 +143,30 @@ async function run(command: Command, io: CliIo): Promise<number> {
 
     case 'decode': {
       const text = withoutFinalNewline(await readSource(command.source, io, true));
+      const deployment =
+        command.deploymentPath === undefined
+          ? undefined
+          : await readDeploymentFile(command.deploymentPath);
       io.stdout(printableJson(decodeText(signOf(text))) + '\n');
-      return 0;
+      if (deployment === undefined) return 0;
+      const report = signatureReport(text, deployment);
+      for (const line of [...report.notes, ...report.problems]) io.stderr(`${printable(line)}\n`);
+      return report.problems.length > 0 ? 1 : 0;
     }
 
     case 'check': {
       const text = withoutFinalNewline(await readSource(command.source, io, false));
       // What the input is (configuration, guide answer, deployment file) decides what is checked;
       // the client's own path then runs over the configuration text.
+      const deployment =
+        command.deploymentPath === undefined
+          ? undefined
+          : await readDeploymentFile(command.deploymentPath);
       const target = checkInput(text);
       if (target.note !== undefined) io.stderr(`${target.note}\n`);
-      const problems = answerProblems(target);
+      const signature = deployment === undefined ? undefined : signatureReport(text, deployment);
+      for (const note of signature?.notes ?? []) io.stderr(`${printable(note)}\n`);
+      const problems = [...answerProblems(target), ...(signature?.problems ?? [])];
       for (const problem of problems) io.stdout(`${printable(problem)}\n`);
       // Warnings come with the problems too, so one run shows everything to mend.
       for (const warning of configWarningsOf(target.encoded))
@@ -143,8 +184,33 @@ async function run(command: Command, io: CliIo): Promise<number> {
         ? runCheckDeployment('(stdin)', io, await io.readStdin())
         : runCheckDeployment(command.source, io);
 
-    case 'publish':
-      return runPublish(withoutFinalNewline(await readSource(command.source, io, false)), io);
+    case 'publish': {
+      // The key is opened first: a wrong passphrase ends the run before anything is printed.
+      const key =
+        command.keyPath === undefined
+          ? undefined
+          : openKey(await readSource(command.keyPath, io, false), io);
+      return runPublish(withoutFinalNewline(await readSource(command.source, io, false)), io, key);
+    }
+
+    case 'keygen': {
+      const passphrase = requirePassphrase(io);
+      const { pem, publicKey } = generateSigningKey(passphrase);
+      try {
+        // "wx": an existing file, a key perhaps still in use, is never replaced.
+        await writeFile(command.outPath, pem, { mode: 0o600, flag: 'wx' });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw new InputError(
+          code === 'EEXIST'
+            ? `${command.outPath} exists; keygen never overwrites a key file`
+            : `cannot write ${command.outPath}: ${errorText(error)}`,
+        );
+      }
+      io.stderr(`private key written to ${command.outPath} (mode 0600, encrypted)\n`);
+      io.stdout(publicKey + '\n');
+      return 0;
+    }
 
     case 'select': {
       // Without --json, stderr follows the run and stdout gets the address the moment it is chosen.

@@ -15,7 +15,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { encodeGuideConfig } from '../src/utils/guide_config';
-import { readDemoTemplate, startDemoWorld, type DemoWorld } from '../demo/world';
+import { startDemoWorld, type DemoDeployment, type DemoWorld } from '../demo/world';
+import { unsignedDemo } from '../test/core/unsigned_demo';
 import { makeTlsFixture } from '../test/core/tls_fixture';
 import { skipNotice } from '../test/skip_notice';
 import { answer, json, redirect, startServer, type TestServer } from '../test/servers';
@@ -72,7 +73,7 @@ function kovaLines(
 }
 
 let dir: string;
-const validDeployment = readDemoTemplate();
+const validDeployment = unsignedDemo() as unknown as DemoDeployment;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kova-lines-'));
@@ -281,7 +282,10 @@ describe('exit codes', () => {
     ],
     // Help wins over the other mistakes on the line.
     [['select', '--bogus', '-h'], /^Usage: kova-lines select /],
-    [['decode', '--help'], /^Usage: kova-lines decode TEXT\|@FILE\|-\n[^]*\{"sign": \.\.\.\}/],
+    [
+      ['decode', '--help'],
+      /^Usage: kova-lines decode TEXT\|@FILE\|- \[--deployment FILE\]\n[^]*\{"sign": \.\.\.\}/,
+    ],
     [['help', 'check-deployment'], /^Usage: kova-lines check-deployment FILE\|-\n/],
   ])('%j prints its own page on stdout and exits 0', async (args, page) => {
     const run = await kovaLines(args);
@@ -425,6 +429,8 @@ describe('select --json against the demo world', () => {
     const stored = JSON.parse(await readFile(storePath, 'utf8')) as Record<string, string>;
     expect(stored).toEqual({
       key_config: encodeGuideConfig(world.guideConfig),
+      // The demo signs what it hands out; the signature is kept beside the text.
+      key_config_sig: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
       versionInfo: JSON.stringify(world.deployment.guideConfig.versionInfo),
     });
     // Written through a temporary file that was renamed away.

@@ -25,6 +25,7 @@ const io: CliIo = {
   stdout: writerTo(process.stdout),
   stderr: writerTo(process.stderr),
   readStdin,
+  signingPassphrase: process.env.KOVA_SIGNING_PASSPHRASE,
 };
 
 void runKovaLines(process.argv.slice(2), io).then(async (code) => {

@@ -2,15 +2,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { readFileSync } from 'node:fs';
 import { encodeGuideConfig, parseString } from '../src/utils/guide_config';
 import { brokenDeployments, makeTableDir, pngHead } from '../test/core/broken_deployments';
 import { captureIo } from '../test/core/cli_io';
+import { unsignedDemo } from '../test/core/unsigned_demo';
 import { runKovaLines } from './commands';
 
-const demo = JSON.parse(
-  readFileSync(join(__dirname, '..', 'deployment', 'demo.json'), 'utf8'),
-) as Record<string, unknown>;
+const demo = unsignedDemo();
 const guideConfig = demo.guideConfig as Record<string, unknown>;
 const DEMO_RULE =
   'cleartext permitted: the deployment names 9 http addresses (http://127.0.0.1:17101/, ...)';

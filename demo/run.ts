@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { runKovaLines } from '../cli/commands';
 import { errorText } from '../src/utils/crash_report';
+import { encodeGuideConfig } from '../src/utils/guide_config';
 import { type SelectionRecord } from '../cli/select';
 import { startPreview, type Preview } from '../web/preview';
 import {
@@ -122,7 +123,9 @@ async function printSelection(world: DemoWorld, deploymentPath: string): Promise
       `\nstore file after the run (${storePath}):\n${await readFile(storePath, 'utf8').catch(() => '(not written)\n')}`,
     );
     if (code !== 0) return code;
-    return await printFastStart(deploymentPath, join(dir, 'fast-store.json'));
+    const fast = await printFastStart(deploymentPath, join(dir, 'fast-store.json'));
+    if (fast !== 0) return fast;
+    return await printHijacked(world, deploymentPath, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
     scratchDirs.delete(dir);
@@ -154,6 +157,49 @@ async function printFastStart(deploymentPath: string, storePath: string): Promis
     ].join('\n'),
   );
   return 0;
+}
+
+/** Selects once more from a start whose one guide is the hijacked one, and shows its answer refused. */
+async function printHijacked(
+  world: DemoWorld,
+  deploymentPath: string,
+  dir: string,
+): Promise<number> {
+  const hijacked = world.servers.hijackedGuide.url;
+  const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as { guideConfig: object };
+  const onlyHijacked = join(dir, 'hijacked.json');
+  const guideConfig = { ...demo.guideConfig, guide: [hijacked] };
+  await writeFile(onlyHijacked, JSON.stringify({ ...demo, guideConfig }));
+  const storePath = join(dir, 'hijacked-store.json');
+  const forged = world.forgedConfig;
+  out(
+    [
+      '',
+      `A start whose only guide is the hijacked one (${hijacked}): it hands out serial ${forged.serial}`,
+      `and a forced update to ${forged.versionInfo.appVersion}, signed by a key that is not in configKeys.`,
+      `kova-lines select --deployment (the same, guide: [${hijacked}]) --store ${storePath}`,
+      '',
+      '',
+    ].join('\n'),
+  );
+  let chosen = '';
+  const code = await runKovaLines(selectArgs(onlyHijacked, storePath), {
+    stdout: (text) => (chosen += text),
+    stderr: out,
+    readStdin: () => Promise.resolve(''),
+  });
+  const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
+    string,
+    string
+  >;
+  if (stored.key_config !== encodeGuideConfig(guideConfig) || 'key_config_sig' in stored) {
+    out('\nthe forged answer reached the store: the demo is broken\n');
+    return 1;
+  }
+  out(
+    `\nrefused: the store still holds the built-in configuration; chosen line: ${chosen.trim()} (the fallback)\n`,
+  );
+  return code;
 }
 
 /** Serials of the Android devices and emulators adb sees; none when adb is missing. */

@@ -1,4 +1,6 @@
 // What the demo world serves: the site's pages, the guides' answers and the configuration they hand out.
+import { type KeyObject } from 'node:crypto';
+import { signConfigText } from '../cli/signing';
 import { encodeGuideConfig } from '../src/utils/guide_config';
 
 /** One answer of a demo server. */
@@ -78,12 +80,13 @@ export function brokenGuidePage(): DemoAnswer {
   };
 }
 
-/** A guide's answer: the encoded configuration in "sign". */
-export function guideAnswer(config: object): DemoAnswer {
+/** A guide's answer: the encoded configuration in "sign", and its signature in "sig" when a key is given. */
+export function guideAnswer(config: object, key?: KeyObject): DemoAnswer {
+  const sign = encodeGuideConfig(config);
   return {
     status: 200,
     contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify({ sign: encodeGuideConfig(config) }),
+    body: JSON.stringify(key === undefined ? { sign } : { sign, sig: signConfigText(sign, key) }),
   };
 }
 
@@ -104,6 +107,7 @@ export interface DemoGuideConfig {
   guide: string[];
   web: string[];
   mobile: string[];
+  serial?: number;
 }
 
 /** A configuration with its members in the app's order, whatever order the caller wrote them in. */
@@ -113,5 +117,6 @@ export function demoGuideConfig(lists: DemoGuideConfig): DemoGuideConfig {
     guide: lists.guide,
     web: lists.web,
     mobile: lists.mobile,
+    ...(lists.serial === undefined ? {} : { serial: lists.serial }),
   };
 }

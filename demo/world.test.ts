@@ -2,7 +2,9 @@
 import { request } from 'node:http';
 import { validateDeployment } from '../src/utils/deployment';
 import { checkGuideConfig } from '../src/utils/config_check';
-import { parseString } from '../src/utils/guide_config';
+import { createMemoryStore } from '../test/core/memory_store';
+import { ConfigSignatureError } from '../src/utils/config_signature';
+import { adoptFetchedConfig, parseString } from '../src/utils/guide_config';
 import { planUpdate } from '../src/utils/update_check';
 import {
   DEMO_BASE_PORT,
@@ -98,6 +100,26 @@ describe('on free ports', () => {
       expect(world.guideConfig.mobile).toEqual(lines.map((role) => world.servers[role].url));
     },
   );
+
+  it("signs the genuine guides' answers with the demo's key; the hijacked guide's is adopted nowhere", async () => {
+    const keys = world.deployment.configKeys;
+    const answerAt = async (url: string) =>
+      JSON.parse((await get(url, '//index.jsp')).body) as { sign: string; sig: unknown };
+    const genuine = await answerAt(world.servers.fastGuide.url);
+    const trust = { configKeys: keys, serial: world.deployment.guideConfig.serial ?? 0 };
+    expect(adoptFetchedConfig(createMemoryStore(), genuine, trust)).toEqual(
+      world.guideConfig.mobile,
+    );
+    const forged = await answerAt(world.servers.hijackedGuide.url);
+    const store = createMemoryStore();
+    expect(() => adoptFetchedConfig(store, forged, trust)).toThrow(ConfigSignatureError);
+    expect(store.writes).toEqual([]);
+    // What it would have brought: a higher serial and a forced update.
+    expect(parseString(forged.sign)).toMatchObject({
+      serial: 1000,
+      versionInfo: { appVersion: '9.9.9', isForce: 'yes' },
+    });
+  });
 
   it('serves genuine pages with the marker, the impostor without, the broken guide as HTML', async () => {
     const marker = world.deployment.contentMarker;

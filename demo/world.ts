@@ -1,8 +1,11 @@
-// The demo world on loopback: a main domain, three guides, four mobile lines and two web lines.
+// The demo world on loopback: a main domain, three guides and a hijacked one, four mobile lines and
+// two web lines. The guides sign what they hand out with the demo's key; the hijacked guide cannot.
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { type Socket } from 'node:net';
 import { join } from 'node:path';
+import { readSigningKey } from '../cli/signing';
 import { listenTracked } from './listen';
 import {
   brokenGuidePage,
@@ -23,12 +26,35 @@ export const DEMO_BASE_PORT = 17100;
 
 /** How long each server waits before answering; the rest answer at once. */
 export interface DemoDelays {
+  fastGuideMs: number;
   slowGuideMs: number;
+  /** Between the fast and the slow guide, so a start asks the fast one unless told otherwise. */
+  hijackedGuideMs: number;
   fastLineMs: number;
   slowLineMs: number;
 }
 
-export const DEMO_DELAYS: DemoDelays = { slowGuideMs: 300, fastLineMs: 40, slowLineMs: 400 };
+export const DEMO_DELAYS: DemoDelays = {
+  fastGuideMs: 0,
+  slowGuideMs: 300,
+  hijackedGuideMs: 150,
+  fastLineMs: 40,
+  slowLineMs: 400,
+};
+
+/** The demo's signing key, tracked on purpose beside the demo; its passphrase is no secret either. */
+export const DEMO_SIGNING_KEY_PATH = join(__dirname, 'demo_signing_key.pem');
+export const DEMO_SIGNING_PASSPHRASE = 'kova-demo';
+
+/** What the hijacked guide hands out: a newer serial and a forced update to its own download. */
+export const HIJACKED_SERIAL = 1000;
+export const HIJACKED_ANNOUNCEMENT: Readonly<DemoVersionInfo> = {
+  version: '9.9',
+  appVersion: '9.9.9',
+  winVersion: '9.9.9',
+  download: '',
+  isForce: 'yes',
+};
 
 export interface DemoWorldOptions {
   /** First port of the layout (main domain; guides +1..+3, mobile lines +101..+104, web +201..+202); 0 takes free ports. */
@@ -66,6 +92,7 @@ export interface DemoDeployment {
   guideConfig: DemoGuideConfig;
   crashReportingDsn: string;
   externalSchemes: string[];
+  configKeys: string[];
 }
 
 export type DemoRole =
@@ -73,6 +100,7 @@ export type DemoRole =
   | 'fastGuide'
   | 'slowGuide'
   | 'htmlGuide'
+  | 'hijackedGuide'
   | 'fastLine'
   | 'impostorLine'
   | 'slowLine'
@@ -95,6 +123,8 @@ export interface DemoWorld {
   deployment: DemoDeployment;
   /** The configuration the guides hand out, decoded. */
   guideConfig: DemoGuideConfig;
+  /** The configuration the hijacked guide hands out, signed by a key of its own, decoded. */
+  forgedConfig: DemoGuideConfig;
   servers: Record<DemoRole, DemoServerInfo>;
   /** Stops every server and drops open connections, the held ones included. */
   close(): Promise<void>;
@@ -106,6 +136,7 @@ export const DEMO_PORT_OFFSETS: Record<DemoRole, number> = {
   fastGuide: 1,
   slowGuide: 2,
   htmlGuide: 3,
+  hijackedGuide: 4,
   fastLine: 101,
   impostorLine: 102,
   slowLine: 103,
@@ -129,6 +160,11 @@ const templatePath = join(__dirname, '..', 'deployment', 'demo.json');
 /** deployment/demo.json as committed. */
 export function readDemoTemplate(): DemoDeployment {
   return JSON.parse(readFileSync(templatePath, 'utf8')) as DemoDeployment;
+}
+
+/** The demo's private key, which signs every configuration the demo's guides hand out. */
+export function readDemoSigningKey(): KeyObject {
+  return readSigningKey(readFileSync(DEMO_SIGNING_KEY_PATH, 'utf8'), DEMO_SIGNING_PASSPHRASE);
 }
 
 const isGuidePath = (path: string) => path === '/index.jsp' || path === '//index.jsp';
@@ -202,9 +238,11 @@ export function demoDeployment(
       web: [url('web1'), url('web2')],
       // The built-in list names only the genuine lines; the guides hand out all four.
       mobile: [url('fastLine'), url('slowLine')],
+      ...(template.guideConfig.serial === undefined ? {} : { serial: template.guideConfig.serial }),
     },
     crashReportingDsn: template.crashReportingDsn,
     externalSchemes: template.externalSchemes,
+    configKeys: template.configKeys,
   };
 }
 
@@ -214,9 +252,15 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   const delays = { ...DEMO_DELAYS, ...options.delays };
   const template = readDemoTemplate();
   const marker = template.contentMarker;
+  const demoKey = readDemoSigningKey();
+  // Whoever took the hijacked guide over has a key, but not the operator's.
+  const hijackerKey = generateKeyPairSync('ed25519').privateKey;
   let handedOut: DemoGuideConfig | undefined;
+  let forged: DemoGuideConfig | undefined;
   const configAnswer = (path: string): DemoAnswer =>
-    isGuidePath(path) && handedOut !== undefined ? guideAnswer(handedOut) : notFound();
+    isGuidePath(path) && handedOut !== undefined ? guideAnswer(handedOut, demoKey) : notFound();
+  const forgedAnswer = (path: string): DemoAnswer =>
+    isGuidePath(path) && forged !== undefined ? guideAnswer(forged, hijackerKey) : notFound();
 
   const plans: Plan[] = [
     {
@@ -229,7 +273,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       role: 'fastGuide',
       description: 'guide, answers at once',
       answer: configAnswer,
-      delayMs: 0,
+      delayMs: delays.fastGuideMs,
     },
     {
       role: 'slowGuide',
@@ -242,6 +286,12 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       description: 'guide, answers an HTML error page instead of JSON',
       answer: () => brokenGuidePage(),
       delayMs: 0,
+    },
+    {
+      role: 'hijackedGuide',
+      description: `hijacked guide, answers after ${delays.hijackedGuideMs} ms: a newer serial and a forced update, signed by a key of its own`,
+      answer: forgedAnswer,
+      delayMs: delays.hijackedGuideMs,
     },
     {
       role: 'fastLine',
@@ -311,6 +361,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
 
   const url = (role: DemoRole) => servers[role].url;
   const deployment = demoDeployment(url, template);
+  const serial = deployment.guideConfig.serial ?? 0;
   handedOut = demoGuideConfig({
     ...deployment.guideConfig,
     versionInfo: {
@@ -318,13 +369,23 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       ...DEMO_ANNOUNCEMENT,
       ...options.versionInfo,
     },
+    guide: [...deployment.guideConfig.guide, url('hijackedGuide')],
     mobile: [url('fastLine'), url('impostorLine'), url('slowLine'), url('silentLine')],
+    serial: serial + 1,
+  });
+  forged = demoGuideConfig({
+    versionInfo: { ...HIJACKED_ANNOUNCEMENT, download: url('impostorLine').replace(/\/$/, '') },
+    guide: [url('hijackedGuide')],
+    web: [],
+    mobile: [url('impostorLine')],
+    serial: HIJACKED_SERIAL,
   });
 
   let closing: Promise<void> | undefined;
   return {
     deployment,
     guideConfig: handedOut,
+    forgedConfig: forged,
     servers,
     close: () => (closing ??= Promise.all(running.map(stop)).then(() => undefined)),
   };

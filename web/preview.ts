@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { readDeploymentFile } from '../node_adapters/deployment_file';
+import { configSerial } from '../src/utils/config_signature';
 import { errorText } from '../src/utils/crash_report';
 import { PROJECT_ROOT, buildWebApp } from './build';
 import { createRelay, deploymentOrigins } from './relay';
@@ -53,7 +54,18 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     ...(options.onStage === undefined ? {} : { onStage: options.onStage }),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
   });
-  const relay = createRelay({ origins: deploymentOrigins(deployment) });
+  const relay = createRelay({
+    origins: deploymentOrigins(deployment),
+    ...(deployment.configKeys === undefined
+      ? {}
+      : {
+          // A phone trusts at least the built-in serial.
+          trust: {
+            configKeys: deployment.configKeys,
+            serial: configSerial(deployment.guideConfig) ?? 1,
+          },
+        }),
+  });
   const server = await serveStatic(outDir, {
     host: PREVIEW_HOST,
     port: options.port ?? DEFAULT_PREVIEW_PORT,

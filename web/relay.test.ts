@@ -16,12 +16,14 @@ import {
   serverPerTest,
   type TestServer,
 } from '../test/servers';
+import { createSigner } from '../test/core/signing';
 import { readDemoTemplate } from '../demo/world';
 import { validateDeployment } from '../src/utils/deployment';
 import { RELAY_PATH, createRelay, deploymentOrigins, type Relay } from './relay';
 import { serveStatic, type StaticServer } from './serve';
 
 const serve = serverPerTest();
+const operator = createSigner();
 let dir: string;
 let preview: StaticServer | undefined;
 let relay: Relay;
@@ -40,8 +42,15 @@ afterEach(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 /** A preview server whose relay may ask `servers`, and a client over it, as the page builds one. */
-async function previewFor(servers: TestServer[], maxBodyBytes?: number) {
-  relay = createRelay({ origins: servers.map((s) => new URL(s.url).origin) });
+async function previewFor(
+  servers: TestServer[],
+  maxBodyBytes?: number,
+  configKeys?: readonly string[],
+) {
+  relay = createRelay({
+    origins: servers.map((s) => new URL(s.url).origin),
+    ...(configKeys === undefined ? {} : { trust: { configKeys, serial: 1 } }),
+  });
   preview = await serveStatic(dir, { relay });
   const client = createHttpClient({
     fetch: relayedFetch(new URL(RELAY_PATH, preview.url).href),
@@ -109,6 +118,27 @@ it("learns the addresses of a guide's configuration as it relays the answer", as
   expect((await failure(client.get(line.url))).message).toContain('not an address');
   await client.get(`${guide.url}index.jsp`);
   await expect(client.get(line.url)).resolves.toMatchObject({ data: 'line page' });
+});
+
+it.each<[string, (sign: string) => unknown, boolean]>([
+  ['signed by the operator', (sign) => operator.answer(sign), true],
+  ['signed by another key', (sign) => createSigner().answer(sign), false],
+  ['unsigned', (sign) => ({ sign }), false],
+])('with configKeys, an answer %s adds its origins: %s', async (_name, answerOf, learns) => {
+  const line = await serve(answer({ body: 'line page' }));
+  const sign = encodeGuideConfig({
+    versionInfo: {},
+    guide: [],
+    web: [],
+    mobile: [line.url],
+    serial: 1,
+  });
+  const guide = await serve({ '/index.jsp': json(answerOf(sign)) });
+  const client = await previewFor([guide], undefined, [operator.publicKey]);
+  await client.get(`${guide.url}index.jsp`);
+  if (learns) await expect(client.get(line.url)).resolves.toMatchObject({ data: 'line page' });
+  else expect((await failure(client.get(line.url))).message).toContain('not an address');
+  expect(line.requests.length).toBe(learns ? 1 : 0);
 });
 
 it.each<[string, (lineUrl: string) => unknown]>([

@@ -8,7 +8,7 @@
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { type Deployment } from '../src/utils/deployment';
-import { adoptableConfig, type GuideConfig } from '../src/utils/guide_config';
+import { adoptableConfig, type AdoptTrust, type GuideConfig } from '../src/utils/guide_config';
 import { parseJsonBounded } from '../src/utils/json_value';
 import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_PAGE_BYTES, MIB } from '../src/utils/limits';
 import { RELAY_ERROR, RELAY_HEADER, RELAY_LOCATION, RELAY_STATUS } from '../src/utils/relay_fetch';
@@ -24,6 +24,8 @@ export interface RelayOptions {
   limitMs?: number;
   /** The most it relays of one answer; above the app's largest cap (8 MiB). */
   maxBytes?: number;
+  /** With the deployment's configKeys (and its built-in serial) the core's default checks the signature too. */
+  trust?: AdoptTrust;
 }
 
 export interface Relay {
@@ -81,7 +83,7 @@ export function createRelay(options: RelayOptions): Relay {
   const origins = new Set(options.origins);
   const limitMs = options.limitMs ?? DEFAULT_LIMIT_MS;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-  const adopts = options.adopts ?? adoptableConfig;
+  const adopts = options.adopts ?? ((body: unknown) => adoptableConfig(body, options.trust));
   const passes = new Map<string, number>();
 
   // Only a configuration the app would adopt adds its addresses to the origins it may ask.

@@ -1,6 +1,7 @@
 // What counts as a line address, and every problem of a configuration: the one check shared by the
 // deployment check, kova-lines and the app. Hosts are read by the platform's WHATWG URL parser.
 import { errorText } from './crash_report';
+import { serialProblem } from './config_signature';
 import { GuideConfigError, prepareStartConfig } from './guide_config';
 import { codePointName, firstHiddenCharacter } from './hidden_characters';
 import { isJsonObject, kindOf } from './json_value';
@@ -244,6 +245,8 @@ export function checkGuideConfig(value: unknown): string[] {
       );
     }
   }
+  const serial = serialProblem(value.serial);
+  if (serial !== undefined) problems.push(serial);
   return problems;
 }
 

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   DEFAULT_APP,
+  DEMO_CONFIG_KEY,
+  selectionSettings,
   DEFAULT_EXTERNAL_SCHEMES,
   DeploymentError,
   KNOWN_MEMBERS,
@@ -12,9 +14,10 @@ import {
   nearestField,
   validateDeployment,
 } from './deployment';
+import { unsignedDemo } from '../../test/core/unsigned_demo';
 import { parseString } from './guide_config';
 
-const demoText = readFileSync(resolve(__dirname, '../../deployment/demo.json'), 'utf8');
+const demoText = JSON.stringify(unsignedDemo());
 const demo = () => JSON.parse(demoText) as Record<string, unknown>;
 const guideConfig = () => demo().guideConfig as Record<string, unknown>;
 const versionInfo = () => guideConfig().versionInfo as Record<string, unknown>;
@@ -581,5 +584,64 @@ describe('cleartextRule', () => {
     const rule = cleartextRule(validateDeployment(demo()));
     expect(rule.cleartext).toBe(true);
     expect(rule.httpAddresses).toHaveLength(9);
+  });
+});
+
+describe('configKeys and serial', () => {
+  const signedDemo = () =>
+    JSON.parse(readFileSync(resolve(__dirname, '../../deployment/demo.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+
+  it("takes the demo's own key in the demo, and hands the keys to line selection", () => {
+    const deployment = validateDeployment(signedDemo());
+    expect(deployment.configKeys).toEqual([DEMO_CONFIG_KEY]);
+    expect(selectionSettings(deployment).configKeys).toEqual([DEMO_CONFIG_KEY]);
+    expect(Object.keys(parseString(builtInGuideConfigOf(deployment)))).toEqual([
+      'versionInfo',
+      'guide',
+      'web',
+      'mobile',
+      'serial',
+    ]);
+    expect(selectionSettings(validateDeployment(demo()))).not.toHaveProperty('configKeys');
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['0', 0, /not 0/],
+    ['a fraction', 1.5, /not 1\.5/],
+    ['a text', '3', /not a string/],
+    ['2^53', 2 ** 53, /not 9007199254740992/],
+  ])('refuses a serial of %s', (_name, serial, problem) => {
+    const { problems } = checkDeployment({ ...demo(), guideConfig: { ...guideConfig(), serial } });
+    expect(problems.map((p) => `${p.field}: ${p.problem}`)).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^guideConfig: serial must be a whole number from 1 to 9007199254740991, ${problem.source}$`,
+        ),
+      ),
+    ]);
+  });
+
+  it('refuses a serial anywhere but after mobile', () => {
+    const { versionInfo: info, ...lists } = guideConfig();
+    const { problems } = checkDeployment({
+      ...demo(),
+      guideConfig: { versionInfo: info, serial: 2, ...lists },
+    });
+    expect(problems.map((p) => p.problem)).toEqual([
+      'members must be exactly versionInfo, guide, web, mobile, serial in this order, found versionInfo, serial, guide, web, mobile',
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no array', 'key', 'configKeys'],
+    ['empty', [], 'configKeys'],
+    ['five keys', Array(5).fill(DEMO_CONFIG_KEY), 'configKeys'],
+    ['a number', [7], 'configKeys[0]'],
+  ])('refuses configKeys that are %s', (_name, configKeys, field) => {
+    const { problems } = checkDeployment({ ...signedDemo(), configKeys });
+    expect(problems.map((p) => p.field)).toEqual([field]);
   });
 });

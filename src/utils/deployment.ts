@@ -7,6 +7,7 @@ import {
   isLoopbackHost,
   lineHost,
 } from './config_check';
+import { configKeyProblem, MAX_CONFIG_KEYS } from './config_signature';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
 import { MAX_KEEP_LINE_MS } from './keep_line';
@@ -58,6 +59,8 @@ export interface Deployment {
   inAppHosts: string[];
   /** A start after the system ended the app reopens the page it was on. */
   resumePage: boolean;
+  /** The operator's Ed25519 public keys (Base64 of 32 bytes); with them only signed configurations are adopted. */
+  configKeys?: string[];
   app: AppSettings;
 }
 
@@ -114,10 +117,13 @@ const FIELDS = [
   'recovery',
   'inAppHosts',
   'resumePage',
+  'configKeys',
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
 const GUIDE_CONFIG_ORDER = ['versionInfo', 'guide', 'web', 'mobile'];
+// `serial` is optional and, when present, last.
+const GUIDE_CONFIG_MEMBERS = [...GUIDE_CONFIG_ORDER, 'serial'];
 const VERSION_INFO_MEMBERS = ['version', 'appVersion', 'winVersion', 'download', 'isForce'];
 
 /**
@@ -127,7 +133,7 @@ const VERSION_INFO_MEMBERS = ['version', 'appVersion', 'winVersion', 'download',
 export const KNOWN_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   '': FIELDS,
   app: APP_FIELDS,
-  guideConfig: GUIDE_CONFIG_ORDER,
+  guideConfig: GUIDE_CONFIG_MEMBERS,
   'guideConfig.versionInfo': VERSION_INFO_MEMBERS,
 };
 const CONTENT_MARKER = /^[A-Za-z0-9]{32}$/;
@@ -219,6 +225,8 @@ function unknownMembers(
 
 // The demo's package; a deployment that points anywhere but this machine must name its own.
 const DEMO_PACKAGE = 'com.kova.client';
+/** The demo's public configuration key: its private key is tracked with the demo, so anyone can sign with it. */
+export const DEMO_CONFIG_KEY = 'pBbTVy3Gc3JK33/7oWJajY+3Tw1CDJpXv339ZHS1Qwg=';
 
 /** True when every address of the deployment is on a loopback host, as the demo world's are. */
 function pointsOnlyAtLoopback(value: Record<string, unknown>): boolean {
@@ -370,11 +378,42 @@ function readPermissions(
   if (fine) app.permissions = [...(value as SitePermission[])];
 }
 
-/** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile. */
+/** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile (then serial). */
 export function memberOrderProblem(config: Record<string, unknown>): string | undefined {
   const order = Object.keys(config);
   if (order.join(',') === GUIDE_CONFIG_ORDER.join(',')) return undefined;
-  return `members must be exactly ${GUIDE_CONFIG_ORDER.join(', ')} in this order, found ${order.join(', ') || 'none'}`;
+  if (order.join(',') === GUIDE_CONFIG_MEMBERS.join(',')) return undefined;
+  const expected = order.includes('serial') ? GUIDE_CONFIG_MEMBERS : GUIDE_CONFIG_ORDER;
+  return `members must be exactly ${expected.join(', ')} in this order, found ${order.join(', ') || 'none'}`;
+}
+
+function checkConfigKeys(
+  value: unknown,
+  demo: boolean,
+  error: (field: string, problem: string) => void,
+): string[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_CONFIG_KEYS) {
+    error(
+      'configKeys',
+      `must be an array of 1 to ${MAX_CONFIG_KEYS} Ed25519 public keys, each the standard Base64 of 32 bytes (kova-lines keygen prints one)`,
+    );
+    return undefined;
+  }
+  value.forEach((key: unknown, index) => {
+    const problem = configKeyProblem(key);
+    if (problem !== undefined) error(`configKeys[${index}]`, problem);
+    else if (value.indexOf(key) !== index) {
+      error(`configKeys[${index}]`, `repeats configKeys[${value.indexOf(key)}]`);
+    } else if (key === DEMO_CONFIG_KEY && !demo) {
+      // Its private key is public: whoever has the demo can sign for this deployment.
+      error(
+        `configKeys[${index}]`,
+        "is the demo's public key; make your own with kova-lines keygen",
+      );
+    }
+  });
+  return value as string[];
 }
 
 /** Every problem of a parsed deployment file, unknown members included; the deployment when none is an error. */
@@ -472,7 +511,20 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     );
   }
 
-  const app = checkApp(value.app, pointsOnlyAtLoopback(value), deps, error, problems);
+  const demo = pointsOnlyAtLoopback(value);
+  const configKeys = checkConfigKeys(value.configKeys, demo, error);
+  if (
+    value.configKeys !== undefined &&
+    isJsonObject(guideConfig) &&
+    guideConfig.serial === undefined
+  ) {
+    error(
+      'guideConfig.serial',
+      'missing; with configKeys the built-in configuration needs a serial (a whole number from 1), which each published configuration raises',
+    );
+  }
+
+  const app = checkApp(value.app, demo, deps, error, problems);
 
   // Hosts written in another form than they read, or an isForce that is almost "yes": valid, but
   // rarely as meant; listed beside any errors.
@@ -496,6 +548,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     recovery: recovery as boolean,
     inAppHosts,
     resumePage: resumePage as boolean,
+    ...(configKeys === undefined ? {} : { configKeys: [...configKeys] }),
     app,
   };
   return { deployment, problems };
@@ -551,6 +604,8 @@ export interface SelectionSettings {
   fastStart?: boolean;
   /** Keep the mobile line of the last start while it is at most this many ms slower than the best; 0 or absent is off. */
   keepLineMs?: number;
+  /** The operator's Ed25519 public keys; with them only signed configurations are adopted. */
+  configKeys?: readonly string[];
 }
 
 /** The selection settings of a deployment. */
@@ -561,6 +616,7 @@ export function selectionSettings(deployment: Deployment): SelectionSettings {
     builtInGuideConfig: builtInGuideConfigOf(deployment),
     fastStart: deployment.fastStart,
     keepLineMs: deployment.keepLineMs,
+    ...(deployment.configKeys === undefined ? {} : { configKeys: deployment.configKeys }),
   };
 }
 

@@ -1,4 +1,11 @@
 // The guide configuration: its encoding, its two preference entries, and the load and adopt steps.
+import {
+  checkSerial,
+  ConfigSignatureError,
+  configSerial,
+  KEY_CONFIG_SIG,
+  verifyConfigSignature,
+} from './config_signature';
 import { errorText, reportCaught } from './crash_report';
 import { decodeBase64Strict, decodeUtf8Strict, encodeBase64, encodeUtf8 } from './encoding';
 import {
@@ -26,6 +33,8 @@ export interface GuideConfig {
   guide?: unknown;
   web?: unknown;
   mobile?: unknown;
+  /** Raised with every published configuration; a signed start refuses a lower one. */
+  serial?: unknown;
   [member: string]: unknown;
 }
 
@@ -147,6 +156,8 @@ export interface LoadDeps {
   logger: Logger;
   crash: CrashReporter;
   builtInGuideConfig: string;
+  /** The operator's public keys: with them only a signed configuration is used or adopted. */
+  configKeys?: readonly string[];
 }
 
 /** A start configuration with everything the loading steps will write and log, computed up front. */
@@ -186,12 +197,28 @@ export function prepareStartConfig(text: string): StartConfig {
   return { config, guides, versionInfoText, dump: JSON.stringify(config) };
 }
 
+/** The start configuration's guide list, and the serial a fetched configuration must reach. */
+export interface LoadedStart {
+  guides: string[] | undefined;
+  /** Set when the deployment has configuration keys. */
+  serial: number | undefined;
+}
+
 /**
  * The loading steps: read or seed "key_config", decode, write "versionInfo", log; the guide list or
  * undefined. Any failure with a stored text is reported under "key_config" and this start runs from
  * the built-in configuration, so no stored text can keep the guides from being asked.
  */
 export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefined> {
+  return (await loadStart(deps)).guides;
+}
+
+/**
+ * loadStartConfig with the start's serial. With configuration keys a stored text other than the
+ * built-in one is used only when "key_config_sig" verifies it and its serial is not below the
+ * built-in configuration's: a store restored from elsewhere or written without keys starts nothing.
+ */
+export async function loadStart(deps: LoadDeps): Promise<LoadedStart> {
   const { store, logger, builtInGuideConfig } = deps;
   let text: string | undefined;
   try {
@@ -199,6 +226,15 @@ export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefi
     if (text === '') {
       writeText(store, KEY_CONFIG, builtInGuideConfig);
       text = builtInGuideConfig;
+    }
+    if (text !== builtInGuideConfig && deps.configKeys !== undefined) {
+      const sig = readText(store, KEY_CONFIG_SIG);
+      // Written by a version without keys, or restored without its signature.
+      if (sig === '')
+        throw new ConfigSignatureError(`the stored configuration has no "${KEY_CONFIG_SIG}"`);
+      verifyConfigSignature(deps.configKeys, text, sig);
+      const floor = builtInSerial(deps);
+      checkSerial(prepareStartConfig(text).config, floor);
     }
     return applyStartConfig(deps, text);
   } catch (error) {
@@ -215,11 +251,23 @@ export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefi
   }
 }
 
-function applyStartConfig(deps: LoadDeps, text: string): string[] | undefined {
+function builtInSerial(deps: LoadDeps): number {
+  const serial = configSerial(prepareStartConfig(deps.builtInGuideConfig).config);
+  if (serial === undefined) {
+    throw builtInUnusable(new Error('it carries no serial, which configuration keys require'));
+  }
+  return serial;
+}
+
+function applyStartConfig(deps: LoadDeps, text: string): LoadedStart {
   const start = prepareStartConfig(text);
+  const serial = deps.configKeys === undefined ? undefined : configSerial(start.config);
+  if (deps.configKeys !== undefined && serial === undefined) {
+    throw new UnusableConfigError('guide configuration: serial is missing');
+  }
   deps.store.setItem(VERSION_INFO, start.versionInfoText);
   deps.logger.info('引导配置: ' + start.dump);
-  return start.guides;
+  return { guides: start.guides, serial };
 }
 
 function builtInUnusable(error: unknown): Error {
@@ -228,17 +276,49 @@ function builtInUnusable(error: unknown): Error {
   });
 }
 
-/** The adopting steps for a fetched answer body: store "sign", decode, return its mobile list. Throws on failure. */
-export function adoptFetchedConfig(store: PreferenceStore, body: unknown): string[] {
+/** What a signed start trusts: the operator's keys and the serial of the start configuration. */
+export interface AdoptTrust {
+  configKeys: readonly string[];
+  serial: number;
+}
+
+/**
+ * The adopting steps for a fetched answer body: store "sign", decode, return its mobile list. Throws
+ * on failure. With `trust` nothing is stored before "sig" verifies, the text decodes and its serial
+ * is not below the start's; then "key_config" gets the text and "key_config_sig" the signature.
+ */
+export function adoptFetchedConfig(
+  store: PreferenceStore,
+  body: unknown,
+  trust?: AdoptTrust,
+): string[] {
   if (!isJsonObject(body))
     throw new UnusableConfigError(`guide answer is ${kindOf(body)}, not a JSON object`);
   const sign = body.sign;
   if (typeof sign !== 'string') {
     throw new UnusableConfigError(`guide answer member "sign" is ${kindOf(sign)}, not a text`);
   }
-  // Stored before decoding: the text is in force even if it turns out bad.
+  if (trust === undefined) {
+    // Stored before decoding: the text is in force even if it turns out bad.
+    writeText(store, KEY_CONFIG, sign);
+    return mobileList(parseString(sign));
+  }
+  verifyConfigSignature(trust.configKeys, sign, body.sig);
+  let mobile: string[];
+  let config: GuideConfig;
+  try {
+    config = parseString(sign);
+    mobile = mobileList(config);
+  } catch (error) {
+    throw new ConfigSignatureError(`signed ${errorText(error)}`);
+  }
+  checkSerial(config, trust.serial);
   writeText(store, KEY_CONFIG, sign);
-  const config = parseString(sign);
+  writeText(store, KEY_CONFIG_SIG, body.sig as string);
+  return mobile;
+}
+
+function mobileList(config: GuideConfig): string[] {
   if (!isTextList(config.mobile)) {
     throw new UnusableConfigError(
       `guide configuration: mobile is ${kindOf(config.mobile)}, not an array of texts`,
@@ -252,12 +332,13 @@ export function adoptFetchedConfig(store: PreferenceStore, body: unknown): strin
  * when they would refuse it: the steps themselves run, over a scratch store, so a host that must
  * know (the preview's relay) follows every rule they have.
  */
-export function adoptableConfig(body: unknown): GuideConfig | undefined {
+export function adoptableConfig(body: unknown, trust?: AdoptTrust): GuideConfig | undefined {
   const scratch = new Map<string, string>();
   try {
     adoptFetchedConfig(
       { getItem: (key) => scratch.get(key), setItem: (key, value) => void scratch.set(key, value) },
       body,
+      trust,
     );
     const adopted = scratch.get(KEY_CONFIG);
     return adopted === undefined ? undefined : parseString(adopted);

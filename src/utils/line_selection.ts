@@ -1,11 +1,12 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
 import { lineAddressProblem } from './config_check';
+import { ConfigRollbackError, ConfigSignatureError } from './config_signature';
 import { errorText, reportCaught } from './crash_report';
 import { type SelectionSettings } from './deployment';
 import { watchEarlyChoice } from './early_choice';
 import {
   adoptFetchedConfig,
-  loadStartConfig,
+  loadStart,
   prepareStartConfig,
   UnusableConfigError,
 } from './guide_config';
@@ -321,8 +322,13 @@ export async function updateUrls(
   deps: LineSelectionDeps,
   recovery?: RecoveryOptions,
 ): Promise<string[] | undefined> {
-  const guides = await guidesToAsk(deps, await loadStartConfig(deps));
+  const start = await loadStart(deps);
+  const guides = await guidesToAsk(deps, start.guides);
   if (guides === undefined) return undefined;
+  const trust =
+    deps.configKeys !== undefined && start.serial !== undefined
+      ? { configKeys: deps.configKeys, serial: start.serial }
+      : undefined;
   const chosen = await findBestUrl(deps, guides, 'guide', recovery);
   try {
     deps.observer?.configRequested?.(chosen);
@@ -334,11 +340,18 @@ export async function updateUrls(
         `${chosen}${CONFIG_PAGE}: expected a JSON object, got ${answerKind(response)}`,
       );
     }
-    return adoptFetchedConfig(deps.store, response.data);
+    return adoptFetchedConfig(deps.store, response.data, trust);
   } catch (error) {
-    await reportCaught(deps, error, { guideUrl: chosen });
+    await reportCaught(deps, error, { guideUrl: chosen, ...refusalTag(error) });
     return undefined;
   }
+}
+
+// A refused signed answer is a failed fetch that also says why it was refused.
+function refusalTag(error: unknown): Record<string, string> {
+  if (error instanceof ConfigSignatureError) return { config_signature: error.message };
+  if (error instanceof ConfigRollbackError) return { config_rollback: error.message };
+  return {};
 }
 
 /**

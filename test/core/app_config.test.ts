@@ -4,8 +4,9 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { readDemoTemplate } from '../../demo/world';
+import { unsignedDemo } from './unsigned_demo';
 import { brokenDeployments, makeTableDir } from './broken_deployments';
+import { DEMO_CONFIG_KEY } from '../../src/utils/deployment';
 
 const root = resolve(__dirname, '../..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -50,7 +51,7 @@ it('takes name, package, version, version code, icon, splash and permissions fro
   };
   await writeFile(
     path,
-    JSON.stringify({ ...readDemoTemplate(), fallbackSiteUrl: 'https://site.example/', app }),
+    JSON.stringify({ ...unsignedDemo(), fallbackSiteUrl: 'https://site.example/', app }),
   );
   const { code, stderr } = await expoConfig(path);
   expect(code).toBe(1);
@@ -60,7 +61,7 @@ it('takes name, package, version, version code, icon, splash and permissions fro
   await writeFile(
     path,
     JSON.stringify({
-      ...readDemoTemplate(),
+      ...unsignedDemo(),
       fallbackSiteUrl: 'https://site.example/',
       app: { ...app, splash: 'assets/slash.png' },
     }),
@@ -122,13 +123,13 @@ it.each(brokenDeployments(tableDir).map((row) => [row.name, row] as const))(
 it.each([
   [
     'a field that breaks its form',
-    () => JSON.stringify({ ...readDemoTemplate(), app: { versionCode: 0, name: '' } }),
+    () => JSON.stringify({ ...unsignedDemo(), app: { versionCode: 0, name: '' } }),
     /^deployment file \S+bad\.json: app\.name: must be a non-empty text without control characters \(and 1 more: kova-lines check-deployment \S+bad\.json\)$/,
   ],
   ['a file that is not JSON', () => '{\n"app": ', /^deployment file \S+bad\.json: not JSON: /],
   [
     'an icon that is not there',
-    () => JSON.stringify({ ...readDemoTemplate(), app: { icon: 'assets/none.png' } }),
+    () => JSON.stringify({ ...unsignedDemo(), app: { icon: 'assets/none.png' } }),
     /^deployment file \S+bad\.json: app\.icon: cannot read assets\/none\.png: ENOENT$/,
   ],
 ])('stops on %s with one line and no stack', async (_name, content, line) => {
@@ -138,4 +139,14 @@ it.each([
   expect(code).toBe(1);
   expect(stdout).toBe('');
   expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+});
+
+it("embeds the demo's configuration key and names it in the build block", async () => {
+  const built = await expoConfig(join(root, 'deployment', 'demo.json'));
+  expect(built.code).toBe(0);
+  const config = JSON.parse(built.stdout) as { extra: { deployment: { configKeys: string[] } } };
+  expect(config.extra.deployment.configKeys).toEqual([DEMO_CONFIG_KEY]);
+  expect(built.stderr).toContain(
+    '  signed       only configurations signed by its key, built-in serial 1\n',
+  );
 });

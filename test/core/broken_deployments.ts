@@ -3,8 +3,12 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { readDemoTemplate } from '../../demo/world';
+import { unsignedDemo } from './unsigned_demo';
 
 const root = join(__dirname, '..', '..');
+const DEMO_KEY = (readDemoTemplate() as { configKeys: string[] }).configKeys[0];
+// A public key made by node:crypto for these rows; its private key is gone.
+const OWN_KEY = '4J4M4s/YAMFBP7ZPBrUhRB5/C7jPtuUNNIv+Y6dtUfs=';
 
 // A PNG head: signature, then IHDR with width and height; the check reads no further.
 export function pngHead(width: number, height: number): Buffer {
@@ -36,7 +40,7 @@ export function brokenDeployments(dir: string): BrokenDeployment[] {
   writeFileSync(join(dir, 'huge.png'), pngHead(1080, 8000));
   writeFileSync(join(dir, 'fake.png'), 'GIF89a, not a PNG at all....');
   const image = (name: string) => relative(root, join(dir, name));
-  const demo = readDemoTemplate() as unknown as Record<string, unknown>;
+  const demo = unsignedDemo();
   const config = demo.guideConfig as Record<string, unknown>;
   const versionInfo = config.versionInfo as Record<string, unknown>;
   // Someone's own release: beyond loopback, with its own package.
@@ -101,6 +105,31 @@ export function brokenDeployments(dir: string): BrokenDeployment[] {
       name: "the demo's package",
       content: { ...release, app: { androidPackage: 'com.kova.client' } },
       errors: [/^app\.androidPackage: com\.kova\.client is the demo's package; name your own$/],
+    },
+    {
+      // A copied demo file: anyone holding the demo could sign for this release.
+      name: "the demo's signing key",
+      content: { ...release, guideConfig: { ...config, serial: 1 }, configKeys: [DEMO_KEY] },
+      errors: [/^configKeys\[0\]: is the demo's public key; make your own with kova-lines keygen$/],
+    },
+    {
+      name: 'configuration keys without a serial',
+      content: { ...release, configKeys: [OWN_KEY] },
+      errors: [
+        /^guideConfig\.serial: missing; with configKeys the built-in configuration needs a serial \(a whole number from 1\), which each published configuration raises$/,
+      ],
+    },
+    {
+      name: 'a configuration key that is no key',
+      content: {
+        ...release,
+        guideConfig: { ...config, serial: 1 },
+        configKeys: [OWN_KEY, 'AAAA', OWN_KEY],
+      },
+      errors: [
+        /^configKeys\[1\]: must be the standard Base64 \(with "=" padding\) of a 32-byte Ed25519 public key$/,
+        /^configKeys\[2\]: repeats configKeys\[0\]$/,
+      ],
     },
     {
       name: 'a splash that is not a PNG',

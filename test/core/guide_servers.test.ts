@@ -8,6 +8,8 @@ import { captureIo } from './cli_io';
 import { runKovaLines } from '../../cli/commands';
 import { type SelectionRecord } from '../../cli/select';
 import { findNginx, startNginx, type RunningNginx } from './nginx';
+import { createSigner } from './signing';
+import { encodeGuideConfig } from '../../src/utils/guide_config';
 
 const root = resolve(__dirname, '../..');
 const search = findNginx();
@@ -16,14 +18,15 @@ const MARKER = 'Ng1nxServedLineMarker0123456789a';
 
 jest.setTimeout(60_000);
 
-/** The nginx block of the README's "Running guide servers" section, as written there. */
-function readmeGuideBlock(): string {
+/** The nginx blocks of the README's "Running guide servers" section, as written there: plain, signed. */
+function readmeGuideBlock(which: 'plain' | 'signed' = 'plain'): string {
   const readme = readFileSync(join(root, 'README.md'), 'utf8');
   const section = readme.indexOf('## Running guide servers');
   if (section < 0) throw new Error('README has no "Running guide servers" section');
-  const match = /```nginx\n([\s\S]*?)```/.exec(readme.slice(section));
-  if (match === null) throw new Error('the section has no nginx block');
-  return match[1]!;
+  const blocks = [...readme.slice(section).matchAll(/```nginx\n([\s\S]*?)```/g)];
+  const block = blocks[which === 'plain' ? 0 : 1];
+  if (block === undefined) throw new Error(`the section has no ${which} nginx block`);
+  return block[1]!;
 }
 
 // Only the lines that name the host, its address and its files change for loopback.
@@ -182,5 +185,71 @@ describeWithNginx('guides served by nginx with the README block', () => {
     // nginx saw the configuration request with its two slashes.
     const log = await readFile(join(nginx.prefix, 'access.log'), 'utf8');
     expect(log).toMatch(/"GET \/\/index\.jsp HTTP\/1\.1" 200 /);
+  });
+});
+
+describeWithNginx('a signed answer served by nginx with the README signed block', () => {
+  let nginx: RunningNginx;
+  const signer = createSigner();
+
+  beforeAll(async () => {
+    const binary = (search as { binary: string }).binary;
+    const block = readmeGuideBlock('signed');
+    nginx = await startNginx(
+      binary,
+      2,
+      ([guide, line], prefix) =>
+        [
+          onLoopback(block, guide!, join(prefix!, 'guide')),
+          `server { listen 127.0.0.1:${line}; root ${join(prefix!, 'line')};` +
+            ' location = /index.jsp { types { } default_type text/html; } }',
+        ].join('\n'),
+      async (prefix) => {
+        await mkdir(join(prefix, 'guide'));
+        await mkdir(join(prefix, 'line'));
+        await writeFile(join(prefix, 'line', 'index.jsp'), `<p>${MARKER}</p>`);
+      },
+    );
+  });
+
+  afterAll(async () => {
+    await nginx?.close();
+  });
+
+  it('serves it cacheable as application/json, and select adopts it with its signature', async () => {
+    const [guide, line] = nginx.ports.map((port) => `http://127.0.0.1:${port}/`);
+    const config = {
+      versionInfo: { appVersion: '1.1.0', download: 'http://127.0.0.1:9', isForce: 'no' },
+      guide: [guide!],
+      web: [],
+      mobile: [line!],
+      serial: 2,
+    };
+    const sign = encodeGuideConfig(config);
+    const answer = JSON.stringify(signer.answer(sign));
+    await writeFile(join(nginx.prefix, 'guide', 'index.jsp'), answer);
+    const response = await fetch(`${guide}/index.jsp`);
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=300, stale-if-error=86400');
+    expect(await response.text()).toBe(answer);
+
+    const deploymentPath = join(nginx.prefix, 'deployment.json');
+    const storePath = join(nginx.prefix, 'store.json');
+    await writeFile(
+      deploymentPath,
+      JSON.stringify({
+        fallbackSiteUrl: 'http://127.0.0.1:11/',
+        contentMarker: MARKER,
+        guideConfig: { ...config, serial: 1 },
+        crashReportingDsn: '',
+        configKeys: [signer.publicKey],
+      }),
+    );
+    const run = captureIo();
+    const args = ['select', '--deployment', deploymentPath, '--store', storePath, '--json'];
+    expect(await runKovaLines([...args, '--time-limit-ms', '10000'], run.io)).toBe(0);
+    expect((JSON.parse(run.out.stdout) as SelectionRecord).url).toBe(line);
+    const store = JSON.parse(await readFile(storePath, 'utf8')) as Record<string, string>;
+    expect([store.key_config, store.key_config_sig]).toEqual([sign, signer.sig(sign)]);
   });
 });

@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
-import { BROWSER_HEADERS, readDemoTemplate } from '../../demo/world';
+import { BROWSER_HEADERS, readDemoTemplate, type DemoDeployment } from '../../demo/world';
+import { unsignedDemo } from '../core/unsigned_demo';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
 import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
@@ -102,7 +103,8 @@ describeInChromium('the web build with recovery in Chromium', () => {
       });
       servers.push(a.server, b.server, guide.server, fallback.server);
 
-      const template = readDemoTemplate();
+      // Its guide signs nothing, so the deployment carries no configKeys.
+      const template = unsignedDemo() as unknown as DemoDeployment;
       built = await serveBuild(
         'kova-e2e-recovery-',
         {

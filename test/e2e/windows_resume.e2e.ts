@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { readDemoTemplate } from '../../demo/world';
+import { readDemoTemplate, type DemoDeployment } from '../../demo/world';
+import { unsignedDemo } from '../core/unsigned_demo';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
 import { buildWebApp } from '../../web/build';
 import { fileFor } from '../../web/serve';
@@ -127,7 +128,8 @@ describeInChromium('windows and the kept page in Chromium', () => {
       workDir = await makeWorkDir('kova-e2e-windows-');
       const dir = workDir;
       steps.undo(() => rm(dir, { recursive: true, force: true }));
-      const template = readDemoTemplate();
+      // Its guide signs nothing, so the deployment carries no configKeys.
+      const template = unsignedDemo() as unknown as DemoDeployment;
       const deploymentPath = join(workDir, 'deployment.json');
       await writeFile(
         deploymentPath,

@@ -1,0 +1,176 @@
+/**
+ * @jest-environment ./test/app/node_fetch_env.js
+ */
+// The app with configuration keys against a guide on loopback: an answer that is not the operator's
+// never reaches the store, the opened line or, on the next start, the update dialog.
+import { type IncomingMessage, type ServerResponse } from 'node:http';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { screen } from '@testing-library/react-native';
+import { createSigner } from '../core/signing';
+import { startServer, type TestServer } from '../servers';
+import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/deployment';
+import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { CONTENT_MARKER, installAppTestHooks, type Lines } from './lines';
+import { native, resetNativeDoubles } from './native_doubles';
+import { advance, renderBrowsing, waitForReal } from './render_app';
+
+installAppTestHooks();
+
+const operator = createSigner();
+const stranger = createSigner();
+const servers: TestServer[] = [];
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+});
+
+const page = (_req: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(`<html><body>${CONTENT_MARKER}</body></html>`);
+};
+
+interface SignedLines {
+  lines: Lines;
+  genuine: TestServer;
+  phishing: TestServer;
+  fallback: TestServer;
+  /** What the guide answers from now on. */
+  answerWith(body: unknown): void;
+  config(mobile: string, serial: number | undefined, versionInfo: object): string;
+}
+
+const BUILT_IN_VERSION = {
+  version: '1.0',
+  appVersion: '1.0.0',
+  winVersion: '1.0.0',
+  download: 'https://example.com',
+  isForce: 'no',
+};
+const FORCED = {
+  ...BUILT_IN_VERSION,
+  appVersion: '99.0.0',
+  isForce: 'yes',
+  download: 'https://evil.example',
+};
+
+async function signedLines(): Promise<SignedLines> {
+  const genuine = await startServer(page);
+  const phishing = await startServer(page);
+  const fallback = await startServer((_req, res) => {
+    res.writeHead(404);
+    res.end();
+  });
+  let body: unknown;
+  const guide = await startServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  });
+  servers.push(genuine, phishing, fallback, guide);
+  const config = (mobile: string, serial: number | undefined, versionInfo: object) =>
+    encodeGuideConfig({
+      versionInfo,
+      guide: [guide.url],
+      web: [],
+      mobile: [mobile],
+      ...(serial === undefined ? {} : { serial }),
+    });
+  const deployment = validateDeployment({
+    fallbackSiteUrl: fallback.url,
+    contentMarker: CONTENT_MARKER,
+    guideConfig: {
+      versionInfo: BUILT_IN_VERSION,
+      guide: [guide.url],
+      web: [],
+      mobile: [genuine.url],
+      serial: 5,
+    },
+    crashReportingDsn: '',
+    externalSchemes: ['tel'],
+    configKeys: [operator.publicKey],
+  });
+  const lines: Lines = {
+    guideUrl: guide.url,
+    siteUrl: genuine.url,
+    fallbackUrl: fallback.url,
+    deployment,
+    requests: [],
+    storedWith: () => ({}),
+  };
+  return { lines, genuine, phishing, fallback, answerWith: (b) => (body = b), config };
+}
+
+async function entries(): Promise<Record<string, string>> {
+  const pairs = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+  return Object.fromEntries(pairs.filter((pair): pair is [string, string] => pair[1] !== null));
+}
+
+/** One start to the site, then a second over what the first stored; the address each opened. */
+async function twoStarts(
+  world: SignedLines,
+): Promise<{ first: string; second: string; tags: string[] }> {
+  const app = await renderBrowsing(world.lines);
+  const tags = app.crash.reports.flatMap((report) => Object.keys(report.tags));
+  const first = native.webViews.instances[0]?.sources[0] ?? '';
+  const stored = await entries();
+  screen.unmount();
+  resetNativeDoubles();
+  await renderBrowsing(world.lines, stored);
+  const second = native.webViews.instances[0]?.sources[0] ?? '';
+  return { first, second, tags };
+}
+
+it.each<[string, string, (w: SignedLines) => unknown]>([
+  ['unsigned', 'config_signature', (w) => ({ sign: w.config(w.phishing.url, 99, FORCED) })],
+  [
+    're-signed by another key',
+    'config_signature',
+    (w) => stranger.answer(w.config(w.phishing.url, 99, FORCED)),
+  ],
+  [
+    'carrying the signature of a genuine configuration (swapped)',
+    'config_signature',
+    (w) => ({
+      sign: w.config(w.phishing.url, 99, FORCED),
+      sig: operator.sig(w.config(w.genuine.url, 6, BUILT_IN_VERSION)),
+    }),
+  ],
+  [
+    'truncated',
+    'config_signature',
+    (w) => {
+      const signed = operator.answer(w.config(w.phishing.url, 99, FORCED));
+      return { ...signed, sign: signed.sign.slice(0, -8) };
+    },
+  ],
+  [
+    'a genuine but older configuration (rolled back)',
+    'config_rollback',
+    (w) => operator.answer(w.config(w.phishing.url, 4, FORCED)),
+  ],
+])(
+  'an answer %s opens the fallback, and the next start shows no update dialog',
+  async (_name, tag, forge) => {
+    const world = await signedLines();
+    world.answerWith(forge(world));
+    const { first, second, tags } = await twoStarts(world);
+    expect(tags).toEqual(['guideUrl', tag]);
+    expect([first, second]).toEqual([world.fallback.url, world.fallback.url]);
+    expect(world.phishing.requests).toEqual([]);
+    expect(await AsyncStorage.getItem('key_config')).toBe(
+      builtInGuideConfigOf(world.lines.deployment),
+    );
+    expect(JSON.parse((await AsyncStorage.getItem('versionInfo')) ?? '')).toEqual(BUILT_IN_VERSION);
+    expect(await AsyncStorage.getItem('key_config_sig')).toBeNull();
+    await waitForReal(() => undefined, 100);
+    await advance(300);
+    expect(screen.queryByTestId('update-dialog')).not.toBeOnTheScreen();
+  },
+);
+
+it('a signed answer opens its line, and its forced update shows on the next start', async () => {
+  const world = await signedLines();
+  world.answerWith(operator.answer(world.config(world.genuine.url, 6, FORCED)));
+  const { first, second } = await twoStarts(world);
+  expect([first, second]).toEqual([world.genuine.url, world.genuine.url]);
+  await waitForReal(() => expect(screen.getByTestId('update-dialog')).toBeOnTheScreen(), 2000);
+  expect(screen.getByText('发现新版本 99.0.0，是否立即更新？')).toBeOnTheScreen();
+});

@@ -1,0 +1,103 @@
+// The web build in real Chromium with the demo's signing key, while the hijacked guide answers first:
+// its forged answer (a newer serial, a forced update, its own line) is refused, so the app opens the
+// genuine main domain, stores nothing of the answer and never shows the update it announced.
+import { join, resolve } from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/deployment';
+import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { skipNotice } from '../skip_notice';
+import { findChromium, launchChromium } from './chromium';
+import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
+
+const shotsDir = resolve(__dirname, '../../test-output/e2e-signed');
+const search = findChromium();
+const required = process.env.KOVA_REQUIRE_E2E === '1';
+
+jest.setTimeout(60_000);
+
+if ('missing' in search && !required) {
+  skipNotice('end-to-end tests (signed configurations)', search.missing);
+}
+const describeInChromium = 'missing' in search ? describe.skip : describe;
+
+describeInChromium('a hijacked guide that answers first', () => {
+  let world: DemoWorld;
+  let built: ServedBuild;
+  let browser: Browser;
+  let page: Page;
+  let builtIn: string;
+
+  beforeAll(async () => {
+    if ('missing' in search) return;
+    await freshShotsDir(shotsDir);
+    // The hijacked guide answers at once, the genuine ones later.
+    world = await startDemoWorld({
+      basePort: 0,
+      silentHangUpMs: 1500,
+      delays: { hijackedGuideMs: 0, fastGuideMs: 400, slowGuideMs: 600 },
+    });
+    const { guideConfig } = world.deployment;
+    const deployment = {
+      ...world.deployment,
+      guideConfig: {
+        ...guideConfig,
+        // The installed version: without the forged record no dialog is due at all.
+        versionInfo: { ...guideConfig.versionInfo, appVersion: '1.0.0', isForce: 'no' },
+        guide: [world.servers.hijackedGuide.url, ...guideConfig.guide],
+      },
+    };
+    builtIn = builtInGuideConfigOf(validateDeployment(deployment));
+    built = await serveBuild('kova-e2e-signed-', deployment);
+    browser = await launchChromium(search.path);
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await built?.close();
+    await world?.close();
+  });
+
+  const frameSrc = () => page.getByTestId('site-frame').getAttribute('src');
+  const stored = () =>
+    page.evaluate(() => ({
+      config: localStorage.getItem('key_config'),
+      sig: localStorage.getItem('key_config_sig'),
+      versionInfo: localStorage.getItem('versionInfo'),
+    }));
+
+  async function toTheSite(load: () => Promise<unknown>, name: string) {
+    await load();
+    await page.getByTestId('site-frame').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.getByTestId('progress-bar').waitFor({ state: 'detached' });
+    // Time for a dialog that is coming to come.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+  }
+
+  it.each([
+    ['first start', () => page.goto(built.app.url), '01-first-start'],
+    ['next start', () => page.reload(), '02-next-start'],
+  ])('%s: the genuine main domain, nothing of the forged answer stored', async (_n, load, name) => {
+    const s = world.servers;
+    await toTheSite(load, name);
+    expect(s.hijackedGuide.requests).toContain('//index.jsp');
+    expect(await frameSrc()).toBe(s.main.url);
+    const site = page.frame({ url: (url) => url.href === s.main.url });
+    expect(await site?.locator('.line').textContent()).toBe('main');
+    // The forged line was never asked, neither probed nor opened.
+    expect(s.impostorLine.requests).toEqual([]);
+    expect(await page.getByTestId('update-dialog').count()).toBe(0);
+    const entries = await stored();
+    expect(entries.config).toBe(builtIn);
+    expect(entries.sig).toBeNull();
+    expect(JSON.parse(entries.versionInfo ?? '')).toMatchObject({ appVersion: '1.0.0' });
+  });
+});
