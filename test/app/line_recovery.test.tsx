@@ -89,6 +89,25 @@ async function world(options: { recovery: boolean }) {
 }
 
 const live = () => native.webViews.instances.filter((view) => !view.unmounted);
+
+const realTimers = jest.requireActual<typeof import('timers')>('timers');
+/** Moves fake time by `ms`, then waits in real time until `check` passes, all in one act(): a
+ *  check's selection publishes and opens pages from network events. The screen redraws only once
+ *  the act() ends, so `check` looks at what is not drawn. */
+async function advanceUntil(ms: number, check: () => void): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    for (let waited = 0; ; waited += 5) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (waited >= COLD_FETCH_MS) throw error;
+      }
+      await new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5));
+    }
+  });
+}
 function theView(): WebViewInstance {
   const [only, ...more] = live();
   if (only === undefined || more.length > 0) throw new Error(`${live().length} live web views`);
@@ -152,20 +171,19 @@ describe('with recovery', () => {
     });
     await advance(QUIET_MS - 1);
     expect(app.services.selection.snapshot().count).toBe(1);
-    await advance(1);
     // The check runs in the background: the page stays while the lines are probed.
-    expect(app.services.selection.snapshot().count).toBe(2);
-    await waitForReal(
-      () => expect(app.services.selection.snapshot().address).toBe(second.url),
-      COLD_FETCH_MS,
+    await advanceUntil(1, () =>
+      expect(app.services.selection.snapshot()).toMatchObject({ count: 2, address: second.url }),
     );
     expect(live()).toEqual([view]);
     expect(screen.queryByText(DETECTING)).toBeNull();
     // The silent line's probe gets its stall allowance from its own start.
-    await advance(PROBE_STALL_MS);
-    await waitForReal(() => expect(live()).toHaveLength(1), COLD_FETCH_MS);
-    expect(theView().props.source).toEqual({ uri: `${second.url}shop?id=1` });
-    expect(lost(app.crash.reports)).toEqual([hostOf(first.url)]);
+    await advanceUntil(PROBE_STALL_MS, () =>
+      expect(lost(app.crash.reports)).toEqual([hostOf(first.url)]),
+    );
+    await waitForReal(() =>
+      expect(theView().props.source).toEqual({ uri: `${second.url}shop?id=1` }),
+    );
     // No second selection: the check's choice opened the page.
     expect(app.services.selection.snapshot().count).toBe(2);
   });
@@ -181,20 +199,17 @@ describe('with recovery', () => {
     await act(() => {
       void loadPage(view, `${first.url}report`).catch(() => undefined);
     });
-    await advance(QUIET_MS);
-    expect(app.services.selection.snapshot().count).toBe(2);
-    await waitForReal(
-      () => expect(app.services.selection.snapshot().phase).toBe('settled'),
-      COLD_FETCH_MS,
+    await advanceUntil(QUIET_MS, () =>
+      expect(app.services.selection.snapshot()).toMatchObject({ count: 2, phase: 'settled' }),
     );
     // Past the stall allowance and the 20 s limit, which asks once more: the page stays.
-    await advance(20_000);
-    await waitForReal(
-      () => expect(app.services.selection.snapshot().phase).toBe('settled'),
-      COLD_FETCH_MS,
+    await advanceUntil(20_000, () =>
+      expect(app.services.selection.snapshot()).toMatchObject({ count: 3, phase: 'settled' }),
     );
-    expect(app.services.selection.snapshot().count).toBe(3);
-    await advance(PROBE_STALL_MS * 10);
+    // And once more for each further 20 s without a commit.
+    await advanceUntil(20_000, () =>
+      expect(app.services.selection.snapshot()).toMatchObject({ count: 4, phase: 'settled' }),
+    );
     expect(live()).toEqual([view]);
     expect(lost(app.crash.reports)).toEqual([]);
   });
