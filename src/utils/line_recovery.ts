@@ -131,7 +131,8 @@ export class LineRecoveryMachine {
     this.quiet = this.clear(this.quiet);
     this.quiet = this.deps.timers.setTimeout(() => {
       this.quiet = undefined;
-      if (!this.deps.isActive()) return this.armQuiet();
+      // In the background nothing is judged; coming back arms a full spell (activeChanged).
+      if (!this.deps.isActive()) return;
       this.check();
     }, QUIET_MS);
   }
