@@ -11,7 +11,7 @@ import { encodeGuideConfig } from '../../src/utils/guide_config';
 import { CONTENT_MARKER, installAppTestHooks, startLines } from './lines';
 import { native, type WebViewInstance } from './native_doubles';
 import { advance, renderApp, settle, waitForReal } from './render_app';
-import { loadPage } from './web_view_double';
+import { loadPage, navigateFrame } from './web_view_double';
 
 installAppTestHooks();
 
@@ -53,8 +53,8 @@ async function world() {
     ...base.deployment,
     guideConfig: { ...base.deployment.guideConfig, guide: [guideUrl] },
   });
-  // A browser app on the phone opens any web address.
-  native.canOpen = (url) => url.startsWith('http');
+  // A browser app on the phone opens any web address, and the dialer tel: ones.
+  native.canOpen = (url) => url.startsWith('http') || url.startsWith('tel:');
   await renderApp({ ...base, deployment });
   await advance(3000);
   await waitForReal(() => expect(native.webViews.mounts).toBe(1), 20_000);
@@ -93,4 +93,15 @@ it('hands a redirect off-site after the first page to the launcher, and the page
   // An http(s) address opens in the in-app browser tab, over the page.
   await waitForReal(() => expect(native.browserTabs.map((tab) => tab.url)).toEqual([offSite]));
   expect(view.unmounted).toBe(false);
+});
+
+it('hears of a sub-frame only for a scheme outside http, https and about', async () => {
+  const { line, view } = await world();
+  expect(await load(view, line)).toBe('page');
+  // An off-site frame loads without asking: the app's decision never sees it.
+  expect(navigateFrame(view, 'https://127.0.0.3:9/ad')).toBe('not asked');
+  expect(native.canOpenQueries).toEqual([]);
+  // A frame that navigates to tel: is asked about, and the dialer gets it.
+  expect(navigateFrame(view, 'tel:10086')).toBe('cancelled');
+  await waitForReal(() => expect(native.linkingOpened).toEqual(['tel:10086']));
 });

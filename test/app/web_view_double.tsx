@@ -201,6 +201,23 @@ export function offeredToApp(navigation: {
   return true;
 }
 
+/**
+ * A page's sub-frame navigates to `url` by GET: asked about as Chromium asks (`offeredToApp`), or
+ * loaded without the app hearing of it. The frame's own loads report no events of the view.
+ */
+export function navigateFrame(
+  view: WebViewInstance,
+  url: string,
+): 'not asked' | 'allowed' | 'cancelled' {
+  const frame = { method: 'GET', appInitiated: false, isRedirect: false, mainFrame: false, url };
+  if (!offeredToApp(frame)) return 'not asked';
+  const answer: { allowed?: boolean } = {};
+  act(() => {
+    answer.allowed = view.props.onShouldStartLoadWithRequest?.({ ...viewEvent(url, true) });
+  });
+  return answer.allowed === false ? 'cancelled' : 'allowed';
+}
+
 /** Chromium's limit on the redirects of one navigation (net::ERR_TOO_MANY_REDIRECTS beyond). */
 const MAX_REDIRECTS = 20;
 
