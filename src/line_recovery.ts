@@ -62,6 +62,7 @@ function createRecovery(services: Services, view: LineRecoveryView): LineRecover
       isActive: () => AppState.currentState === 'active',
       fallbackSiteUrl: services.deployment.fallbackSiteUrl,
       enabled: services.deployment.recovery,
+      verifiedRedirect: (url) => services.selection.verifiedRedirect(url),
     },
     perform,
   );

@@ -32,6 +32,9 @@ function said(action: RecoveryAction): string {
 type Driver = ReturnType<typeof drive>;
 
 /** The machine over manual time; `log` has its actions as text, with the test's own marks. */
+/** A host the line's verified redirects reach. */
+const REDIRECTED = 'https://cdn-a.example/';
+
 function drive(enabled = true) {
   const time = createManualTime();
   let active = true;
@@ -43,6 +46,7 @@ function drive(enabled = true) {
       isActive: () => active,
       fallbackSiteUrl: FALLBACK,
       enabled,
+      verifiedRedirect: (url) => url.startsWith(REDIRECTED),
     },
     (action) => log.push(said(action)),
   );
@@ -321,6 +325,36 @@ describe('the line recovery machine', () => {
         d.time.advance(10 * LINE_SILENCE_MS);
       },
       [],
+    ],
+    [
+      // A payment or sign-in page stays in the app; its provider's outage is not the line's.
+      'leaves the failure of another host that stays in the app to the browser',
+      (d) => {
+        d.browse(A);
+        d.navigate('https://pay.example/checkout');
+        d.m.finished();
+        d.m.failed('https://pay.example/checkout', -2, 'net::ERR_NAME_NOT_RESOLVED');
+        d.time.advance(10 * LINE_SILENCE_MS);
+      },
+      [],
+    ],
+    [
+      'counts the failure of a subdomain of the line',
+      (d) => {
+        d.browse(A);
+        d.navigate('https://img.a.example/x');
+        d.refuse('https://img.a.example/x');
+      },
+      ['lost a.example', 'detecting', `select avoiding ${A}`],
+    ],
+    [
+      'counts the failure of a host that the line redirects to, as its probe verified',
+      (d) => {
+        d.browse(A);
+        d.navigate(`${REDIRECTED}y`);
+        d.refuse(`${REDIRECTED}y`);
+      },
+      ['lost a.example', 'detecting', `select avoiding ${A}`],
     ],
     [
       'counts a cleartext refusal of the line itself',

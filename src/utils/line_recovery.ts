@@ -3,7 +3,7 @@
 // line is lost at once; one that makes no progress for a few seconds gets its line checked against
 // the others in the background, and moves only when its own probe stalls while another verifies.
 import { carriedAddress, LINE_SILENCE_MS, lostLineReason, retryDelayMs } from './line_loss';
-import { hostOf } from './navigation_policy';
+import { hostOf, isOnSite } from './navigation_policy';
 import { type Clock, type Timers } from './ports';
 import { type LineCheck } from './selection_run';
 
@@ -38,6 +38,8 @@ export interface LineRecoveryDeps {
   fallbackSiteUrl: string;
   /** The deployment's `recovery`; off, every event is ignored. */
   enabled: boolean;
+  /** True for an address of another host that this run's probes reached through the line's redirects. */
+  verifiedRedirect?(url: string): boolean;
 }
 
 const CLEARTEXT_REFUSED = 'ERR_CLEARTEXT_NOT_PERMITTED';
@@ -236,9 +238,18 @@ export class LineRecoveryMachine {
     const reason = lostLineReason(code, description);
     // An HTTP status, a bad address or the user's own stop: the browser's own page tells it.
     if (reason === undefined) return;
-    // Only a failure of the line itself: a refused http link of an https site is not the line.
+    // Only a failure of the line itself: a refused http link of an https site is not the line, and
+    // nor is a page of another host that stays in the app (a payment or sign-in provider's).
     if (reason === CLEARTEXT_REFUSED && originOf(url) !== originOf(this.line)) return;
+    if (!this.isLinePage(url)) return;
     this.lost(url, `${reason} (${code} ${description})`);
+  }
+
+  /** An address of the line: its host or a subdomain, a host its verified redirects reach, or one
+   *  that cannot be read (counted, as the line is all the browser was given). */
+  private isLinePage(url: string): boolean {
+    if (originOf(url) === undefined) return true;
+    return isOnSite(url, hostOf(this.line)) || this.deps.verifiedRedirect?.(url) === true;
   }
 
   /** The verdict of the check the machine asked for. */
