@@ -1,8 +1,9 @@
 // Server process: one node:http server per line on 127.0.0.1, with planned delays and a log of
 // when each request arrived and was answered. It runs apart from the benchmark so its work does not
 // show up in the client's CPU time or share the client's event loop.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { monoMs } from './stats';
 import {
   type FromServers,
@@ -28,9 +29,27 @@ function probeDelay(spec: LineSpec): number | null {
   return Math.max(0, Math.round(spec.delayMs + (Math.random() * 2 - 1) * jitter));
 }
 
-// A silenced line keeps accepting connections and answers nothing more.
+// A silenced line keeps accepting connections and answers nothing more; a reset one resets each.
 const silenced = new Set<number>();
+const resetting = new Set<number>();
+const slowPages = new Set<number>();
+// Processes that hold a dead line's port without taking connections.
+let holders: ChildProcess[] = [];
 
+// Listens on `port` with the smallest backlog and blocks its event loop for good, so it never
+// takes a connection; once the kernel's queue is full (see fillBacklog), every further handshake
+// is dropped and a client's connect hangs.
+const HOLDER = `
+const net = require('node:net');
+const server = net.createServer();
+server.listen({ port: Number(process.argv[1]), host: '127.0.0.1', backlog: 1 }, () => {
+  process.send('ready', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0));
+});
+`;
+// Connections that fill a holder's queue; they stay open until the lines stop.
+let fillers: Socket[] = [];
+const FILLERS = 3;
+const FILL_MS = 100;
 function serve(index: number, spec: LineSpec): Server {
   const server = createServer((req, res) => {
     const arrivedMs = monoMs();
@@ -47,7 +66,26 @@ function serve(index: number, spec: LineSpec): Server {
       plannedMs,
     };
     events.push(event);
+    if (resetting.has(index)) {
+      req.socket.resetAndDestroy();
+      return;
+    }
     if (silenced.has(index)) return;
+    if (request === 'other' && slowPages.has(index)) {
+      setTimeout(() => {
+        const page = spec.page ?? '<html></html>';
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(page);
+      }, spec.slowPageMs ?? 0);
+      return;
+    }
+    if (request === 'other' && spec.role === 'mobile') {
+      // Any other page of a line: the same page, as the site serves every path.
+      const page = spec.page ?? '<html></html>';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page);
+      return;
+    }
     if (request === 'other' || plannedMs === null) {
       if (request === 'other') res.writeHead(404).end();
       return; // a stalled line keeps the request open until the client gives up
@@ -90,7 +128,7 @@ async function start(lines: LineSpec[]): Promise<number[]> {
   );
 }
 
-// The line's server stops listening and drops every connection, so a new one is refused.
+// The line dies as `death` says; a closed server drops every connection, so a new one is refused.
 async function kill(line: number, death: LineDeath): Promise<void> {
   const server = servers[line];
   if (server === undefined) throw new Error(`no line ${line}`);
@@ -98,10 +136,34 @@ async function kill(line: number, death: LineDeath): Promise<void> {
     silenced.add(line);
     return;
   }
+  if (death === 'slowPages') {
+    slowPages.add(line);
+    return;
+  }
+  if (death === 'reset') {
+    resetting.add(line);
+    // Kept-alive connections too: their next request is reset.
+    return;
+  }
+  const port = (server.address() as AddressInfo).port;
   await new Promise<void>((done) => {
     server.close(() => done());
     server.closeAllConnections();
   });
+  if (death === 'blackhole') {
+    const holder = spawn(process.execPath, ['-e', HOLDER, String(port)], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    holders.push(holder);
+    await new Promise<void>((done, fail) => {
+      holder.once('message', () => done());
+      holder.once('exit', (code) => fail(new Error(`the port holder exited with ${code}`)));
+    });
+    for (let i = 0; i < FILLERS; i++) {
+      fillers.push(connect(port, '127.0.0.1').on('error', () => undefined));
+    }
+    await new Promise((done) => setTimeout(done, FILL_MS));
+  }
 }
 
 async function stop(): Promise<void> {
@@ -116,8 +178,19 @@ async function stop(): Promise<void> {
   specs = [];
   events = [];
   silenced.clear();
+  resetting.clear();
+  slowPages.clear();
+  for (const holder of holders) holder.kill('SIGKILL');
+  holders = [];
+  for (const filler of fillers) filler.destroy();
+  fillers = [];
   await Promise.all(closing);
 }
+
+// A holder outliving this process would keep its port, and its blocked loop, for good.
+process.on('exit', () => {
+  for (const holder of holders) holder.kill('SIGKILL');
+});
 
 process.on('message', (raw) => {
   const message = raw as ToServers;

@@ -17,6 +17,8 @@ export interface LineSpec {
   jitterMs?: number;
   /** Share of probes answered 503 instead, 0 to 1. */
   failRate?: number;
+  /** Mobile only: the delay before a page other than the probe once its pages are slow, in ms. */
+  slowPageMs?: number;
 }
 
 /** What a server saw and did for one request, on the host-wide monotonic clock (ms). */
@@ -32,8 +34,12 @@ export interface ServerEvent {
   plannedMs: number | null;
 }
 
-/** How a line dies mid-session: its server closes (connections refused) or it stops answering. */
-export type LineDeath = 'close' | 'silence';
+/**
+ * How a line dies mid-session: its server closes (connections refused), resets every connection,
+ * stops answering once connected, or stops taking connections at all (a handshake that never
+ * completes); or its pages turn slow while its probe still answers.
+ */
+export type LineDeath = 'close' | 'reset' | 'silence' | 'blackhole' | 'slowPages';
 
 export type ToServers =
   | { type: 'start'; lines: LineSpec[] }

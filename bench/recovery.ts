@@ -3,6 +3,8 @@
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createHttpClient, type HttpClient } from '../src/utils/http_client';
+import { LineRecoveryMachine } from '../src/utils/line_recovery';
+import { globalTimers } from '../src/utils/ports';
 import { createSelectionRun, type SelectionRunDeps } from '../src/utils/selection_run';
 import { createMemoryStore } from '../test/core/memory_store';
 import { createRecordingCrash } from '../test/core/recording_crash';
@@ -11,6 +13,8 @@ import { CONTENT_MARKER, encodeConfig, FALLBACK, spreadDelays, VERSION_INFO } fr
 import { type ServerHost } from './server_host';
 import { monoMs } from './stats';
 
+/** The app's own limits: 20 s per connection, head and pause. */
+const APP_LIMIT_MS = 20_000;
 const PAGE = `<!doctype html><html><body>site ${CONTENT_MARKER}</body></html>`;
 const silentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -58,52 +62,103 @@ function client(limitMs: number): HttpClient {
   return createHttpClient({ headTimeoutMs: limitMs, idleTimeoutMs: limitMs });
 }
 
-// A main-frame load as the browser makes it: its own connection, the whole page, or a failure.
-function loadPage(url: string, signal: AbortSignal): Promise<string> {
-  return new Promise((done, fail) => {
-    const req = request(url, { agent: false, signal }, (res) => {
+/** How a browser's main frame reports a socket failure: Android's code and Chromium's name. */
+function networkError(error: NodeJS.ErrnoException): { code: number; description: string } {
+  switch (error.code) {
+    case 'ECONNREFUSED':
+      return { code: -6, description: 'net::ERR_CONNECTION_REFUSED' };
+    case 'ECONNRESET':
+      return { code: -6, description: 'net::ERR_CONNECTION_RESET' };
+    default:
+      return { code: -1, description: 'net::ERR_FAILED' };
+  }
+}
+
+/** What one emulated main-frame load did; the browser reports each step to the machine. */
+interface PageLoad {
+  url: string;
+  /** Resolves with the page text, or undefined once the load failed or was dropped. */
+  done: Promise<string | undefined>;
+  drop(): void;
+}
+
+/**
+ * The browser as the machine sees it: a load on its own connection reports progress, its commit
+ * when the head arrives, 100 % and its finish with the body, or the failure. A dropped load (a new
+ * browser, the detection view) reports nothing more.
+ */
+function loadPage(machine: LineRecoveryMachine, url: string): PageLoad {
+  const controller = new AbortController();
+  let dropped = false;
+  machine.progress(0.1, url);
+  const done = new Promise<string | undefined>((resolve) => {
+    const req = request(url, { agent: false, signal: controller.signal }, (res) => {
+      if (dropped) return resolve(undefined);
+      machine.committed(url);
       let text = '';
       res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () =>
-        res.statusCode === 200 ? done(text) : fail(new Error(`status ${res.statusCode}`)),
-      );
-      res.on('error', fail);
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        if (!dropped) machine.progress(0.5, url);
+      });
+      res.on('end', () => {
+        if (dropped) return resolve(undefined);
+        machine.progress(1, url);
+        machine.finished();
+        resolve(text);
+      });
+      res.on('error', () => resolve(undefined));
     });
-    req.on('error', fail);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (dropped) return resolve(undefined);
+      const { code, description } = networkError(error);
+      machine.finished();
+      machine.failed(url, code, description);
+      resolve(undefined);
+    });
     req.end();
   });
+  return {
+    url,
+    done,
+    drop() {
+      dropped = true;
+      controller.abort();
+    },
+  };
 }
 
 export interface FailoverPlan {
   death: LineDeath;
+  /** The start's own choice; every selection after a loss takes the early choice anyway. */
   fastStart: boolean;
-  /** The client's limits, scaled down from the app's 20 s. */
-  limitMs: number;
-  /** The watchdog for a main frame that commits nothing, scaled as the limits are. */
-  watchdogMs: number;
+  /** How long a slow page takes once its line's pages are slow (slowPages only). */
+  slowPageMs?: number;
 }
 
 export interface FailoverMeasure {
-  /** From the death to the browser's load counting as lost: its network error, or the watchdog. */
-  detectionMs: number;
-  /** From the loss to the new selection's address. */
-  selectionMs: number;
-  /** From the address to the whole genuine page of the next line. */
-  pageMs: number;
+  /** From the death to the loss being declared (its network error, or the check's verdict). */
+  detectionMs: number | null;
+  /** From the death to the whole genuine page, on the next line or (slow pages) the same one. */
   totalMs: number;
-  /** The new line is live, genuine and the fastest of the live ones. */
+  /** The page came from a line that is live, genuine and the fastest of the live ones. */
   fastestLive: boolean;
-  /** How the load was found lost. */
-  detectedBy: 'network error' | 'watchdog';
+  /** Browsers opened after the start's: 0 for a slow page that must stay. */
+  switches: number;
+  /** Selections after the start's (checks included). */
+  selections: number;
 }
 
 const FAILOVER_LINES = 10;
+const PAGE_PATH = 'shop?id=1';
+/** A session that does not reach a page in this long counts as stuck. */
+const STUCK_MS = 120_000;
 
 /**
- * One session: a start opens the fastest line, the line dies the moment the browser starts a load
- * on it, the loss is detected by the app's rule (a network error at once, a silent frame after the
- * watchdog), the run selects again on the same client and store, and the next line's page loads.
+ * One session at the app's own limits: a start opens the fastest line and its page, the line dies
+ * as planned, the user taps a link on it, and the real recovery machine, over a selection run on
+ * the same client and store, takes it from there. Ends with the first whole genuine page after the
+ * death.
  */
 export async function measureFailover(
   host: ServerHost,
@@ -113,58 +168,111 @@ export async function measureFailover(
   const world = await startWorld(host, {
     guideDelays: spreadDelays(FAILOVER_LINES, 20, 120),
     configDelayMs: 30,
-    mobiles: delays.map((delayMs) => ({ role: 'mobile', delayMs, page: PAGE })),
+    mobiles: delays.map((delayMs) => ({
+      role: 'mobile',
+      delayMs,
+      page: PAGE,
+      slowPageMs: plan.slowPageMs,
+    })),
   });
   try {
-    // One app process: one client and one store for the start and the selection after the loss.
+    // One app process: one client and one store for the start and every selection after it.
     const run = createSelectionRun({
       ...world.settings,
       store: createMemoryStore(),
-      http: client(plan.limitMs),
+      http: client(APP_LIMIT_MS),
       fastStart: plan.fastStart,
     });
     const opened = await run.start();
-    await run.settled();
     const dead = world.mobileUrls.indexOf(opened);
     if (dead < 0) throw new Error(`the session opened ${opened}, not a line`);
-    // Mobile lines were started first, so a line's index is its number on the host.
-    await host.kill(dead, plan.death);
-    const died = monoMs();
 
-    const watchdog = new AbortController();
-    const timer = setTimeout(() => watchdog.abort(), plan.watchdogMs);
-    let detectedBy: FailoverMeasure['detectedBy'];
-    try {
-      await loadPage(opened + 'index.jsp', watchdog.signal);
-      throw new Error(`the dead line ${opened} answered`);
-    } catch (error) {
-      if ((error as Error).message.startsWith('the dead line')) throw error;
-      detectedBy = watchdog.signal.aborted ? 'watchdog' : 'network error';
-    } finally {
-      clearTimeout(timer);
-    }
-    const lost = monoMs();
-
-    const next = await run.startAgain();
-    const chosen = monoMs();
-    const page = await loadPage(next + 'index.jsp', new AbortController().signal).catch(() => '');
-    const complete = monoMs();
+    let load: PageLoad | undefined;
+    let died = 0;
+    let lostAt: number | undefined;
+    let switches = 0;
+    let selections = 0;
+    let reached: (page: { url: string; text: string }) => void = () => undefined;
+    const reachedPage = new Promise<{ url: string; text: string }>(
+      (resolve) => (reached = resolve),
+    );
+    const open = (at: string) => {
+      load?.drop();
+      const current = loadPage(machine, at);
+      load = current;
+      void current.done.then((text) => {
+        if (text !== undefined && died > 0 && load === current) reached({ url: at, text });
+      });
+    };
+    const machine: LineRecoveryMachine = new LineRecoveryMachine(
+      {
+        timers: globalTimers,
+        clock: world.settings.clock,
+        isActive: () => true,
+        fallbackSiteUrl: FALLBACK,
+        enabled: true,
+      },
+      (action) => {
+        switch (action.kind) {
+          case 'showDetecting':
+          case 'showNoLine':
+            load?.drop();
+            load = undefined;
+            return;
+          case 'openSite':
+            switches += 1;
+            machine.browserCreated(action.at);
+            open(action.at);
+            return;
+          case 'select':
+            selections += 1;
+            void run.startAgain(action.avoid).then((chosen) => machine.selected(chosen));
+            return;
+          case 'check':
+            selections += 1;
+            void run.check(action.line).then((verdict) => machine.checked(verdict));
+            return;
+          case 'lineLost':
+            lostAt ??= monoMs();
+            return;
+        }
+      },
+    );
+    machine.browserCreated(opened);
+    open(opened);
+    if ((await load!.done) === undefined) throw new Error(`the first page of ${opened} failed`);
     await run.settled();
 
-    const live = delays.filter((_, i) => i !== dead);
-    const nextIndex = world.mobileUrls.indexOf(next);
-    const fastestLive =
-      nextIndex >= 0 &&
-      nextIndex !== dead &&
-      page.includes(CONTENT_MARKER) &&
-      delays[nextIndex] === Math.min(...live);
+    await host.kill(dead, plan.death);
+    died = monoMs();
+    // The user taps a link on the page; the guard lets it through.
+    const target = opened + PAGE_PATH;
+    machine.announced(target);
+    open(target);
+    const stuck = new Promise<never>((_, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error(`no page ${STUCK_MS} ms after the death`)),
+        STUCK_MS,
+      );
+      void reachedPage.finally(() => clearTimeout(timer));
+    });
+    const page = await Promise.race([reachedPage, stuck]);
+    const complete = monoMs();
+    machine.dispose();
+    load?.drop();
+    await run.settled();
+
+    const live = delays.filter((_, i) => plan.death === 'slowPages' || i !== dead);
+    const nextIndex = world.mobileUrls.findIndex((url) => page.url.startsWith(url));
     return {
-      detectionMs: lost - died,
-      selectionMs: chosen - lost,
-      pageMs: complete - chosen,
+      detectionMs: lostAt === undefined ? null : lostAt - died,
       totalMs: complete - died,
-      fastestLive,
-      detectedBy,
+      fastestLive:
+        nextIndex >= 0 &&
+        page.text.includes(CONTENT_MARKER) &&
+        (plan.death === 'slowPages' ? nextIndex === dead : delays[nextIndex] === Math.min(...live)),
+      switches,
+      selections,
     };
   } finally {
     await host.stopAll();

@@ -6,9 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { LINE_SILENCE_MS } from '../src/utils/line_loss';
 import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/line_selection';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
+import { type LineDeath } from './protocol';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
 import { measureSignature, type SignatureMeasure } from './signature';
 import {
@@ -57,11 +57,13 @@ interface Options {
   signatureOnly: boolean;
   reps: number;
   serverProcs: number;
+  recoveryOnly: boolean;
 }
 
-const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes]
+const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery]
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
   --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
+  --only recovery    only the way from a dead line to the next page (implies --quick)
   --only signature   only one signature check's time, on V8 and Hermes (implies --quick)
   --reps N           samples per figure (default 5)
   --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
@@ -90,16 +92,25 @@ function parseOptions(argv: string[]): Options | undefined {
     },
   });
   if (values.help === true) return undefined;
-  if (values.only !== undefined && values.only !== 'sizes' && values.only !== 'signature') {
-    throw new UsageError(`--only takes "sizes" or "signature", not ${JSON.stringify(values.only)}`);
+  const only = ['sizes', 'recovery', 'signature'];
+  if (values.only !== undefined && !only.includes(values.only)) {
+    throw new UsageError(
+      `--only takes "sizes", "recovery" or "signature", not ${JSON.stringify(values.only)}`,
+    );
   }
   const sizesOnly = values.only === 'sizes';
+  const recoveryOnly = values.only === 'recovery';
   const signatureOnly = values.only === 'signature';
   return {
     sizesOnly,
+    recoveryOnly,
     signatureOnly,
     quick:
-      sizesOnly || signatureOnly || values.quick === true || process.env.KOVA_BENCH_QUICK === '1',
+      sizesOnly ||
+      recoveryOnly ||
+      signatureOnly ||
+      values.quick === true ||
+      process.env.KOVA_BENCH_QUICK === '1',
     reps: wholeAtLeastOne('--reps', values.reps, 5),
     serverProcs: wholeAtLeastOne('--server-procs', values['server-procs'], DEFAULT_SERVER_PROCS),
   };
@@ -172,6 +183,16 @@ async function main(): Promise<void> {
   };
   if (options.signatureOnly) {
     json.signature = signatureReport(await measureSignature(options.reps), rows);
+    finish(json, rows, options);
+    return;
+  }
+  if (options.recoveryOnly) {
+    const host = startServerHost(options.serverProcs);
+    try {
+      json.failover = await failoverReport(host, options.reps, rows);
+    } finally {
+      await host.close();
+    }
     finish(json, rows, options);
     return;
   }
@@ -619,82 +640,73 @@ async function fastStartReport(
   return out;
 }
 
-// The app's watchdog for a main frame that commits nothing, scaled down as the client's limits are.
-const APP_WATCHDOG_MS = LINE_SILENCE_MS;
-const FAILOVER_WATCHDOG_MS = APP_WATCHDOG_MS * (FAST_LIMIT_MS / APP_LIMIT_MS);
+/** The goal for a line that goes silent: a verified page on the next live line within 6 s. */
+const SILENT_GOAL_MS = 6000;
+/** How long a slow page takes on a line whose probe still answers. */
+const SLOW_PAGE_MS = 8000;
 
-const FAILOVER_SCENARIOS: { name: string; death: 'close' | 'silence'; fastStart: boolean }[] = [
-  { name: 'line closes, waiting', death: 'close', fastStart: false },
-  { name: 'line closes, fast start', death: 'close', fastStart: true },
-  { name: 'line goes silent, waiting', death: 'silence', fastStart: false },
-  { name: 'line goes silent, fast start', death: 'silence', fastStart: true },
+const FAILOVER_SCENARIOS: { name: string; death: LineDeath; goal: string }[] = [
+  { name: 'refused', death: 'close', goal: 'one selection' },
+  { name: 'reset', death: 'reset', goal: 'one selection' },
+  { name: 'silent after connect', death: 'silence', goal: `<= ${SILENT_GOAL_MS / 1000} s` },
+  { name: 'silent before connect', death: 'blackhole', goal: `<= ${SILENT_GOAL_MS / 1000} s` },
+  { name: 'slow but alive (8 s page)', death: 'slowPages', goal: 'never replaced' },
 ];
 
-/** From a line's death to the next line's whole page, with recovery: detection, selection, page. */
+/**
+ * From a line's death to the next whole genuine page, with the real recovery machine and the
+ * app's own 20 s limits; a slow page on a line that still answers must stay where it is.
+ */
 async function failoverReport(
   host: ServerHost,
   reps: number,
   rows: RowSink,
 ): Promise<Record<string, unknown>[]> {
   const out: Record<string, unknown>[] = [];
-  const s = (v: number) => `${round(v / 1000, 2)} s`;
   for (const scenario of FAILOVER_SCENARIOS) {
     const runs: FailoverMeasure[] = [];
     for (let i = 0; i < reps; i++) {
       runs.push(
         await measureFailover(host, {
           death: scenario.death,
-          fastStart: scenario.fastStart,
-          limitMs: FAST_LIMIT_MS,
-          watchdogMs: FAILOVER_WATCHDOG_MS,
+          fastStart: false,
+          slowPageMs: SLOW_PAGE_MS,
         }),
       );
     }
     const total = summarize(runs.map((m) => m.totalMs));
-    const detection = summarize(runs.map((m) => m.detectionMs));
-    const selection = summarize(runs.map((m) => m.selectionMs));
-    const page = summarize(runs.map((m) => m.pageMs));
+    const detected = runs.flatMap((m) => (m.detectionMs === null ? [] : [m.detectionMs]));
+    const detection = summarize(detected);
     const fastest = runs.filter((m) => m.fastestLive).length;
-    const by = [...new Set(runs.map((m) => m.detectedBy))].join(', ');
+    const switches = runs.reduce((sum, m) => sum + m.switches, 0);
+    const selections = summarize(runs.map((m) => m.selections));
+    let pass: boolean;
+    if (scenario.death === 'slowPages') pass = switches === 0;
+    else if (scenario.death === 'silence' || scenario.death === 'blackhole') {
+      pass = total.max <= SILENT_GOAL_MS && fastest === runs.length;
+    } else pass = fastest === runs.length && selections.max === 1;
     rows.push({
       section: 'Recovery',
-      figure: `${scenario.name}: death to next page`,
+      figure: `${scenario.name}: death to the next page (${scenario.goal})`,
       lines: String(10),
       median: median(total),
       spread: spread(total),
-      goal: `detect ${median(detection)} (${by}) + select ${median(selection)} + page ${median(page)}`,
-      verdict: `fastest live ${fastest}/${runs.length}`,
+      goal:
+        scenario.death === 'slowPages'
+          ? `${switches} switches, ${median(selections, String)} checks`
+          : `lost after ${detected.length > 0 ? median(detection) : '-'}, ${median(selections, String)} selections`,
+      verdict: `${pass ? 'PASS' : 'FAIL'}, fastest live ${fastest}/${runs.length}`,
     });
-    // At the app's limits the watchdog is 20 s, and a silent probe holds a waiting selection 20 s.
-    const silent = scenario.death === 'silence';
-    const extra = silent
-      ? APP_WATCHDOG_MS -
-        FAILOVER_WATCHDOG_MS +
-        (scenario.fastStart ? 0 : APP_LIMIT_MS - FAST_LIMIT_MS)
-      : 0;
-    if (silent) {
-      rows.push({
-        section: 'Recovery',
-        figure: `${scenario.name}: at 20 s limits`,
-        lines: String(10),
-        median: s(total.median + extra),
-        spread: '-',
-        goal: `detect ${s(detection.median + APP_WATCHDOG_MS - FAILOVER_WATCHDOG_MS)} + select ${s(selection.median + extra - (APP_WATCHDOG_MS - FAILOVER_WATCHDOG_MS))}`,
-        verdict: 'info',
-      });
-    }
     out.push({
       scenario: scenario.name,
       death: scenario.death,
-      fastStart: scenario.fastStart,
-      limitMs: FAST_LIMIT_MS,
-      watchdogMs: FAILOVER_WATCHDOG_MS,
+      limitMs: APP_LIMIT_MS,
       totalMs: total,
       detectionMs: detection,
-      selectionMs: selection,
-      pageMs: page,
-      totalAtAppLimitsMs: total.median + extra,
+      selections,
+      switches,
       fastestLive: fastest,
+      pass,
       runs,
     });
   }

@@ -1,6 +1,7 @@
 // Command-line parsing for kova-lines: every mistake becomes a UsageError (exit code 2).
 // Our own parser rather than node:util's parseArgs, so each mistake gets our message and a "did you mean".
 import { nearestField } from '../src/utils/deployment';
+import { MAX_KEEP_LINE_MS } from '../src/utils/keep_line';
 
 /** A bad command line; its message is the one line shown to the operator. */
 export class UsageError extends Error {
@@ -292,9 +293,9 @@ function parseTimeLimit(text: string | undefined): number | undefined {
 function parseKeepLine(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
-  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value)) {
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value) || value > MAX_KEEP_LINE_MS) {
     throw new UsageError(
-      `--keep-line-ms must be a whole number of milliseconds, 0 or more, got "${text}"`,
+      `--keep-line-ms must be a whole number of milliseconds from 0 to ${MAX_KEEP_LINE_MS}, got "${text}"`,
     );
   }
   return value;

@@ -167,6 +167,20 @@ describe('exit codes', () => {
       /--keep-line-ms must be a whole number/,
     ],
     [
+      'a keep allowance past the deadline',
+      () => [
+        'select',
+        '--deployment',
+        d('good.json'),
+        '--store',
+        d('s2.json'),
+        '--keep-line-ms',
+        '60001',
+      ],
+      2,
+      /--keep-line-ms must be a whole number of milliseconds from 0 to 60000, got "60001"/,
+    ],
+    [
       'bad time limit',
       () => [
         'select',

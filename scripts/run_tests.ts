@@ -4,15 +4,23 @@
 // leave a notice (test/skip_notice.ts), printed under the summary, where Jest would drop it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 const jest = require.resolve('jest/bin/jest');
 const extra = process.argv.slice(2);
 
+// Each end-to-end file makes its own web build, and one Metro export holds about 4 GiB: one file at
+// a time for every 6 GiB of memory, so that the builds never meet the out-of-memory killer.
+const E2E_BYTES_EACH = 6 * 1024 ** 3;
+const e2eWorkers = Math.max(
+  1,
+  Math.min(availableParallelism(), Math.floor(totalmem() / E2E_BYTES_EACH)),
+);
+
 const runs: { name: string; args: string[] }[] = [
   { name: 'unit (core, app)', args: ['--ignoreProjects', 'e2e'] },
-  { name: 'end-to-end (e2e)', args: ['--selectProjects', 'e2e'] },
+  { name: 'end-to-end (e2e)', args: ['--selectProjects', 'e2e', `--maxWorkers=${e2eWorkers}`] },
 ];
 
 const notesDir = mkdtempSync(join(tmpdir(), 'kova-skips-'));

@@ -254,17 +254,17 @@ function useNavigationGuard(
       // Android waits for a synchronous answer only briefly, then allows: answer now, decide later.
       const url = request.url as string | undefined;
       if (url !== undefined) requested(url);
-      if (
-        url !== undefined &&
-        (preApproved.current.delete(url) || passesAtOnce(url, host, inAppHosts))
-      ) {
+      // A redirect hop the selection's probe followed to a genuine page is the line's own.
+      const stays = (at: string) =>
+        passesAtOnce(at, host, inAppHosts) || services.selection.verifiedRedirect(at);
+      if (url !== undefined && (preApproved.current.delete(url) || stays(url))) {
         allowed(url);
         return true;
       }
       void decideLater(url, browser.current);
       return false;
     },
-    [host, inAppHosts, decideLater, browser, allowed, requested],
+    [host, inAppHosts, decideLater, browser, allowed, requested, services],
   );
 
   const onOpenWindow = useCallback(

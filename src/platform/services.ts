@@ -9,6 +9,7 @@ import {
   globalTimers,
   type LinkLauncher,
   type PreferenceStore,
+  type Timers,
 } from '../utils/ports';
 import { createSelectionRun, type SelectionRun } from '../utils/selection_run';
 import { installedVersion } from './app_info';
@@ -27,6 +28,8 @@ export interface Services {
   crash: CrashReporter;
   logger: Logger;
   clock: Clock;
+  /** The recoveries' and the early choice's timers. */
+  timers: Timers;
   launcher: LinkLauncher;
   installedVersion: () => Promise<string>;
   showToast: (text: string) => void;
@@ -53,6 +56,7 @@ export function createServices(
     crash: crashReporter,
     logger,
     clock,
+    timers: globalTimers,
     launcher,
     installedVersion,
     showToast,
@@ -66,7 +70,7 @@ export function createServices(
     crash: adapters.crash,
     logger: adapters.logger,
     clock: adapters.clock,
-    timers: globalTimers,
+    timers: adapters.timers,
   });
   return { store, deployment, ...adapters, selection };
 }

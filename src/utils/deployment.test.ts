@@ -49,6 +49,7 @@ describe('validateDeployment', () => {
     ['absent', {}, 0],
     ['0', { keepLineMs: 0 }, 0],
     ['250', { keepLineMs: 250 }, 250],
+    ['the overall deadline', { keepLineMs: 60_000 }, 60_000],
   ])('takes keepLineMs %s as %s', (_name, change, expected) => {
     expect(validateDeployment({ ...demo(), ...change }).keepLineMs).toBe(expected);
   });
@@ -216,6 +217,9 @@ describe('validateDeployment', () => {
     ['keepLineMs as a text', () => ({ ...demo(), keepLineMs: '250' }), 'keepLineMs'],
     ['keepLineMs null', () => ({ ...demo(), keepLineMs: null }), 'keepLineMs'],
     ['keepLineMs beyond exact integers', () => ({ ...demo(), keepLineMs: 2 ** 53 }), 'keepLineMs'],
+    // No probe's time outlives the deadline; larger values only overflow timers.
+    ['keepLineMs past the deadline', () => ({ ...demo(), keepLineMs: 60_001 }), 'keepLineMs'],
+    ['keepLineMs past 32-bit timers', () => ({ ...demo(), keepLineMs: 3e9 }), 'keepLineMs'],
     ['recovery as a text', () => ({ ...demo(), recovery: 'yes' }), 'recovery'],
     ['recovery null', () => ({ ...demo(), recovery: null }), 'recovery'],
     ['app not an object', () => ({ ...demo(), app: 'Kova' }), 'app'],

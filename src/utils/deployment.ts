@@ -10,6 +10,7 @@ import {
 import { configKeyProblem, MAX_CONFIG_KEYS } from './config_signature';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from './json_value';
+import { MAX_KEEP_LINE_MS } from './keep_line';
 import { browserSchemes } from './navigation_policy';
 import { uriScheme } from './uri';
 
@@ -498,8 +499,16 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   if (typeof resumePage !== 'boolean') error('resumePage', 'must be true or false');
 
   const keepLineMs = value.keepLineMs === undefined ? 0 : value.keepLineMs;
-  if (typeof keepLineMs !== 'number' || !Number.isSafeInteger(keepLineMs) || keepLineMs < 0) {
-    error('keepLineMs', 'must be a whole number of milliseconds, 0 or more (0 is off)');
+  if (
+    typeof keepLineMs !== 'number' ||
+    !Number.isSafeInteger(keepLineMs) ||
+    keepLineMs < 0 ||
+    keepLineMs > MAX_KEEP_LINE_MS
+  ) {
+    error(
+      'keepLineMs',
+      `must be a whole number of milliseconds from 0 (off) to ${MAX_KEEP_LINE_MS}`,
+    );
   }
 
   const demo = pointsOnlyAtLoopback(value);

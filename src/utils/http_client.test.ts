@@ -129,6 +129,7 @@ describe('redirects', () => {
     const server = await serve(redirectChain(5, answer({ body: 'end' })));
     const response = await createHttpClient().get(server.url + 'index.jsp');
     expect(response).toMatchObject({ status: 200, url: server.url + 'hop/5', data: 'end' });
+    expect(response.redirects).toEqual([1, 2, 3, 4, 5].map((hop) => `${server.url}hop/${hop}`));
     expect(server.requests.map((r) => r.path)).toEqual([
       '/index.jsp',
       '/hop/1',

@@ -46,6 +46,8 @@ export interface HttpResponse {
   status: number;
   /** The final address, after redirects. */
   url: string;
+  /** The addresses of the redirects followed, in order (the final one last); absent without any. */
+  redirects?: readonly string[];
   /** The answer's content type as sent; empty when absent. */
   contentType: string;
   /** Parsed JSON (undefined for an empty JSON body) or the body decoded as UTF-8 text; undefined when searched. */
@@ -234,6 +236,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       request.onComplete?.();
     };
     let url = requestedUrl;
+    const followed: string[] = [];
     request.onRequest?.();
     for (let redirects = 0; ; redirects++) {
       // The transport's report counts only for the final answer, which may come before its head
@@ -274,9 +277,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           );
         }
         url = resolveRedirect(url, location, status);
+        followed.push(url);
         continue;
       }
       const finalUrl = response.url !== '' ? response.url : url;
+      const hops = followed.length > 0 ? { redirects: followed } : {};
       // A platform that followed redirects itself was asked no hop; its last one is still refused.
       if (!cleartext && finalUrl !== url) {
         try {
@@ -301,7 +306,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         const finder = createByteFinder(request.find);
         await readBody(response, limits, finder.push);
         complete();
-        return { status, url: finalUrl, contentType, data: undefined, found: finder.found() };
+        return {
+          status,
+          url: finalUrl,
+          ...hops,
+          contentType,
+          data: undefined,
+          found: finder.found(),
+        };
       }
       const chunks: Uint8Array[] = [];
       const length = await readBody(response, limits, (chunk) => chunks.push(chunk));
@@ -309,11 +321,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const bytes = joinChunks(chunks, length);
       const text = decodeUtf8Lenient(bytes);
       if (!isJson) {
-        return { status, url: finalUrl, contentType, data: text };
+        return { status, url: finalUrl, ...hops, contentType, data: text };
       }
-      if (bytes.length === 0) return { status, url: finalUrl, contentType, data: undefined };
+      if (bytes.length === 0) {
+        return { status, url: finalUrl, ...hops, contentType, data: undefined };
+      }
       try {
-        return { status, url: finalUrl, contentType, data: parseJsonBounded(text) };
+        return { status, url: finalUrl, ...hops, contentType, data: parseJsonBounded(text) };
       } catch (cause) {
         throw new HttpError(
           'json',

@@ -221,3 +221,73 @@ describe('getFastestUrl and the remembered line', () => {
     expect(w.store.getItem(LAST_LINE)).toBe('http://127.0.0.1:2/');
   });
 });
+
+describe('findBestUrl after a lost line', () => {
+  const failing = answer({ status: 500 });
+  it.each<[string, { lost: number; lost500?: boolean; other?: number }, 'lost' | 'other' | 'none']>(
+    [
+      // The lost line may fail the browser while its probe passes: the other line, though slower.
+      ['the lost line fastest and remembered', { lost: 10, other: 200 }, 'other'],
+      ['the lost line the only one that passes', { lost: 10 }, 'lost'],
+      ['no line passing', { lost: 10, lost500: true }, 'none'],
+    ],
+  )('%s', async (_name, plan, expected) => {
+    const w = world({ keepLineMs: 60_000 });
+    const lost = await heldLine(w.clock, plan.lost, plan.lost500 === true ? failing : undefined);
+    const other = await heldLine(
+      w.clock,
+      plan.other ?? 5,
+      plan.other === undefined ? failing : undefined,
+    );
+    w.store.setItem(LAST_LINE, lost.server.url);
+    const choice = findBestUrl(w.deps, [other.server.url, lost.server.url], 'mobile', {
+      avoid: lost.server.url,
+    });
+    lost.release();
+    await w.ended(lost.server.url);
+    other.release();
+    const want = { lost: lost.server.url, other: other.server.url, none: w.deps.fallbackSiteUrl };
+    expect(await choice).toBe(want[expected]);
+  });
+
+  it('never waits for the lost line, without fast start too', async () => {
+    const w = world({ keepLineMs: 0 });
+    const silent = await heldLine(w.clock, 10);
+    const other = await serve(answer({ body: PAGE }));
+    const choice = findBestUrl(w.deps, [silent.server.url, other.url], 'mobile', {
+      avoid: silent.server.url,
+    });
+    expect(await choice).toBe(other.url);
+    expect(w.endedUrls).not.toContain(silent.server.url);
+    silent.release();
+    await w.ended(silent.server.url);
+  });
+});
+
+describe('the remembered line through an outage', () => {
+  it.each([
+    ['no guide answering', false],
+    ['no line passing', true],
+  ])('keeps the entry when the start ends at the fallback: %s', async (_name, guideUp) => {
+    const w = world({ keepLineMs: 250, remembered: 'http://127.0.0.1:2/' });
+    const parked = await serve(answer({ body: 'parked' }));
+    const sign = encodeGuideConfig({
+      versionInfo: VERSION,
+      guide: [],
+      web: [],
+      mobile: [parked.url],
+    });
+    const guide = guideUp
+      ? (await serve({ '/index.jsp': json({ sign: 'probe' }), '//index.jsp': json({ sign }) })).url
+      : 'http://127.0.0.1:1/';
+    w.deps.builtInGuideConfig = encodeGuideConfig({
+      versionInfo: VERSION,
+      guide: [guide],
+      web: [],
+      mobile: [],
+    });
+    expect(await getFastestUrl(w.deps)).toBe(w.deps.fallbackSiteUrl);
+    expect(w.store.writes.map((write) => write.key)).not.toContain(LAST_LINE);
+    expect(w.store.getItem(LAST_LINE)).toBe('http://127.0.0.1:2/');
+  });
+});

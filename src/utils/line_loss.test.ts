@@ -7,7 +7,20 @@ describe('lostLineReason', () => {
     [-2, 'net::ERR_NAME_NOT_RESOLVED', 'host lookup failed'],
     [-8, 'net::ERR_TIMED_OUT', 'timed out'],
     [-11, 'net::ERR_SSL_PROTOCOL_ERROR', 'TLS handshake failed'],
+    [-7, 'net::ERR_CONNECTION_CLOSED', 'connection broken'],
     [3, 'SSL error: The certificate authority is not trusted', 'TLS certificate refused'],
+    // SslError's codes run from 0 (not yet valid) to 5 (invalid).
+    [0, 'SSL error: The certificate is not yet valid', 'TLS certificate refused'],
+    [5, 'SSL error: A generic error occurred', 'TLS certificate refused'],
+    // The browser's own error names, with ERROR_UNKNOWN.
+    [-1, 'net::ERR_CONNECTION_TIMED_OUT', 'ERR_CONNECTION_TIMED_OUT'],
+    [-1, 'net::ERR_NAME_RESOLUTION_FAILED', 'ERR_NAME_RESOLUTION_FAILED'],
+    [-1, 'net::ERR_NAME_NOT_RESOLVED', 'ERR_NAME_NOT_RESOLVED'],
+    [-1, 'net::ERR_ADDRESS_UNREACHABLE', 'ERR_ADDRESS_UNREACHABLE'],
+    [-1, 'net::ERR_INTERNET_DISCONNECTED', 'ERR_INTERNET_DISCONNECTED'],
+    [-1, 'net::ERR_TIMED_OUT', 'ERR_TIMED_OUT'],
+    [-1, 'net::ERR_SSL_VERSION_OR_CIPHER_MISMATCH', 'ERR_SSL_VERSION_OR_CIPHER_MISMATCH'],
+    [-1, 'net::ERR_CERT_DATE_INVALID', 'ERR_CERT_DATE_INVALID'],
     [-1, 'net::ERR_CLEARTEXT_NOT_PERMITTED', 'ERR_CLEARTEXT_NOT_PERMITTED'],
     [-1, 'net::ERR_EMPTY_RESPONSE', 'ERR_EMPTY_RESPONSE'],
   ])('counts %i %s as a lost line', (code, description, reason) => {
@@ -18,6 +31,17 @@ describe('lostLineReason', () => {
     [-1, 'net::ERR_ABORTED'],
     [-1, 'net::ERR_BLOCKED_BY_CLIENT'],
     [-1, 'net::ERR_CLEARTEXT_NOT_PERMITTED_AND_MORE'],
+    // The names only as a whole, in capitals, with the prefix.
+    [-1, 'net::ERR_CONNECTION_'],
+    [-1, 'net::ERR_SSL_'],
+    [-1, 'net::ERR_TIMED_OUT '],
+    [-1, 'see net::ERR_TIMED_OUT'],
+    [-1, 'net::err_timed_out'],
+    [-1, 'ERR_TIMED_OUT'],
+    [-1, 'net::ERR_CACHE_MISS'],
+    // An SSL description counts only with SslError's codes, never with a WebViewClient code.
+    [-1, 'SSL error: The certificate authority is not trusted'],
+    [-3, 'net::ERR_CONNECTION_REFUSED'],
     [-10, 'net::ERR_UNKNOWN_URL_SCHEME'],
     [-12, 'net::ERR_INVALID_URL'],
     [-9, 'net::ERR_TOO_MANY_REDIRECTS'],

@@ -16,6 +16,7 @@ import {
 } from '../../test/servers';
 import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from './guide_config';
 import { createHttpClient, type HttpClient } from './http_client';
+import { MIB } from './limits';
 import {
   _measureUrlLoadTime,
   findBestUrl,
@@ -123,6 +124,15 @@ describe('_measureUrlLoadTime', () => {
     ],
     ['JSON object holding the marker', 'mobile', reported, json({ page: PAGE }), 'json-content'],
     ['JSON string holding the marker', 'mobile', ok, json(PAGE), undefined],
+    [
+      'JSON object without the marker',
+      'mobile',
+      reported,
+      json({ page: 'parked' }),
+      'json-content',
+    ],
+    ['JSON array holding the marker', 'mobile', reported, json([PAGE]), 'json-content'],
+    ['JSON string without the marker', 'mobile', logged, json('<html>parked</html>'), 'no-marker'],
     [
       'JSON-typed page',
       'mobile',
@@ -546,6 +556,11 @@ describe('getFastestUrl', () => {
   });
 
   const undecodable = '%%%';
+  // A configuration answer of exactly `bytes` bytes, padded beside its sign.
+  const signedOfSize = (bytes: number) => {
+    const head = `{"sign":"${config([], [])}","pad":"`;
+    return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+  };
   const withoutMobile = encodeGuideConfig({ versionInfo: VERSION, guide: [] });
   const badMobile = config([], ['https://a.example/', 1]);
   // The last column is what "key_config" holds afterwards when the fetched sign was stored.
@@ -560,6 +575,12 @@ describe('getFastestUrl', () => {
     ['a sign that does not decode', json({ sign: undecodable }), undecodable],
     ['no mobile list', json({ sign: withoutMobile }), withoutMobile],
     ['a mobile list with a number', json({ sign: badMobile }), badMobile],
+    // The configuration answer has the guide answer's cap: 1 MiB, one byte over is too much.
+    [
+      'an answer one byte over 1 MiB',
+      answer({ contentType: 'application/json', body: signedOfSize(MIB + 1) }),
+      undefined,
+    ],
   ])(
     'reports a configuration request that gets %s and yields the fallback',
     async (_name, configAnswer, storedSign) => {

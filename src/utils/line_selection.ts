@@ -12,7 +12,7 @@ import {
   prepareStartConfig,
   UnusableConfigError,
 } from './guide_config';
-import { keepLineRule, keptChoice, LAST_LINE } from './keep_line';
+import { avoidingChoice, avoidingRule, keepLineRule, keptChoice, LAST_LINE } from './keep_line';
 import { type HttpClient, type HttpResponse } from './http_client';
 import { bodyKind, isJsonObject } from './json_value';
 import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_MAX_PROBED_LINES, DEFAULT_PAGE_BYTES } from './limits';
@@ -53,6 +53,8 @@ export interface SelectionObserver {
   probeFinished?(kind: ProbeKind, result: ProbeResult, failure?: ProbeFailureDetail): void;
   /** The chosen guide address; the request goes to it followed by "/index.jsp". */
   configRequested?(url: string): void;
+  /** A probe passed after following `redirects` (in order, the final address last). */
+  probeRedirected?(kind: ProbeKind, url: string, redirects: readonly string[]): void;
 }
 
 export interface LineSelectionDeps extends SelectionSettings {
@@ -124,6 +126,9 @@ export async function _measureUrlLoadTime(
     if (lacking !== undefined) failure = { reason: lacking };
     result = { url, time, status: lacking === undefined ? 200 : 'error' };
     hooks?.measured(result);
+    if (result.status === 200 && (response.redirects?.length ?? 0) > 0) {
+      deps.observer?.probeRedirected?.(kind, url, response.redirects ?? []);
+    }
   } catch (error) {
     time ??= elapsed();
     result = { url, time, status: 'error' };
@@ -229,6 +234,12 @@ async function startInTurn(
   return Promise.all(started);
 }
 
+/** How a selection after a lost line differs from a start's. */
+export interface RecoveryOptions {
+  /** The lost line: no keep allowance, and chosen only when it is the only mobile line that passes. */
+  avoid: string;
+}
+
 /**
  * Probes the first 64 addresses at once, after warming the HTTP stack up, and yields the fastest
  * usable one (the later on a tie), else the fallback.
@@ -237,18 +248,33 @@ export async function findBestUrl(
   deps: LineSelectionDeps,
   urls: readonly string[],
   kind: ProbeKind,
+  recovery?: RecoveryOptions,
 ): Promise<string> {
+  return (await pickLine(deps, urls, kind, recovery)) ?? deps.fallbackSiteUrl;
+}
+
+// The winner among the addresses whose probe passed, or undefined when none did.
+async function pickLine(
+  deps: LineSelectionDeps,
+  urls: readonly string[],
+  kind: ProbeKind,
+  recovery: RecoveryOptions | undefined,
+): Promise<string | undefined> {
   const limit = deps.limits?.maxProbedLines ?? DEFAULT_MAX_PROBED_LINES;
   const dropped = urls.length > limit ? reportDropped(deps, kind, urls.length, limit) : undefined;
   const probed = urls.slice(0, limit);
+  const avoid = kind === 'mobile' ? recovery?.avoid : undefined;
   // Only the mobile list keeps a line: that is where the user's cookies and storage live.
   const keepLineMs = kind === 'mobile' ? (deps.keepLineMs ?? 0) : 0;
-  const remembered = keepLineMs > 0 ? deps.store.getItem(LAST_LINE) : undefined;
+  const stored = keepLineMs > 0 ? deps.store.getItem(LAST_LINE) : undefined;
+  // The lost line gets no allowance: it may fail the browser while its probe passes.
+  const remembered = stored === avoid ? undefined : stored;
   const choose = (results: readonly ProbeResult[]) =>
-    keptChoice(results, remembered, keepLineMs)?.url ?? deps.fallbackSiteUrl;
+    avoidingChoice(results, avoid, (rest) => keptChoice(rest, remembered, keepLineMs))?.url;
   // The one-time set-up of the platform's HTTP stack is paid here, before any probe's clock starts.
   await deps.http.warmUp();
-  if (deps.fastStart !== true) {
+  // After a loss the user waits on the detection view: never for a dead line's own time limit.
+  if (deps.fastStart !== true && recovery === undefined) {
     const probes = startInTurn(deps, probed.length, (index) =>
       _measureUrlLoadTime(deps, probed[index]!, kind),
     );
@@ -259,7 +285,7 @@ export async function findBestUrl(
   const watch = watchEarlyChoice(
     { clock: deps.clock, timers: deps.timers ?? globalTimers },
     probed.length,
-    keepLineRule(probed, remembered, keepLineMs),
+    avoidingRule(probed, avoid, (rest) => keepLineRule(rest, remembered, keepLineMs)),
   );
   const probes = startInTurn(deps, probed.length, (index) =>
     _measureUrlLoadTime(deps, probed[index]!, kind, {
@@ -306,7 +332,10 @@ async function guidesToAsk(
 }
 
 /** Loads the start configuration, fetches a fresh one from the fastest guide; its mobile list, or undefined. */
-export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | undefined> {
+export async function updateUrls(
+  deps: LineSelectionDeps,
+  recovery?: RecoveryOptions,
+): Promise<string[] | undefined> {
   const start = await loadStart(deps);
   const guides = await guidesToAsk(deps, start.guides);
   if (guides === undefined) return undefined;
@@ -318,6 +347,7 @@ export async function updateUrls(deps: LineSelectionDeps): Promise<string[] | un
     trust === undefined ? deps : { ...deps, guideTrust: trust },
     guides,
     'guide',
+    recovery,
   );
   try {
     deps.observer?.configRequested?.(chosen);
@@ -343,29 +373,40 @@ function refusalTag(error: unknown): Record<string, string> {
   return {};
 }
 
-/** The address to show on this start: the fastest genuine mobile line, or the fallback; never rejects. */
-export async function getFastestUrl(deps: LineSelectionDeps): Promise<string> {
+/**
+ * The address to show on this start, or after a lost line (`recovery`): the fastest genuine mobile
+ * line, or the fallback; never rejects.
+ */
+export async function getFastestUrl(
+  deps: LineSelectionDeps,
+  recovery?: RecoveryOptions,
+): Promise<string> {
+  const line = await chooseLine(deps, recovery);
+  if (line === undefined) return deps.fallbackSiteUrl;
   // Without keepLineMs the entry is neither read nor written.
-  if (!((deps.keepLineMs ?? 0) > 0)) return chooseAddress(deps);
-  const remembered = deps.store.getItem(LAST_LINE);
-  const address = await chooseAddress(deps);
-  if (address === remembered) deps.logger.info('保留线路: ' + address);
-  // The next start keeps this line while it is good enough.
-  deps.store.setItem(LAST_LINE, address);
-  return address;
+  if ((deps.keepLineMs ?? 0) > 0) {
+    if (line === deps.store.getItem(LAST_LINE)) deps.logger.info('保留线路: ' + line);
+    // Only a line that passed its probe in this run: an offline start must not forget the kept one.
+    deps.store.setItem(LAST_LINE, line);
+  }
+  return line;
 }
 
-async function chooseAddress(deps: LineSelectionDeps): Promise<string> {
+// The chosen mobile line, or undefined for the fallback.
+async function chooseLine(
+  deps: LineSelectionDeps,
+  recovery: RecoveryOptions | undefined,
+): Promise<string | undefined> {
   try {
-    const mobiles = await updateUrls(deps);
-    if (mobiles === undefined) return deps.fallbackSiteUrl;
-    const best = await findBestUrl(deps, mobiles, 'mobile');
-    deps.logger.info('最快域名: ' + best);
+    const mobiles = await updateUrls(deps, recovery);
+    if (mobiles === undefined) return undefined;
+    const best = await pickLine(deps, mobiles, 'mobile', recovery);
+    deps.logger.info('最快域名: ' + (best ?? deps.fallbackSiteUrl));
     return best;
   } catch (error) {
     // Only a fault of our own gets here; the main screen has no error path, so it still gets an address.
     deps.logger.error('line selection failed: ' + errorText(error));
     await reportCaught(deps, error, { line_selection: 'unexpected' });
-    return deps.fallbackSiteUrl;
+    return undefined;
   }
 }

@@ -35,7 +35,17 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** The longest delay the platform's timers take (a signed 32-bit count of milliseconds); a longer
+ *  one fires at once, and a timer that re-arms on it spins. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** `ms` as the platform's timers can take it: 0 for anything not above 0, at most the maximum. */
+export function timerDelay(ms: number): number {
+  if (!(ms > 0)) return 0;
+  return Math.min(ms, MAX_TIMER_DELAY_MS);
+}
+
 export const globalTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  setTimeout: (callback, ms) => setTimeout(callback, timerDelay(ms)),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

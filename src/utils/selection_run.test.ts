@@ -139,3 +139,51 @@ describe('createSelectionRun', () => {
     expect(settled.probes.map((p) => p.kind)).toEqual(['guide', 'mobile', 'mobile']);
   });
 });
+
+describe('checking the line of a stalled page', () => {
+  async function checkOf(
+    current: Parameters<typeof serve>[0],
+    other: Parameters<typeof serve>[0],
+    probeStallMs: number,
+  ) {
+    const [line, next] = await Promise.all([serve(current), serve(other)]);
+    const guide = await guideFor([line!.url, next!.url]);
+    const run = createSelectionRun({ ...depsFor(guide, true), probeStallMs });
+    await run.start();
+    const verdict = await run.check(line!.url);
+    return { verdict, line: line!, next: next!, run };
+  }
+
+  it.each<[string, Parameters<typeof serve>[0], Parameters<typeof serve>[0], number, string]>([
+    // The verdict comes with the probe, long before the stall allowance.
+    [
+      'alive while its probe passes',
+      answer({ body: PAGE }),
+      answer({ body: PAGE }),
+      600_000,
+      'alive',
+    ],
+    [
+      'alive while no other line passes',
+      answer({ body: PAGE }),
+      answer({ status: 500 }),
+      600_000,
+      'alive',
+    ],
+    [
+      'moved once its probe fails',
+      answer({ status: 503 }),
+      answer({ body: PAGE }),
+      600_000,
+      'next',
+    ],
+    ['moved once its probe has stalled', stallHead(), answer({ body: PAGE }), 50, 'next'],
+  ])('%s', async (_name, current, other, probeStallMs, expected) => {
+    const { verdict, line, next, run } = await checkOf(current, other, probeStallMs);
+    expect(verdict).toEqual(
+      expected === 'alive' ? { kind: 'alive' } : { kind: 'moved', to: next.url },
+    );
+    await line.close();
+    await run.settled();
+  });
+});

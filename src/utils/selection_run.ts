@@ -1,7 +1,18 @@
 // The app's line selection as one observable run: every host (the shell, the main screen, the
 // operator's CLI, the bench) starts it, reads its snapshot and subscribes to it here.
 import { getFastestUrl, type LineSelectionDeps, type ProbeKind } from './line_selection';
-import { type ProbeFailure } from './probe_result';
+import { globalTimers } from './ports';
+import { type ProbeFailure, type ProbeResult } from './probe_result';
+
+/** How long the probe of a stalled page's line may run while another line has verified. */
+export const PROBE_STALL_MS = 2_000;
+
+/** The verdict on the line of a page that has stalled. */
+export type LineCheck =
+  /** Its probe passed, or no other line is better: the page is slow, not lost. */
+  | { kind: 'alive' }
+  /** Its probe failed or stalled while `to` verified. */
+  | { kind: 'moved'; to: string };
 
 /** One probe as far as it has got; an ended probe is a new record, a published one never changes. */
 export interface ProbeRecord {
@@ -51,6 +62,8 @@ export interface SelectionProgress {
 
 export interface SelectionRunDeps extends Omit<LineSelectionDeps, 'observer'> {
   progress?: SelectionProgress;
+  /** PROBE_STALL_MS unless given. */
+  probeStallMs?: number;
 }
 
 export interface SelectionRun {
@@ -62,13 +75,35 @@ export interface SelectionRun {
    * A new selection (after a lost line); while one is still choosing, that one's address instead,
    * so at most one selection chooses at a time.
    */
-  startAgain(): Promise<string>;
+  startAgain(avoid?: string): Promise<string>;
+  /**
+   * A selection that never keeps `line` (the line of a stalled page) unless only it passes, and
+   * the verdict on `line` from its own probe: alive once that passes; moved once another line is
+   * chosen and that probe has failed or run for PROBE_STALL_MS.
+   */
+  check(line: string): Promise<LineCheck>;
   /** The latest state; the same object until it changes. */
   snapshot(): SelectionSnapshot;
+  /**
+   * Whether `url` is on an origin that a mobile line's passing probe reached by a redirect in this
+   * run: the browser follows the same chain, and its hops are the line's own.
+   */
+  verifiedRedirect(url: string): boolean;
   /** Calls `listener` after each change; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
   /** The latest selection once settled. */
   settled(): Promise<SelectionSnapshot>;
+}
+
+const ALIVE: LineCheck = { kind: 'alive' };
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
 }
 
 const IDLE: SelectionSnapshot = {
@@ -87,6 +122,7 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
   let snap = IDLE;
   let choosing: Promise<string> | undefined;
   const listeners = new Set<() => void>();
+  const redirectOrigins = new Set<string>();
   const waiting: ((snapshot: SelectionSnapshot) => void)[] = [];
 
   const publish = (next: SelectionSnapshot) => {
@@ -95,7 +131,13 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
     for (const listener of [...listeners]) listener();
   };
 
-  const begin = (): Promise<string> => {
+  /** Per selection: the probes as they start and end, before the snapshot's bookkeeping. */
+  interface ProbeWatch {
+    started(kind: ProbeKind, url: string): void;
+    finished(kind: ProbeKind, result: ProbeResult): void;
+  }
+
+  const begin = (avoid?: string, watch?: ProbeWatch): Promise<string> => {
     const count = snap.count + 1;
     const startedAt = deps.clock.now();
     const at = () => Math.round(deps.clock.now() - startedAt);
@@ -111,54 +153,66 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
       publish({ ...snap, phase: 'settled', settledMs });
     };
     publish({ ...IDLE, count, phase: 'running' });
-    const choice = getFastestUrl({
-      ...deps,
-      observer: {
-        probeStarted: (kind, url) => {
-          running += 1;
-          if (!current()) return;
-          const probe: ProbeRecord = {
-            index: snap.probes.length,
-            kind,
-            url,
-            time: null,
-            status: null,
-            reason: null,
-          };
-          publish({ ...snap, probes: [...snap.probes, probe] });
-          progress.probeStarted?.(probe, at());
-        },
-        probeFinished: (kind, result, failure) => {
-          running -= 1;
-          if (!current()) return;
-          // The first still-running probe of that kind and address.
-          const index = snap.probes.findIndex(
-            (p) => p.kind === kind && p.url === result.url && p.status === null,
-          );
-          const started = snap.probes[index];
-          if (started !== undefined) {
-            // A host may still hold the published record: the ended one is a new object.
+    const choice = getFastestUrl(
+      {
+        ...deps,
+        observer: {
+          probeStarted: (kind, url) => {
+            running += 1;
+            watch?.started(kind, url);
+            if (!current()) return;
             const probe: ProbeRecord = {
-              ...started,
-              time: result.time,
-              status: result.status,
-              reason: result.status === 'error' ? (failure?.reason ?? 'unexpected') : null,
-              ...(failure?.httpStatus === undefined ? {} : { httpStatus: failure.httpStatus }),
+              index: snap.probes.length,
+              kind,
+              url,
+              time: null,
+              status: null,
+              reason: null,
             };
-            const probes = [...snap.probes];
-            probes[index] = probe;
-            publish({ ...snap, probes });
-            progress.probeFinished?.(probe, at());
-          }
-          settle();
-        },
-        configRequested: (url) => {
-          if (!current()) return;
-          publish({ ...snap, guide: url });
-          progress.configRequested?.(url, at());
+            publish({ ...snap, probes: [...snap.probes, probe] });
+            progress.probeStarted?.(probe, at());
+          },
+          probeFinished: (kind, result, failure) => {
+            running -= 1;
+            watch?.finished(kind, result);
+            if (!current()) return;
+            // The first still-running probe of that kind and address.
+            const index = snap.probes.findIndex(
+              (p) => p.kind === kind && p.url === result.url && p.status === null,
+            );
+            const started = snap.probes[index];
+            if (started !== undefined) {
+              // A host may still hold the published record: the ended one is a new object.
+              const probe: ProbeRecord = {
+                ...started,
+                time: result.time,
+                status: result.status,
+                reason: result.status === 'error' ? (failure?.reason ?? 'unexpected') : null,
+                ...(failure?.httpStatus === undefined ? {} : { httpStatus: failure.httpStatus }),
+              };
+              const probes = [...snap.probes];
+              probes[index] = probe;
+              publish({ ...snap, probes });
+              progress.probeFinished?.(probe, at());
+            }
+            settle();
+          },
+          probeRedirected: (kind, _url, redirects) => {
+            if (kind !== 'mobile') return;
+            for (const hop of redirects) {
+              const origin = originOf(hop);
+              if (origin !== undefined) redirectOrigins.add(origin);
+            }
+          },
+          configRequested: (url) => {
+            if (!current()) return;
+            publish({ ...snap, guide: url });
+            progress.configRequested?.(url, at());
+          },
         },
       },
-    }).then((address) => {
+      avoid === undefined ? undefined : { avoid },
+    ).then((address) => {
       chosen = true;
       if (choosing === choice) choosing = undefined;
       if (current()) {
@@ -181,11 +235,59 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
     startEarly() {
       if (deps.fastStart === true) void start();
     },
-    startAgain() {
+    startAgain(avoid) {
       if (first === undefined) return start();
-      return choosing ?? begin();
+      return choosing ?? begin(avoid);
+    },
+    check(line) {
+      // One selection chooses at a time; a page is never replaced on a verdict it did not get.
+      if (first === undefined || choosing !== undefined) return Promise.resolve(ALIVE);
+      const timers = deps.timers ?? globalTimers;
+      return new Promise<LineCheck>((resolve) => {
+        let startedAt: number | undefined;
+        let failed = false;
+        let chosen: string | undefined;
+        let done = false;
+        let timer: unknown;
+        const end = (verdict: LineCheck) => {
+          if (done) return;
+          done = true;
+          if (timer !== undefined) timers.clearTimeout(timer);
+          resolve(verdict);
+        };
+        const judge = () => {
+          timer = undefined;
+          if (done || chosen === undefined) return;
+          if (chosen === line) return end(ALIVE);
+          const left =
+            startedAt === undefined
+              ? 0
+              : startedAt + (deps.probeStallMs ?? PROBE_STALL_MS) - deps.clock.now();
+          if (failed || left <= 0) return end({ kind: 'moved', to: chosen });
+          timer = timers.setTimeout(judge, Math.ceil(left));
+        };
+        void begin(line, {
+          started: (kind, url) => {
+            if (kind === 'mobile' && url === line) startedAt ??= deps.clock.now();
+          },
+          finished: (kind, result) => {
+            if (kind !== 'mobile' || result.url !== line) return;
+            if (result.status === 200) return end(ALIVE);
+            failed = true;
+            if (timer !== undefined) timers.clearTimeout(timer);
+            judge();
+          },
+        }).then((address) => {
+          chosen = address;
+          judge();
+        });
+      });
     },
     snapshot: () => snap,
+    verifiedRedirect(url) {
+      const origin = originOf(url);
+      return origin !== undefined && redirectOrigins.has(origin);
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

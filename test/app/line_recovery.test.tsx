@@ -8,10 +8,12 @@ import { type AddressInfo } from 'node:net';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type Deployment, validateDeployment } from '../../src/utils/deployment';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { QUIET_MS } from '../../src/utils/line_recovery';
+import { PROBE_STALL_MS } from '../../src/utils/selection_run';
 import { CONTENT_MARKER, installAppTestHooks, startLines } from './lines';
 import { native, setAppState, type WebViewInstance } from './native_doubles';
 import { advance, renderApp, waitForReal } from './render_app';
-import { failMainFrame, finishPage, httpError, loadPage, reportProgress } from './web_view_double';
+import { failMainFrame, finishPage, httpError, loadPage } from './web_view_double';
 
 installAppTestHooks();
 jest.setTimeout(60_000);
@@ -27,6 +29,8 @@ interface Line {
   close(): Promise<void>;
   /** From now on, accepts connections and never answers. */
   silence(): void;
+  /** From now on, answers its probe but never a page. */
+  stallPages(): void;
 }
 
 const servers: Server[] = [];
@@ -39,9 +43,9 @@ afterAll(async () => {
 
 async function startLine(): Promise<Line> {
   const pages: string[] = [];
-  let silent = false;
+  let silent: 'no' | 'all' | 'pages' = 'no';
   const server = createServer((req, res) => {
-    if (silent) return;
+    if (silent === 'all' || (silent === 'pages' && req.url !== '/index.jsp')) return;
     if (req.url !== '/index.jsp') pages.push(`${req.method} ${req.url}`);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<html><body>${CONTENT_MARKER}</body></html>`);
@@ -55,7 +59,8 @@ async function startLine(): Promise<Line> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
-    silence: () => (silent = true),
+    silence: () => (silent = 'all'),
+    stallPages: () => (silent = 'pages'),
   };
 }
 
@@ -84,6 +89,25 @@ async function world(options: { recovery: boolean }) {
 }
 
 const live = () => native.webViews.instances.filter((view) => !view.unmounted);
+
+const realTimers = jest.requireActual<typeof import('timers')>('timers');
+/** Moves fake time by `ms`, then waits in real time until `check` passes, all in one act(): a
+ *  check's selection publishes and opens pages from network events. The screen redraws only once
+ *  the act() ends, so `check` looks at what is not drawn. */
+async function advanceUntil(ms: number, check: () => void): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    for (let waited = 0; ; waited += 5) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (waited >= COLD_FETCH_MS) throw error;
+      }
+      await new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5));
+    }
+  });
+}
 function theView(): WebViewInstance {
   const [only, ...more] = live();
   if (only === undefined || more.length > 0) throw new Error(`${live().length} live web views`);
@@ -133,28 +157,61 @@ describe('with recovery', () => {
     expect(app.services.selection.snapshot().count).toBe(2);
   });
 
-  it('counts a line lost when nothing commits for 20 s after a navigation starts', async () => {
+  it('leaves a silent line once its page stalls and its probe stalls while another verifies', async () => {
     const { app, first, second } = await world({ recovery: true });
     await act(() => finishPage(theView(), first.url));
     first.silence();
     const view = theView();
     await act(() => {
       view.props.onShouldStartLoadWithRequest?.({ url: `${first.url}shop?id=1` });
-      reportProgress(view, first.url, 0.1);
     });
-    // The load runs on (the server never answers); one millisecond short of the limit nothing happens.
+    // The load runs on (the server never answers) and reports nothing after its first progress.
     await act(() => {
       void loadPage(view, `${first.url}shop?id=1`).catch(() => undefined);
     });
-    await advance(19_999);
+    await advance(QUIET_MS - 1);
+    expect(app.services.selection.snapshot().count).toBe(1);
+    // The check runs in the background: the page stays while the lines are probed.
+    await advanceUntil(1, () =>
+      expect(app.services.selection.snapshot()).toMatchObject({ count: 2, address: second.url }),
+    );
+    expect(live()).toEqual([view]);
+    expect(screen.queryByText(DETECTING)).toBeNull();
+    // The silent line's probe gets its stall allowance from its own start.
+    await advanceUntil(PROBE_STALL_MS, () =>
+      expect(lost(app.crash.reports)).toEqual([hostOf(first.url)]),
+    );
+    await waitForReal(() =>
+      expect(theView().props.source).toEqual({ uri: `${second.url}shop?id=1` }),
+    );
+    // No second selection: the check's choice opened the page.
+    expect(app.services.selection.snapshot().count).toBe(2);
+  });
+
+  it('never replaces a slow page on a line whose probe still passes', async () => {
+    const { app, first } = await world({ recovery: true });
+    await act(() => finishPage(theView(), first.url));
+    first.stallPages();
+    const view = theView();
+    await act(() => {
+      view.props.onShouldStartLoadWithRequest?.({ url: `${first.url}report` });
+    });
+    await act(() => {
+      void loadPage(view, `${first.url}report`).catch(() => undefined);
+    });
+    await advanceUntil(QUIET_MS, () =>
+      expect(app.services.selection.snapshot()).toMatchObject({ count: 2, phase: 'settled' }),
+    );
+    // Past the stall allowance and the 20 s limit, which asks once more: the page stays.
+    await advanceUntil(20_000, () =>
+      expect(app.services.selection.snapshot()).toMatchObject({ count: 3, phase: 'settled' }),
+    );
+    // And once more for each further 20 s without a commit.
+    await advanceUntil(20_000, () =>
+      expect(app.services.selection.snapshot()).toMatchObject({ count: 4, phase: 'settled' }),
+    );
     expect(live()).toEqual([view]);
     expect(lost(app.crash.reports)).toEqual([]);
-    await advance(1);
-    expect(lost(app.crash.reports)).toEqual([hostOf(first.url)]);
-    // The silent line's probe would wait for its own limit; closed, it fails and the second wins.
-    await first.close();
-    await waitForReal(() => expect(live()).toHaveLength(1), COLD_FETCH_MS);
-    expect(theView().props.source).toEqual({ uri: `${second.url}shop?id=1` });
   });
 
   it('does not judge a silent page while the app is in the background', async () => {
@@ -170,15 +227,16 @@ describe('with recovery', () => {
     });
     await act(() => setAppState('background'));
     await advance(590_000);
-    expect(lost(app.crash.reports)).toEqual([]);
+    expect(app.services.selection.snapshot().count).toBe(1);
     await act(() => setAppState('active'));
-    // A full spell in front before the line counts as lost.
-    await advance(19_999);
-    expect(lost(app.crash.reports)).toEqual([]);
+    // A full spell in front before the line is checked.
+    await advance(QUIET_MS - 1);
+    expect(app.services.selection.snapshot().count).toBe(1);
     await advance(1);
-    expect(lost(app.crash.reports)).toEqual([hostOf(first.url)]);
+    expect(app.services.selection.snapshot().count).toBe(2);
     await first.close();
-    await waitForReal(() => expect(live()).toHaveLength(1), COLD_FETCH_MS);
+    await waitForReal(() => expect(lost(app.crash.reports)).toHaveLength(1), COLD_FETCH_MS);
+    expect(lost(app.crash.reports)).toEqual([hostOf(first.url)]);
   });
 
   it.each([

@@ -13,7 +13,8 @@ type Props = WebViewInstance['props'];
 export function loseRenderer(
   view: WebViewInstance,
   didCrash: boolean,
-  url = view.props.source?.uri ?? '',
+  // webView.getUrl() (:290), null while the view has no page.
+  url: string | null = view.props.source?.uri ?? '',
 ): void {
   if (view.rendererGone || view.unmounted) throw new Error('no live renderer to lose');
   view.rendererGone = true;
@@ -22,7 +23,7 @@ export function loseRenderer(
   handler({
     nativeEvent: {
       target: 1,
-      url,
+      url: url as string,
       loading: true,
       title: '',
       canGoBack: false,
@@ -129,7 +130,7 @@ export function finishPage(view: WebViewInstance, url: string): void {
  * A main-frame failure as onReceivedError sends it (RNCWebViewClient.java:230-249): first a finish
  * event, then the error event with `code` and `description`; the library's JS calls onError, then
  * onLoadEnd, and unless the default was prevented replaces the page with its own error overlay
- * (WebViewShared.tsx:157-172, WebView.android.tsx:204-217).
+ * (WebViewShared.tsx:157-172, WebView.android.tsx:204-217). Then the error page commits.
  */
 export function failMainFrame(
   view: WebViewInstance,
@@ -142,6 +143,13 @@ export function failMainFrame(
   call(view, 'onError', event);
   call(view, 'onLoadEnd', event);
   view.shown = event.isDefaultPrevented() ? 'browser error page' : 'library error overlay';
+  // Chromium commits its error page for the failed address: after onReceivedError, WebView calls
+  // doUpdateVisitedHistory for it (AwWebContentsObserver.didFinishNavigation, from memory: an
+  // error page's navigation has committed), which the library sends as a load start
+  // (RNCWebViewClient.java:66-75) with `loading` false, since mLastLoadFailed is set (:237, :310).
+  const commit = synthetic(viewEvent(url, false));
+  call(view, 'onLoadStart', commit);
+  call(view, 'onNavigationStateChange', commit.nativeEvent);
 }
 
 /** An HTTP error status of the main frame (RNCWebViewClient.java:251-266); the page still loads. */
@@ -173,42 +181,119 @@ function networkError(error: NodeJS.ErrnoException): { code: number; description
 }
 
 /**
- * The main frame loads `url` over a real socket and the view reports it as the platform does:
- * progress, then the page (with onHttpError first for a status of 400 or more), or the failure.
- * A server that never answers leaves the load running, and the view reports nothing more.
+ * Whether Chromium offers a navigation to shouldOverrideUrlLoading, where the library asks the app
+ * (RNCWebViewClient.java:86-147): AwContentBrowserClient::ShouldOverrideUrlLoading in
+ * android_webview/browser/aw_content_browser_client.cc, read through the code search (no line
+ * numbers checked): "Only GETs can be overridden"; an application-initiated load (loadUrl, back
+ * and forward) is not offered "unless it's a redirect"; a sub-frame only for a scheme other than
+ * http, https and about. Everything else goes on to AwContentsClientBridge::ShouldOverrideUrlLoading.
  */
-export async function loadPage(
+export function offeredToApp(navigation: {
+  method: string;
+  appInitiated: boolean;
+  isRedirect: boolean;
+  mainFrame: boolean;
+  url: string;
+}): boolean {
+  if (navigation.method !== 'GET') return false;
+  if (navigation.appInitiated && !navigation.isRedirect) return false;
+  if (!navigation.mainFrame && /^(https?|about):/i.test(navigation.url)) return false;
+  return true;
+}
+
+/**
+ * A page's sub-frame navigates to `url` by GET: asked about as Chromium asks (`offeredToApp`), or
+ * loaded without the app hearing of it. The frame's own loads report no events of the view.
+ */
+export function navigateFrame(
   view: WebViewInstance,
   url: string,
-  method: 'GET' | 'POST' = 'GET',
-): Promise<'page' | 'failed' | 'gone'> {
-  reportProgress(view, url, 0.1);
-  const outcome = await new Promise<
-    { status: number; reason: string } | { error: NodeJS.ErrnoException }
-  >((resolve) => {
+): 'not asked' | 'allowed' | 'cancelled' {
+  const frame = { method: 'GET', appInitiated: false, isRedirect: false, mainFrame: false, url };
+  if (!offeredToApp(frame)) return 'not asked';
+  const answer: { allowed?: boolean } = {};
+  act(() => {
+    answer.allowed = view.props.onShouldStartLoadWithRequest?.({ ...viewEvent(url, true) });
+  });
+  return answer.allowed === false ? 'cancelled' : 'allowed';
+}
+
+/** Chromium's limit on the redirects of one navigation (net::ERR_TOO_MANY_REDIRECTS beyond). */
+const MAX_REDIRECTS = 20;
+
+type Outcome =
+  { status: number; reason: string; location?: string } | { error: NodeJS.ErrnoException };
+
+function fetchOnce(url: string, method: string): Promise<Outcome> {
+  return new Promise((resolve) => {
     const req = httpRequest(url, { method }, (res) => {
       res.resume();
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '' }),
+        resolve({
+          status: res.statusCode ?? 0,
+          reason: res.statusMessage ?? '',
+          ...(res.headers.location === undefined ? {} : { location: res.headers.location }),
+        }),
       );
     });
     req.on('error', (error) => resolve({ error }));
     req.end();
   });
-  // A view dropped meanwhile (a new line, the error view) reports nothing more.
-  if (view.unmounted || view.rendererGone) return 'gone';
+}
+
+/**
+ * The main frame loads `url` over a real socket and the view reports it as the platform does:
+ * progress, then the page (with onHttpError first for a status of 400 or more), or the failure.
+ * Each redirect is offered to the navigation decision as Chromium offers it (`offeredToApp`); a
+ * hop the app cancels ends the load with nothing more reported. A server that never answers
+ * leaves the load running, and the view reports nothing more.
+ */
+export async function loadPage(
+  view: WebViewInstance,
+  url: string,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<'page' | 'failed' | 'gone' | 'cancelled'> {
+  reportProgress(view, url, 0.1);
+  let at = url;
+  let verb: string = method;
+  let outcome: Outcome;
+  for (let hops = 0; ; hops++) {
+    outcome = await fetchOnce(at, verb);
+    if (view.unmounted || view.rendererGone) return 'gone';
+    if ('error' in outcome || outcome.location === undefined) break;
+    if (outcome.status < 300 || outcome.status > 399 || hops >= MAX_REDIRECTS) break;
+    const next = new URL(outcome.location, at).href;
+    // A 303, and a 301 or 302 after a POST, go on as a GET (RFC 9110 15.4).
+    if (outcome.status === 303 || (verb === 'POST' && outcome.status <= 302)) verb = 'GET';
+    const redirect = {
+      method: verb,
+      appInitiated: true,
+      isRedirect: true,
+      mainFrame: true,
+      url: next,
+    };
+    if (offeredToApp(redirect)) {
+      const answer: { allowed?: boolean } = {};
+      act(() => {
+        answer.allowed = view.props.onShouldStartLoadWithRequest?.({ ...viewEvent(next, true) });
+      });
+      if (answer.allowed === false) return 'cancelled';
+    }
+    at = next;
+  }
   // The socket's answer comes outside whatever act() started the load, as a native event would:
   // the view's state changes it causes are delivered, and rendered, in an act() of their own.
   let result: 'page' | 'failed' = 'page';
+  const final = outcome;
   act(() => {
-    if ('error' in outcome) {
-      const { code, description } = networkError(outcome.error);
-      failMainFrame(view, url, code, description);
+    if ('error' in final) {
+      const { code, description } = networkError(final.error);
+      failMainFrame(view, at, code, description);
       result = 'failed';
       return;
     }
-    if (outcome.status >= 400) httpError(view, url, outcome.status, outcome.reason);
-    finishPage(view, url);
+    if (final.status >= 400) httpError(view, at, final.status, final.reason);
+    finishPage(view, at);
   });
   return result;
 }

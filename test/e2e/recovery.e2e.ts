@@ -1,5 +1,6 @@
-// The web build with `recovery` in real Chromium, on the page's fake clock: a line whose page never
-// answers is lost after 20 s, and the frame moves to the next line. The frame shows no more than
+// The web build with `recovery` in real Chromium, on the page's fake clock: a line whose page makes
+// no progress for 3 s is checked, and once its probe fails the frame moves to the next line. The
+// frame shows no more than
 // this: it reports no error (the browser's own error page fires the same load event as a page) and
 // none of the navigations inside it, so only a browser's first load is watched here.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -52,6 +53,7 @@ describeInChromium('the web build with recovery in Chromium', () => {
   // The first line answers its probes, then holds its page open; once dead, it drops everything.
   let firstDead = false;
   let holdSecond = true;
+  let secondDead = false;
   const firstPages: string[] = [];
   const secondPages: string[] = [];
   let first = '';
@@ -75,6 +77,10 @@ describeInChromium('the web build with recovery in Chromium', () => {
       });
       // The second line holds its page too until the test lets it answer.
       const b = await listen((req, res) => {
+        if (secondDead) {
+          req.socket.destroy();
+          return;
+        }
         if (req.url !== '/index.jsp') {
           secondPages.push(req.url ?? '');
           if (holdSecond) return;
@@ -135,14 +141,14 @@ describeInChromium('the web build with recovery in Chromium', () => {
     }
   });
 
-  it('moves the frame to the next line when its page commits nothing for 20 s, then shows the error view', async () => {
+  it('moves the frame to the next line once its page stalls and its probe fails, then shows the error view', async () => {
     // Time stands still unless the test moves it.
     await page.clock.install({ time: 1_000_000 });
     await page.clock.pauseAt(1_001_000);
     await page.goto(built.app.url);
     const frame = page.getByTestId('site-frame');
     // The splash's 3 s, in steps: its timer starts only once the app has drawn it. The watch on
-    // the frame starts with it, and a step overshoots by at most 500 ms of the 20 s.
+    // the frame starts with it, and a step overshoots by at most 500 ms of the 3 s.
     await page.getByTestId('splash').waitFor();
     for (let step = 0; (await frame.count()) === 0; step++) {
       if (step > 40) throw new Error('no site frame after the splash');
@@ -154,21 +160,23 @@ describeInChromium('the web build with recovery in Chromium', () => {
     await eventually(() => expect(firstPages).toEqual(['/']));
     firstDead = true;
 
-    await page.clock.runFor(19_000);
+    await page.clock.runFor(2_000);
     expect(await frame.getAttribute('src')).toBe(first);
     await page.clock.runFor(1_000);
-    // The next line is chosen and opened at the same page; it holds its page as well.
+    // The check finds the line's probe failing: the same page on the next line, which holds it.
     await eventually(async () =>
       expect(await page.getByTestId('site-frame').getAttribute('src')).toBe(second),
     );
     await eventually(() => expect(secondPages).toEqual(['/']));
 
-    // Nothing committed on the new line either: no line is left.
-    await page.clock.runFor(20_000);
+    // The new line dies before its page came: no line is left.
+    secondDead = true;
+    await page.clock.runFor(3_000);
     await page.getByText(NO_LINE).waitFor();
     await page.screenshot({ path: join(shotsDir, '01-no-line.png') });
     expect(await page.getByTestId('site-frame').count()).toBe(0);
 
+    secondDead = false;
     holdSecond = false;
     await page.getByText('重试', { exact: true }).click();
     await eventually(async () =>

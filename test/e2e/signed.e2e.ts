@@ -7,6 +7,7 @@ import { type Browser, type Page } from 'playwright-core';
 import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/deployment';
 import { parseString } from '../../src/utils/guide_config';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
 import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
 
@@ -17,7 +18,7 @@ const required = process.env.KOVA_REQUIRE_E2E === '1';
 jest.setTimeout(60_000);
 
 if ('missing' in search && !required) {
-  console.warn(`signed end-to-end tests skipped: ${search.missing}.`);
+  skipNotice('end-to-end tests (signed configurations)', search.missing);
 }
 const describeInChromium = 'missing' in search ? describe.skip : describe;
 
