@@ -9,7 +9,7 @@ import { parseString } from '../../src/utils/guide_config';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { skipNotice } from '../skip_notice';
 import { findChromium, launchChromium } from './chromium';
-import { freshShotsDir, serveBuild, type ServedBuild } from './web_app';
+import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-signed');
 const search = findChromium();
@@ -31,36 +31,40 @@ describeInChromium('a hijacked guide that answers first', () => {
 
   beforeAll(async () => {
     if ('missing' in search) return;
-    await freshShotsDir(shotsDir);
-    // The hijacked guide answers at once, the genuine ones later.
-    world = await startDemoWorld({
-      basePort: 0,
-      silentHangUpMs: 1500,
-      delays: { hijackedGuideMs: 0, fastGuideMs: 400, slowGuideMs: 600 },
-      // The genuine guides announce the installed version: no dialog is due at all.
-      versionInfo: { version: '1.0', appVersion: '1.0.0', winVersion: '1.0.0' },
+    await setUp(async (steps) => {
+      steps.stage('demo world');
+      await freshShotsDir(shotsDir);
+      // The hijacked guide answers at once, the genuine ones later.
+      world = await startDemoWorld({
+        basePort: 0,
+        silentHangUpMs: 1500,
+        delays: { hijackedGuideMs: 0, fastGuideMs: 400, slowGuideMs: 600 },
+        // The genuine guides announce the installed version: no dialog is due at all.
+        versionInfo: { version: '1.0', appVersion: '1.0.0', winVersion: '1.0.0' },
+      });
+      const { guideConfig } = world.deployment;
+      const deployment = {
+        ...world.deployment,
+        guideConfig: {
+          ...guideConfig,
+          // The installed version.
+          versionInfo: { ...guideConfig.versionInfo, appVersion: '1.0.0', isForce: 'no' },
+          guide: [world.servers.hijackedGuide.url, ...guideConfig.guide],
+        },
+      };
+      builtIn = builtInGuideConfigOf(validateDeployment(deployment));
+      built = await serveBuild('kova-e2e-signed-', deployment, steps);
+      steps.stage('Chromium');
+      browser = await launchChromium(search.path);
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+      });
+      page = await context.newPage();
+      page.setDefaultTimeout(15_000);
     });
-    const { guideConfig } = world.deployment;
-    const deployment = {
-      ...world.deployment,
-      guideConfig: {
-        ...guideConfig,
-        // The installed version.
-        versionInfo: { ...guideConfig.versionInfo, appVersion: '1.0.0', isForce: 'no' },
-        guide: [world.servers.hijackedGuide.url, ...guideConfig.guide],
-      },
-    };
-    builtIn = builtInGuideConfigOf(validateDeployment(deployment));
-    built = await serveBuild('kova-e2e-signed-', deployment);
-    browser = await launchChromium(search.path);
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
   }, 240_000);
 
   afterAll(async () => {
