@@ -8,7 +8,8 @@ import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 const jest = require.resolve('jest/bin/jest');
-const extra = process.argv.slice(2);
+// With a filter (npm test -- --testPathPatterns x) one of the runs may match nothing; that is no failure.
+const extra = process.argv.length > 2 ? [...process.argv.slice(2), '--passWithNoTests'] : [];
 
 // Each end-to-end file makes its own web build, and one Metro export holds about 4 GiB: one file at
 // a time for every 6 GiB of memory, so that the builds never meet the out-of-memory killer.
