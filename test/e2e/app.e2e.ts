@@ -3,8 +3,7 @@
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
-import { skipNotice } from '../skip_notice';
-import { findChromium, launchChromium } from './chromium';
+import { chromiumSuite, launchChromium, PHONE } from './chromium';
 import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 
 const DETECTING = '正在检测最佳线路...';
@@ -15,7 +14,7 @@ const SILENT_HANG_UP_MS = 1500;
 const BUILT_IN_VERSION = '1.1.0';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e');
-const search = findChromium();
+const { search, describeInChromium } = chromiumSuite('the web build');
 const required = process.env.KOVA_REQUIRE_E2E === '1';
 
 jest.setTimeout(60_000);
@@ -38,15 +37,6 @@ function watchStages(detectingText: string) {
     characterData: true,
   });
 }
-
-if ('missing' in search && !required) {
-  skipNotice(
-    'end-to-end tests (the web build)',
-    `${search.missing}; set KOVA_CHROMIUM to a Chromium binary`,
-  );
-}
-
-const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 describeInChromium('the web build in Chromium', () => {
   let world: DemoWorld;
@@ -82,12 +72,7 @@ describeInChromium('the web build in Chromium', () => {
       built = await serveBuild('kova-e2e-', world.deployment, steps);
       steps.stage('Chromium');
       browser = await launchChromium(search.path);
-      context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-      });
+      context = await browser.newContext(PHONE);
       await context.addInitScript(watchStages, DETECTING);
       page = await context.newPage();
       page.setDefaultTimeout(15_000);

@@ -1,7 +1,8 @@
 // Finds a Chromium for the end-to-end tests (never downloads one) and starts it headless.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContextOptions, chromium } from 'playwright-core';
+import { skipNotice } from '../skip_notice';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -52,4 +53,25 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** The phone the app's screens are looked at on. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 412, height: 860 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
+/** An e2e file's Chromium, and the describe its tests run under: skipped, saying why, where there
+ *  is none (unless KOVA_REQUIRE_E2E=1, where the app's file fails instead). */
+export function chromiumSuite(what: string): {
+  search: ChromiumSearch;
+  describeInChromium: jest.Describe;
+} {
+  const search = findChromium();
+  if ('missing' in search && process.env.KOVA_REQUIRE_E2E !== '1') {
+    skipNotice(`end-to-end tests (${what})`, search.missing);
+  }
+  return { search, describeInChromium: 'missing' in search ? describe.skip : describe };
 }

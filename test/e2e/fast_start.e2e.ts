@@ -3,8 +3,7 @@
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
-import { skipNotice } from '../skip_notice';
-import { findChromium, launchChromium } from './chromium';
+import { chromiumSuite, launchChromium, PHONE } from './chromium';
 import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 
 const SPLASH_MS = 3000;
@@ -12,9 +11,7 @@ const SPLASH_MS = 3000;
 const SILENT_HANG_UP_MS = 15_000;
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-fast-start');
-const search = findChromium();
-if ('missing' in search) skipNotice('end-to-end tests (fast start)', search.missing);
-const describeInChromium = 'missing' in search ? describe.skip : describe;
+const { search, describeInChromium } = chromiumSuite('fast start');
 
 jest.setTimeout(60_000);
 
@@ -47,12 +44,7 @@ describeInChromium('the web build with fast start in Chromium', () => {
       built = await serveBuild('kova-e2e-fast-', { ...world.deployment, fastStart: true }, steps);
       steps.stage('Chromium');
       browser = await launchChromium(search.path);
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-      });
+      const context = await browser.newContext(PHONE);
       await context.addInitScript(watchStages);
       page = await context.newPage();
       page.setDefaultTimeout(15_000);

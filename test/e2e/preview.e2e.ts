@@ -8,20 +8,13 @@ import { type Browser } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { startPreview, type Preview } from '../../web/preview';
 import { serveStatic, type StaticServer } from '../../web/serve';
-import { skipNotice } from '../skip_notice';
-import { findChromium, launchChromium } from './chromium';
+import { chromiumSuite, launchChromium } from './chromium';
 import { freshShotsDir, makeWorkDir, setUp } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-preview');
-const search = findChromium();
-const required = process.env.KOVA_REQUIRE_E2E === '1';
+const { search, describeInChromium } = chromiumSuite('the preview server');
 
 jest.setTimeout(60_000);
-
-if ('missing' in search && !required) {
-  skipNotice('end-to-end tests (the preview server)', search.missing);
-}
-const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 /** Status and CORS header of one plain GET, as a browser's page would be answered. */
 function headOf(url: string): Promise<{ status: number; cors: string | undefined }> {

@@ -10,14 +10,11 @@ import { type Browser, type Page } from 'playwright-core';
 import { BROWSER_HEADERS, readDemoTemplate, type DemoDeployment } from '../../demo/world';
 import { unsignedDemo } from '../core/unsigned_demo';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
-import { skipNotice } from '../skip_notice';
-import { findChromium, launchChromium } from './chromium';
+import { chromiumSuite, launchChromium } from './chromium';
 import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-recovery');
-const search = findChromium();
-if ('missing' in search) skipNotice('end-to-end tests (recovery)', search.missing);
-const describeInChromium = 'missing' in search ? describe.skip : describe;
+const { search, describeInChromium } = chromiumSuite('recovery');
 
 jest.setTimeout(120_000);
 

@@ -7,20 +7,13 @@ import { type Browser, type Page } from 'playwright-core';
 import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/deployment';
 import { parseString } from '../../src/utils/guide_config';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
-import { skipNotice } from '../skip_notice';
-import { findChromium, launchChromium } from './chromium';
+import { chromiumSuite, launchChromium, PHONE } from './chromium';
 import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-signed');
-const search = findChromium();
-const required = process.env.KOVA_REQUIRE_E2E === '1';
+const { search, describeInChromium } = chromiumSuite('signed configurations');
 
 jest.setTimeout(60_000);
-
-if ('missing' in search && !required) {
-  skipNotice('end-to-end tests (signed configurations)', search.missing);
-}
-const describeInChromium = 'missing' in search ? describe.skip : describe;
 
 describeInChromium('a hijacked guide that answers first', () => {
   let world: DemoWorld;
@@ -56,12 +49,7 @@ describeInChromium('a hijacked guide that answers first', () => {
       built = await serveBuild('kova-e2e-signed-', deployment, steps);
       steps.stage('Chromium');
       browser = await launchChromium(search.path);
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-      });
+      const context = await browser.newContext(PHONE);
       page = await context.newPage();
       page.setDefaultTimeout(15_000);
     });

@@ -12,14 +12,11 @@ import { unsignedDemo } from '../core/unsigned_demo';
 import { encodeGuideConfig } from '../../src/utils/guide_config';
 import { buildWebApp } from '../../web/build';
 import { fileFor } from '../../web/serve';
-import { skipNotice } from '../skip_notice';
-import { findChromium, launchChromium } from './chromium';
+import { chromiumSuite, launchChromium } from './chromium';
 import { freshShotsDir, makeWorkDir, setUp } from './web_app';
 
 const shotsDir = resolve(__dirname, '../../test-output/e2e-windows');
-const search = findChromium();
-if ('missing' in search) skipNotice('end-to-end tests (windows and the kept page)', search.missing);
-const describeInChromium = 'missing' in search ? describe.skip : describe;
+const { search, describeInChromium } = chromiumSuite('windows and the kept page');
 
 jest.setTimeout(120_000);
 
