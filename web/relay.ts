@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import { type Deployment } from '../src/utils/deployment';
 import { adoptableConfig, type AdoptTrust, type GuideConfig } from '../src/utils/guide_config';
 import { parseJsonBounded } from '../src/utils/json_value';
+import { webOriginOf } from '../src/utils/navigation_policy';
 import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_PAGE_BYTES, MIB } from '../src/utils/limits';
 import { RELAY_ERROR, RELAY_HEADER, RELAY_LOCATION, RELAY_STATUS } from '../src/utils/relay_fetch';
 
@@ -44,7 +45,7 @@ const MAX_PASSES = 256;
 
 /** The origins of the fallback address and of every address in a deployment's built-in configuration. */
 export function deploymentOrigins(deployment: Deployment): string[] {
-  const fallback = originOf(deployment.fallbackSiteUrl);
+  const fallback = webOriginOf(deployment.fallbackSiteUrl);
   return [...(fallback === undefined ? [] : [fallback]), ...configOrigins(deployment.guideConfig)];
 }
 
@@ -53,20 +54,11 @@ function configOrigins(config: GuideConfig): string[] {
   for (const list of [config.guide, config.web, config.mobile]) {
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
-      const origin = typeof entry === 'string' ? originOf(entry) : undefined;
+      const origin = typeof entry === 'string' ? webOriginOf(entry) : undefined;
       if (origin !== undefined) found.push(origin);
     }
   }
   return found;
-}
-
-function originOf(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function refuse(res: ServerResponse, status: number, why: string): void {
@@ -163,7 +155,7 @@ export function createRelay(options: RelayOptions): Relay {
         return;
       }
       headers[RELAY_LOCATION] = location;
-      const origin = originOf(next.href);
+      const origin = webOriginOf(next.href);
       if (origin !== undefined && !origins.has(origin)) grantHop(next.href);
     }
     res.writeHead(200, headers);

@@ -3,7 +3,7 @@
 // line is lost at once; one that makes no progress for a few seconds gets its line checked against
 // the others in the background, and moves only when its own probe stalls while another verifies.
 import { carriedAddress, LINE_SILENCE_MS, lostLineReason, retryDelayMs } from './line_loss';
-import { hostOf, isOnSite } from './navigation_policy';
+import { hostOf, isOnSite, schemeOf, webOriginOf } from './navigation_policy';
 import { type Clock, type Timers } from './ports';
 import { type LineCheck } from './selection_run';
 
@@ -43,14 +43,6 @@ export interface LineRecoveryDeps {
 }
 
 const CLEARTEXT_REFUSED = 'ERR_CLEARTEXT_NOT_PERMITTED';
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
 
 /** One screen's line recovery. Every event is safe to call with recovery off or after `dispose`. */
 export class LineRecoveryMachine {
@@ -240,7 +232,7 @@ export class LineRecoveryMachine {
     if (reason === undefined) return;
     // Only a failure of the line itself: a refused http link of an https site is not the line, and
     // nor is a page of another host that stays in the app (a payment or sign-in provider's).
-    if (reason === CLEARTEXT_REFUSED && originOf(url) !== originOf(this.line)) return;
+    if (reason === CLEARTEXT_REFUSED && webOriginOf(url) !== webOriginOf(this.line)) return;
     if (!this.isLinePage(url)) return;
     this.lost(url, `${reason} (${code} ${description})`);
   }
@@ -248,7 +240,7 @@ export class LineRecoveryMachine {
   /** An address of the line: its host or a subdomain, a host its verified redirects reach, or one
    *  that cannot be read (counted, as the line is all the browser was given). */
   private isLinePage(url: string): boolean {
-    if (originOf(url) === undefined) return true;
+    if (schemeOf(url) === '') return true;
     return isOnSite(url, hostOf(this.line)) || this.deps.verifiedRedirect?.(url) === true;
   }
 

@@ -35,6 +35,12 @@ export function hostOf(url: string): string {
   return parse(url)?.hostname ?? '';
 }
 
+/** The origin of an http(s) address (scheme, parsed host, port); undefined for any other address. */
+export function webOriginOf(url: string): string | undefined {
+  const address = parse(url);
+  return address !== undefined && isWeb(address) ? address.origin : undefined;
+}
+
 /** On-site: an http(s) address whose parsed host is `host` or a subdomain of it; with no chosen
  *  host, every address. Text of the host elsewhere (query, path, user information) counts for nothing. */
 export function isOnSite(url: string, host: string): boolean {

@@ -1,6 +1,7 @@
 // The app's line selection as one observable run: every host (the shell, the main screen, the
 // operator's CLI, the bench) starts it, reads its snapshot and subscribes to it here.
 import { getFastestUrl, type LineSelectionDeps, type ProbeKind } from './line_selection';
+import { webOriginOf } from './navigation_policy';
 import { globalTimers } from './ports';
 import { type ProbeFailure, type ProbeResult } from './probe_result';
 
@@ -97,15 +98,6 @@ export interface SelectionRun {
 
 const ALIVE: LineCheck = { kind: 'alive' };
 
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 const IDLE: SelectionSnapshot = {
   count: 0,
   phase: 'idle',
@@ -200,7 +192,7 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
           probeRedirected: (kind, _url, redirects) => {
             if (kind !== 'mobile') return;
             for (const hop of redirects) {
-              const origin = originOf(hop);
+              const origin = webOriginOf(hop);
               if (origin !== undefined) redirectOrigins.add(origin);
             }
           },
@@ -285,7 +277,7 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
     },
     snapshot: () => snap,
     verifiedRedirect(url) {
-      const origin = originOf(url);
+      const origin = webOriginOf(url);
       return origin !== undefined && redirectOrigins.has(origin);
     },
     subscribe(listener) {
