@@ -227,6 +227,7 @@ export async function loadStart(deps: LoadDeps): Promise<LoadedStart> {
       writeText(store, KEY_CONFIG, builtInGuideConfig);
       text = builtInGuideConfig;
     }
+    let start: StartConfig | undefined;
     if (text !== builtInGuideConfig && deps.configKeys !== undefined) {
       const sig = readText(store, KEY_CONFIG_SIG);
       // Written by a version without keys, or restored without its signature.
@@ -234,9 +235,10 @@ export async function loadStart(deps: LoadDeps): Promise<LoadedStart> {
         throw new ConfigSignatureError(`the stored configuration has no "${KEY_CONFIG_SIG}"`);
       verifyConfigSignature(deps.configKeys, text, sig);
       const floor = builtInSerial(deps);
-      checkSerial(prepareStartConfig(text).config, floor);
+      start = prepareStartConfig(text);
+      checkSerial(start.config, floor);
     }
-    return applyStartConfig(deps, text);
+    return applyStartConfig(deps, start ?? prepareStartConfig(text));
   } catch (error) {
     if (text === builtInGuideConfig) throw builtInUnusable(error);
     // The bad text stays stored so a fetch can replace it; this start runs from the built-in one.
@@ -244,7 +246,7 @@ export async function loadStart(deps: LoadDeps): Promise<LoadedStart> {
     await reportCaught(deps, error, { [KEY_CONFIG]: reason });
     logger.error('引导配置无效: ' + reason);
     try {
-      return applyStartConfig(deps, builtInGuideConfig);
+      return applyStartConfig(deps, prepareStartConfig(builtInGuideConfig));
     } catch (builtInError) {
       throw builtInUnusable(builtInError);
     }
@@ -259,8 +261,7 @@ function builtInSerial(deps: LoadDeps): number {
   return serial;
 }
 
-function applyStartConfig(deps: LoadDeps, text: string): LoadedStart {
-  const start = prepareStartConfig(text);
+function applyStartConfig(deps: LoadDeps, start: StartConfig): LoadedStart {
   const serial = deps.configKeys === undefined ? undefined : configSerial(start.config);
   if (deps.configKeys !== undefined && serial === undefined) {
     throw new UnusableConfigError('guide configuration: serial is missing');
