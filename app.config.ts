@@ -34,9 +34,9 @@ const { withBackupOff } = requireTs(
   __filename,
 ) as typeof import('./plugins/with_backup_off');
 const { cleartextRule } = requireTs(
-  './src/utils/deployment',
+  './src/utils/config/deployment',
   __filename,
-) as typeof import('./src/utils/deployment');
+) as typeof import('./src/utils/config/deployment');
 
 const deploymentPath = chosenDeployment(__dirname);
 

@@ -18,7 +18,7 @@ module.exports = {
         '<rootDir>/node_adapters',
         '<rootDir>/demo',
         '<rootDir>/web',
-        '<rootDir>/test/core',
+        '<rootDir>/test/integration',
       ],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

@@ -2,12 +2,12 @@
 // often keepLineMs opens the last start's line again.
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { createHttpClient, type HttpClient } from '../src/utils/http_client';
-import { LineRecoveryMachine } from '../src/utils/line_recovery';
+import { createHttpClient, type HttpClient } from '../src/utils/net/http_client';
+import { LineRecoveryMachine } from '../src/utils/recovery/line_recovery';
 import { globalTimers } from '../src/utils/ports';
-import { createSelectionRun, type SelectionRunDeps } from '../src/utils/selection_run';
-import { createMemoryStore } from '../test/core/memory_store';
-import { createRecordingCrash } from '../test/core/recording_crash';
+import { createSelectionRun, type SelectionRunDeps } from '../src/utils/selection/selection_run';
+import { createMemoryStore } from '../test/fakes/memory_store';
+import { createRecordingCrash } from '../test/fakes/recording_crash';
 import { type LineDeath, type LineSpec } from './protocol';
 import { CONTENT_MARKER, encodeConfig, FALLBACK, spreadDelays, VERSION_INFO } from './selection';
 import { type ServerHost } from './server_host';

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/line_selection';
+import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/selection/line_selection';
 import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import { type LineDeath } from './protocol';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';

@@ -1,14 +1,14 @@
 // One start of line selection against loopback lines, with what the client and the servers saw.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
-import { undiciCompletion } from '../cli/undici_completion';
-import { createHttpClient } from '../src/utils/http_client';
-import { DEFAULT_MAX_PROBED_LINES, type ProbeKind } from '../src/utils/line_selection';
+import { undiciCompletion } from '../node_adapters/undici_completion';
+import { createHttpClient } from '../src/utils/net/http_client';
+import { DEFAULT_MAX_PROBED_LINES, type ProbeKind } from '../src/utils/selection/line_selection';
 import { type Logger } from '../src/utils/logger';
-import { type ProbeResult } from '../src/utils/probe_result';
-import { createSelectionRun } from '../src/utils/selection_run';
-import { createMemoryStore } from '../test/core/memory_store';
-import { createRecordingCrash } from '../test/core/recording_crash';
+import { type ProbeResult } from '../src/utils/selection/probe_result';
+import { createSelectionRun } from '../src/utils/selection/selection_run';
+import { createMemoryStore } from '../test/fakes/memory_store';
+import { createRecordingCrash } from '../test/fakes/recording_crash';
 import { type LineSpec, type ServerEvent } from './protocol';
 import { type ServerHost } from './server_host';
 import { monoMs } from './stats';

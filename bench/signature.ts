@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { buildSync } from 'esbuild';
-import { CONFIG_SIGNATURE_CONTEXT, verifyConfigSignature } from '../src/utils/config_signature';
-import { encodeGuideConfig } from '../src/utils/guide_config';
+import { CONFIG_SIGNATURE_CONTEXT, verifyConfigSignature } from '../src/utils/config/signature';
+import { encodeGuideConfig } from '../src/utils/config/guide_config';
 import { summarize, type Summary } from './stats';
 
 export interface SignatureMeasure {

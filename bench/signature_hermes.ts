@@ -1,6 +1,6 @@
 // Run by Hermes' command-line VM: times the app's own signature check over a signed guide answer.
 // KEY, SIGN, SIG and ROUNDS are set by a line bench/signature.ts puts before the bundle.
-import { verifyConfigSignature } from '../src/utils/config_signature';
+import { verifyConfigSignature } from '../src/utils/config/signature';
 
 declare const print: (text: string) => void;
 declare const KEY: string;

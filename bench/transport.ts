@@ -1,10 +1,10 @@
 // One list of probes at once, through each layer in turn, to show which layer the overhead lives in.
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { createHttpClient } from '../src/utils/http_client';
-import { findBestUrl, type LineSelectionDeps } from '../src/utils/line_selection';
-import { createMemoryStore } from '../test/core/memory_store';
-import { createRecordingCrash } from '../test/core/recording_crash';
+import { createHttpClient } from '../src/utils/net/http_client';
+import { findBestUrl, type LineSelectionDeps } from '../src/utils/selection/line_selection';
+import { createMemoryStore } from '../test/fakes/memory_store';
+import { createRecordingCrash } from '../test/fakes/recording_crash';
 import { type LineSpec } from './protocol';
 import { CONTENT_MARKER, encodeConfig, spreadDelays } from './selection';
 import { type ServerHost } from './server_host';

@@ -1,7 +1,7 @@
 // Command-line parsing for kova-lines: every mistake becomes a UsageError (exit code 2).
 // Our own parser rather than node:util's parseArgs, so each mistake gets our message and a "did you mean".
-import { nearestField } from '../src/utils/deployment';
-import { MAX_KEEP_LINE_MS } from '../src/utils/keep_line';
+import { nearestField } from '../src/utils/config/deployment';
+import { MAX_KEEP_LINE_MS } from '../src/utils/selection/keep_line';
 
 /** A bad command line; its message is the one line shown to the operator. */
 export class UsageError extends Error {

@@ -1,6 +1,6 @@
 // `check-deployment`: every problem of a deployment file, errors and warnings, as the build sees it.
 import { resolve } from 'node:path';
-import { cleartextRule } from '../src/utils/deployment';
+import { cleartextRule } from '../src/utils/config/deployment';
 import { checkDeploymentFile, checkDeploymentText } from '../node_adapters/deployment_file';
 import { printable } from './output';
 

@@ -1,9 +1,13 @@
 // What `check` is given: a GuideConfig (JSON or encoded), a guide's answer or a deployment file.
-import { checkConfigText, configWarnings, guideAnswerSizeProblem } from '../src/utils/config_check';
+import {
+  checkConfigText,
+  configWarnings,
+  guideAnswerSizeProblem,
+} from '../src/utils/config/config_check';
 import { errorText } from '../src/utils/crash_report';
-import { memberOrderProblem } from '../src/utils/deployment';
-import { encodeGuideConfig, parseString } from '../src/utils/guide_config';
-import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
+import { memberOrderProblem } from '../src/utils/config/deployment';
+import { encodeGuideConfig, parseString } from '../src/utils/config/guide_config';
+import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/formats/json_value';
 
 /** The configuration text to check, problems found on the way, and a note on what the input was. */
 export interface CheckTarget {

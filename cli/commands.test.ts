@@ -2,12 +2,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeBase64, encodeUtf8 } from '../src/utils/encoding';
-import { encodeGuideConfig, loadStartConfig } from '../src/utils/guide_config';
+import { encodeBase64, encodeUtf8 } from '../src/utils/formats/encoding';
+import { encodeGuideConfig, loadStartConfig } from '../src/utils/config/guide_config';
 import { startDemoWorld, type DemoDeployment } from '../demo/world';
-import { unsignedDemo } from '../test/core/unsigned_demo';
-import { createMemoryStore } from '../test/core/memory_store';
-import { createRecordingCrash } from '../test/core/recording_crash';
+import { unsignedDemo } from '../test/fakes/unsigned_demo';
+import { createMemoryStore } from '../test/fakes/memory_store';
+import { createRecordingCrash } from '../test/fakes/recording_crash';
 import {
   announcedLength,
   answer,

@@ -4,10 +4,10 @@ import {
   checkGuideConfig,
   configWarnings,
   guideAnswerSizeProblem,
-} from '../src/utils/config_check';
+} from '../src/utils/config/config_check';
 import { errorText } from '../src/utils/crash_report';
-import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/guide_config';
-import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/json_value';
+import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/config/guide_config';
+import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/formats/json_value';
 import { USAGE, UsageError, parseCommand, verbUsage, type Command } from './args';
 import { runCheckDeployment } from './check_deployment';
 import {
@@ -24,7 +24,7 @@ import {
   PASSPHRASE_VARIABLE,
   readSigningKey,
   SigningKeyError,
-} from './signing';
+} from '../node_adapters/signing';
 import { StoreFileError } from './file_store';
 import { InputTooLargeError, readInputFile } from '../node_adapters/input_file';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';

@@ -3,7 +3,7 @@ import { open, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { captureIo } from '../test/core/cli_io';
+import { captureIo } from '../test/fakes/cli_io';
 import { runKovaLines } from './commands';
 import { InputTooLargeError, MAX_INPUT_BYTES, readInputStream } from '../node_adapters/input_file';
 

@@ -14,10 +14,10 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { encodeGuideConfig } from '../src/utils/guide_config';
+import { encodeGuideConfig } from '../src/utils/config/guide_config';
 import { startDemoWorld, type DemoDeployment, type DemoWorld } from '../demo/world';
-import { unsignedDemo } from '../test/core/unsigned_demo';
-import { makeTlsFixture } from '../test/core/tls_fixture';
+import { unsignedDemo } from '../test/fakes/unsigned_demo';
+import { makeTlsFixture } from '../test/integration/tls_fixture';
 import { skipNotice } from '../test/skip_notice';
 import { answer, json, redirect, startServer, type TestServer } from '../test/servers';
 

@@ -1,6 +1,6 @@
 // Text forms of a selection for the operator: aligned tables and progress lines for stderr.
 import { performance } from 'node:perf_hooks';
-import { hiddenCharacters } from '../src/utils/hidden_characters';
+import { hiddenCharacters } from '../src/utils/formats/hidden_characters';
 import { type ProbeRecord, type SelectionProgress, type SelectionRecord } from './select';
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };

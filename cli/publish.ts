@@ -1,10 +1,10 @@
 // `publish`: a guide configuration as the answer a guide serves at index.jsp, after the full check.
 import { type KeyObject } from 'node:crypto';
-import { guideAnswerSizeProblem } from '../src/utils/config_check';
-import { parseString } from '../src/utils/guide_config';
+import { guideAnswerSizeProblem } from '../src/utils/config/config_check';
+import { parseString } from '../src/utils/config/guide_config';
 import { answerProblems, checkInput, configWarningsOf, guideAnswerText } from './check_input';
 import { printable } from './output';
-import { signConfigText } from './signing';
+import { signConfigText } from '../node_adapters/signing';
 
 export interface PublishIo {
   stdout(text: string): void;

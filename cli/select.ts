@@ -1,19 +1,19 @@
 // `select`: the app's line selection over Node adapters, recording every probe, report and log message.
 import { performance } from 'node:perf_hooks';
 import { readDeploymentFile } from '../node_adapters/deployment_file';
-import { cleartextRule, selectionSettings } from '../src/utils/deployment';
+import { cleartextRule, selectionSettings } from '../src/utils/config/deployment';
 import { errorText } from '../src/utils/crash_report';
-import { createHttpClient } from '../src/utils/http_client';
-import { LAST_LINE } from '../src/utils/keep_line';
+import { createHttpClient } from '../src/utils/net/http_client';
+import { LAST_LINE } from '../src/utils/selection/keep_line';
 import { type Logger } from '../src/utils/logger';
 import { type CrashReporter } from '../src/utils/ports';
 import {
   createSelectionRun,
   type ProbeRecord,
   type SelectionProgress,
-} from '../src/utils/selection_run';
+} from '../src/utils/selection/selection_run';
 import { openFileStore } from './file_store';
-import { undiciCompletion } from './undici_completion';
+import { undiciCompletion } from '../node_adapters/undici_completion';
 import { loopbackRoundTrip } from './warm_up';
 
 export { type ProbeRecord, type SelectionProgress };

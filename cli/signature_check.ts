@@ -5,11 +5,11 @@ import {
   ConfigSignatureError,
   configSerial,
   verifyConfigSignature,
-} from '../src/utils/config_signature';
+} from '../src/utils/config/signature';
 import { errorText } from '../src/utils/crash_report';
-import { builtInGuideConfigOf, type Deployment } from '../src/utils/deployment';
-import { parseString } from '../src/utils/guide_config';
-import { isJsonObject, parseJsonBounded } from '../src/utils/json_value';
+import { builtInGuideConfigOf, type Deployment } from '../src/utils/config/deployment';
+import { parseString } from '../src/utils/config/guide_config';
+import { isJsonObject, parseJsonBounded } from '../src/utils/formats/json_value';
 
 export interface SignatureReport {
   /** What was found, for stderr. */

@@ -2,10 +2,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { encodeGuideConfig, parseString } from '../src/utils/guide_config';
-import { brokenDeployments, makeTableDir, pngHead } from '../test/core/broken_deployments';
-import { captureIo } from '../test/core/cli_io';
-import { unsignedDemo } from '../test/core/unsigned_demo';
+import { encodeGuideConfig, parseString } from '../src/utils/config/guide_config';
+import { brokenDeployments, makeTableDir, pngHead } from '../test/integration/broken_deployments';
+import { captureIo } from '../test/fakes/cli_io';
+import { unsignedDemo } from '../test/fakes/unsigned_demo';
 import { runKovaLines } from './commands';
 
 const demo = unsignedDemo();

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
-import { listenTracked } from './listen';
+import { listenTracked } from '../node_adapters/listen';
 import { DEMO_PORT_OFFSETS } from './world';
 
 const root = join(__dirname, '..');

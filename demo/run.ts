@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { runKovaLines } from '../cli/commands';
 import { errorText } from '../src/utils/crash_report';
-import { encodeGuideConfig } from '../src/utils/guide_config';
+import { encodeGuideConfig } from '../src/utils/config/guide_config';
 import { type SelectionRecord } from '../cli/select';
 import { startPreview, type Preview } from '../web/preview';
 import {
@@ -20,7 +20,7 @@ import {
   parseDemoArgs,
   wantsDemoHelp,
 } from './base_port';
-import { ephemeralPortRange, ListenError } from './listen';
+import { ephemeralPortRange, ListenError } from '../node_adapters/listen';
 import { DEMO_BASE_PORT, startDemoWorld, type DemoWorld } from './world';
 
 // Long enough for every live server, short enough that the silent line ends the run within seconds.

@@ -1,7 +1,7 @@
 // What the demo world serves: the site's pages, the guides' answers and the configuration they hand out.
 import { type KeyObject } from 'node:crypto';
-import { signConfigText } from '../cli/signing';
-import { encodeGuideConfig } from '../src/utils/guide_config';
+import { signConfigText } from '../node_adapters/signing';
+import { encodeGuideConfig } from '../src/utils/config/guide_config';
 
 /** One answer of a demo server. */
 export interface DemoAnswer {

@@ -1,11 +1,11 @@
 // The demo world: its layout matches the committed demo deployment, and each server plays its part.
 import { request } from 'node:http';
-import { validateDeployment } from '../src/utils/deployment';
-import { checkGuideConfig } from '../src/utils/config_check';
-import { createMemoryStore } from '../test/core/memory_store';
-import { ConfigSignatureError } from '../src/utils/config_signature';
-import { adoptFetchedConfig, parseString } from '../src/utils/guide_config';
-import { planUpdate } from '../src/utils/update_check';
+import { validateDeployment } from '../src/utils/config/deployment';
+import { checkGuideConfig } from '../src/utils/config/config_check';
+import { createMemoryStore } from '../test/fakes/memory_store';
+import { ConfigSignatureError } from '../src/utils/config/signature';
+import { adoptFetchedConfig, parseString } from '../src/utils/config/guide_config';
+import { planUpdate } from '../src/utils/browsing/update_check';
 import {
   DEMO_BASE_PORT,
   DEMO_HOST,

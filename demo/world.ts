@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { type Socket } from 'node:net';
 import { join } from 'node:path';
-import { readSigningKey } from '../cli/signing';
-import { listenTracked } from './listen';
+import { readSigningKey } from '../node_adapters/signing';
+import { listenTracked } from '../node_adapters/listen';
 import {
   brokenGuidePage,
   demoGuideConfig,

@@ -9,7 +9,7 @@ import {
   validateDeployment,
   type Deployment,
   type DeploymentProblem,
-} from '../src/utils/deployment';
+} from '../src/utils/config/deployment';
 import { readInputFile } from './input_file';
 
 export { DEFAULT_DEPLOYMENT, deploymentImages, deploymentPath } from './deployment_path.cjs';

@@ -1,7 +1,7 @@
 // Every input file read on the Node side (kova-lines' operands and stdin, deployment and store
 // files) is bounded: a huge one gets one line saying so instead of the whole of it in memory.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { byteSize } from '../src/utils/http_client';
+import { byteSize } from '../src/utils/net/http_client';
 import { MIB } from '../src/utils/limits';
 
 /** Far above any configuration the app takes (its answers are capped at 1 MiB) or deployment file. */

@@ -1,6 +1,6 @@
 // Android manifest entries the app relies on; run by Expo's config loader at prebuild time.
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
-import { type SitePermission } from '../src/utils/deployment';
+import { type SitePermission } from '../src/utils/config/deployment';
 
 const VIEW = 'android.intent.action.VIEW';
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;

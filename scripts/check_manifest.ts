@@ -15,7 +15,7 @@ import {
   type Deployment,
   SITE_PERMISSIONS,
   type SitePermission,
-} from '../src/utils/deployment';
+} from '../src/utils/config/deployment';
 import { deploymentPath } from '../node_adapters/deployment_file';
 import { copyProject } from './project_copy';
 

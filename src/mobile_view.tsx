@@ -19,13 +19,18 @@ import {
   type WebViewOpenWindowEvent,
   type WebViewProps,
 } from './browser_view';
-import { useLineRecovery } from './line_recovery';
+import { useLineRecovery } from './hooks/use_line_recovery';
 import { openDialog } from './navigation';
-import { usePageResume } from './page_resume';
+import { usePageResume } from './hooks/use_page_resume';
 import { type Services, useServices } from './platform/services';
-import { useRendererRecovery } from './renderer_recovery';
-import { backAttemptMessages, BACK_RESET_MS, EXIT_TOAST_TEXT, pressBack } from './utils/back_rule';
-import { readJson, VERSION_INFO } from './utils/guide_config';
+import { useRendererRecovery } from './hooks/use_renderer_recovery';
+import {
+  backAttemptMessages,
+  BACK_RESET_MS,
+  EXIT_TOAST_TEXT,
+  pressBack,
+} from './utils/browsing/back_rule';
+import { readJson, VERSION_INFO } from './utils/config/guide_config';
 import {
   addressTag,
   decideNavigation,
@@ -33,9 +38,9 @@ import {
   hostOf,
   isReissued,
   passesAtOnce,
-} from './utils/navigation_policy';
-import { startAddress } from './utils/resume_page';
-import { planUpdate } from './utils/update_check';
+} from './utils/browsing/navigation_policy';
+import { startAddress } from './utils/browsing/page_resume';
+import { planUpdate } from './utils/browsing/update_check';
 
 export const accentColor = '#EA739B';
 

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useLocales } from 'expo-localization';
 import { useEffect, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { type DialogDirection, DialogDirectionContext } from './dialog_direction';
+import { type DialogDirection, DialogDirectionContext } from './hooks/use_dialog_direction';
 import { MobileView } from './mobile_view';
 import {
   closeTopDialog,
@@ -17,7 +17,7 @@ import { installBackKey } from './platform/back_key';
 import { type Services, ServicesContext } from './platform/services';
 import { SlashView } from './slash';
 import { UpdateDialog } from './update_dialog';
-import { isRtlLanguage } from './utils/update_check';
+import { isRtlLanguage } from './utils/browsing/update_check';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 const FrameStack = createNativeStackNavigator<FrameStackParamList>();

@@ -5,7 +5,7 @@ import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useDialogDirection } from './dialog_direction';
+import { useDialogDirection } from './hooks/use_dialog_direction';
 import { type RootStackParamList } from './navigation';
 import { useServices } from './platform/services';
 import {
@@ -14,7 +14,7 @@ import {
   UPDATE_NOW_TEXT,
   UPDATE_TITLE,
   updateMessage,
-} from './utils/update_check';
+} from './utils/browsing/update_check';
 
 export const FADE_MS = 300;
 const fadeEasing = Easing.bezier(0.25, 0.46, 0.45, 0.94);

@@ -4,9 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeGuideConfig } from '../src/utils/guide_config';
-import { HttpError, createHttpClient } from '../src/utils/http_client';
-import { RELAY_ERROR, RELAY_HEADER, relayedFetch } from '../src/utils/relay_fetch';
+import { encodeGuideConfig } from '../src/utils/config/guide_config';
+import { HttpError, createHttpClient } from '../src/utils/net/http_client';
+import { RELAY_ERROR, RELAY_HEADER, relayedFetch } from '../src/utils/net/relay_fetch';
 import {
   answer,
   endlessBody,
@@ -16,9 +16,9 @@ import {
   serverPerTest,
   type TestServer,
 } from '../test/servers';
-import { createSigner } from '../test/core/signing';
+import { createSigner } from '../test/fakes/signing';
 import { readDemoTemplate } from '../demo/world';
-import { validateDeployment } from '../src/utils/deployment';
+import { validateDeployment } from '../src/utils/config/deployment';
 import { RELAY_PATH, createRelay, deploymentOrigins, type Relay } from './relay';
 import { serveStatic, type StaticServer } from './serve';
 

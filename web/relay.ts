@@ -7,12 +7,21 @@
 // that a tab gone without closing holds nothing for long.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { type Deployment } from '../src/utils/deployment';
-import { adoptableConfig, type AdoptTrust, type GuideConfig } from '../src/utils/guide_config';
-import { parseJsonBounded } from '../src/utils/json_value';
-import { webOriginOf } from '../src/utils/navigation_policy';
+import { type Deployment } from '../src/utils/config/deployment';
+import {
+  adoptableConfig,
+  type AdoptTrust,
+  type GuideConfig,
+} from '../src/utils/config/guide_config';
+import { parseJsonBounded } from '../src/utils/formats/json_value';
+import { webOriginOf } from '../src/utils/browsing/navigation_policy';
 import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_PAGE_BYTES, MIB } from '../src/utils/limits';
-import { RELAY_ERROR, RELAY_HEADER, RELAY_LOCATION, RELAY_STATUS } from '../src/utils/relay_fetch';
+import {
+  RELAY_ERROR,
+  RELAY_HEADER,
+  RELAY_LOCATION,
+  RELAY_STATUS,
+} from '../src/utils/net/relay_fetch';
 
 export const RELAY_PATH = '/__kova/relay';
 

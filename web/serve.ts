@@ -3,8 +3,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { listenTracked } from '../demo/listen';
-import { RELAY_META } from '../src/utils/relay_fetch';
+import { listenTracked } from '../node_adapters/listen';
+import { RELAY_META } from '../src/utils/net/relay_fetch';
 import { RELAY_PATH, type Relay } from './relay';
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -1,6 +1,6 @@
 // The deployment values the build embedded (app.config.ts puts the deployment file into `extra`).
 import Constants from 'expo-constants';
-import { type Deployment, validateDeployment } from '../utils/deployment';
+import { type Deployment, validateDeployment } from '../utils/config/deployment';
 
 let cached: Deployment | undefined;
 

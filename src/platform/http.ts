@@ -1,7 +1,7 @@
 // The device's HTTP client: the core client over expo/fetch (OkHttp on Android), named here so that
 // no environment switch of Expo's runtime can change the transport under it.
 import { fetch as expoFetch } from 'expo/fetch';
-import { createHttpClient, type HttpClient } from '../utils/http_client';
+import { createHttpClient, type HttpClient } from '../utils/net/http_client';
 
 // A closed loopback port: refused at once, yet it builds the native module and the OkHttp client,
 // so the first probe's clock carries none of that. OkHttp takes no other scheme than http(s).

@@ -2,8 +2,8 @@
 // on web: node_modules/expo/src/winter/fetch/fetch.web.ts:1). Served by `npm run preview` (or the
 // demo), the page names the server's relay, and every request goes through it: guides and lines
 // need send no CORS headers then.
-import { createHttpClient, type HttpClient } from '../utils/http_client';
-import { relayPathOf, relayedFetch } from '../utils/relay_fetch';
+import { createHttpClient, type HttpClient } from '../utils/net/http_client';
+import { relayPathOf, relayedFetch } from '../utils/net/relay_fetch';
 
 /**
  * The app-wide client with the default limits, over the browser's fetch or the preview's relay,

@@ -1,7 +1,7 @@
 // The composition root: every platform adapter, built once and handed to the screens.
 import { createContext, useContext } from 'react';
-import { cleartextRule, type Deployment, selectionSettings } from '../utils/deployment';
-import { type HttpClient } from '../utils/http_client';
+import { cleartextRule, type Deployment, selectionSettings } from '../utils/config/deployment';
+import { type HttpClient } from '../utils/net/http_client';
 import { type Logger, logger } from '../utils/logger';
 import {
   type Clock,
@@ -11,7 +11,7 @@ import {
   type PreferenceStore,
   type Timers,
 } from '../utils/ports';
-import { createSelectionRun, type SelectionRun } from '../utils/selection_run';
+import { createSelectionRun, type SelectionRun } from '../utils/selection/selection_run';
 import { installedVersion } from './app_info';
 import { crashReporter } from './crash_reporting';
 import { appDeployment } from './deployment';

@@ -8,11 +8,11 @@
 import { createPlatformHttpClient as phoneClient } from '../../src/platform/http';
 import { createPlatformHttpClient as webClient } from '../../src/platform/http.web';
 /* eslint-enable import/no-duplicates */
-import { selectionSettings } from '../../src/utils/deployment';
-import { CLEARTEXT_REFUSED } from '../../src/utils/http_client';
-import { getFastestUrl } from '../../src/utils/line_selection';
-import { createMemoryStore } from '../core/memory_store';
-import { createRecordingCrash } from '../core/recording_crash';
+import { selectionSettings } from '../../src/utils/config/deployment';
+import { CLEARTEXT_REFUSED } from '../../src/utils/net/http_client';
+import { getFastestUrl } from '../../src/utils/selection/line_selection';
+import { createMemoryStore } from '../fakes/memory_store';
+import { createRecordingCrash } from '../fakes/recording_crash';
 import { closeAllLines, startLines } from './lines';
 
 declare const __nodeFetch: typeof fetch;

@@ -7,7 +7,7 @@ import { type AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { fetch as expoFetch } from 'expo/fetch';
 import { createPlatformHttpClient } from '../../src/platform/http';
-import { createHttpClient, HttpError } from '../../src/utils/http_client';
+import { createHttpClient, HttpError } from '../../src/utils/net/http_client';
 import { expoFetchRequests } from './expo_fetch_double';
 
 const deviceFetch = expoFetch as unknown as typeof fetch;

@@ -5,8 +5,8 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { screen } from '@testing-library/react-native';
-import { validateDeployment } from '../../src/utils/deployment';
-import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { validateDeployment } from '../../src/utils/config/deployment';
+import { encodeGuideConfig } from '../../src/utils/config/guide_config';
 import { installAppTestHooks, startLines, type Lines } from './lines';
 import { native } from './native_doubles';
 import { advance, renderApp, waitForReal } from './render_app';

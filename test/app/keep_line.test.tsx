@@ -6,8 +6,8 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { validateDeployment } from '../../src/utils/deployment';
-import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { validateDeployment } from '../../src/utils/config/deployment';
+import { encodeGuideConfig } from '../../src/utils/config/guide_config';
 import { CONTENT_MARKER, installAppTestHooks, startLines, type Lines } from './lines';
 import { native } from './native_doubles';
 import { renderBrowsing } from './render_app';

@@ -6,10 +6,10 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { type Deployment, validateDeployment } from '../../src/utils/deployment';
-import { encodeGuideConfig } from '../../src/utils/guide_config';
-import { QUIET_MS } from '../../src/utils/line_recovery';
-import { PROBE_STALL_MS } from '../../src/utils/selection_run';
+import { type Deployment, validateDeployment } from '../../src/utils/config/deployment';
+import { encodeGuideConfig } from '../../src/utils/config/guide_config';
+import { QUIET_MS } from '../../src/utils/recovery/line_recovery';
+import { PROBE_STALL_MS } from '../../src/utils/selection/selection_run';
 import { CONTENT_MARKER, installAppTestHooks, startLines } from './lines';
 import { native, setAppState, type WebViewInstance } from './native_doubles';
 import { advance, renderApp, waitForReal } from './render_app';

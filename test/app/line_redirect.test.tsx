@@ -6,8 +6,8 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { act } from '@testing-library/react-native';
-import { validateDeployment } from '../../src/utils/deployment';
-import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { validateDeployment } from '../../src/utils/config/deployment';
+import { encodeGuideConfig } from '../../src/utils/config/guide_config';
 import { CONTENT_MARKER, installAppTestHooks, startLines } from './lines';
 import { native, type WebViewInstance } from './native_doubles';
 import { advance, renderApp, settle, waitForReal } from './render_app';

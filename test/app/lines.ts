@@ -1,8 +1,8 @@
 // Loopback guide and site servers for app tests: the screens run real line selection against them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { type Deployment, validateDeployment } from '../../src/utils/deployment';
-import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { type Deployment, validateDeployment } from '../../src/utils/config/deployment';
+import { encodeGuideConfig } from '../../src/utils/config/guide_config';
 import { resetNativeDoubles } from './native_doubles';
 
 declare const __nodeFetch: typeof fetch;

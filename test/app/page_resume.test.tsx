@@ -5,8 +5,8 @@
 // GET page on the line it chooses; the user's own exit, a POST result or a failing page do not.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, cleanup } from '@testing-library/react-native';
-import { validateDeployment } from '../../src/utils/deployment';
-import { RESUME_PAGE } from '../../src/utils/resume_page';
+import { validateDeployment } from '../../src/utils/config/deployment';
+import { RESUME_PAGE } from '../../src/utils/browsing/page_resume';
 import { installAppTestHooks, type Lines, startLines } from './lines';
 import { native, type WebViewInstance } from './native_doubles';
 import { advance, pressBackButton, renderBrowsing, settle, waitForReal } from './render_app';

@@ -6,7 +6,7 @@ import { createServices, type Services } from '../../src/platform/services';
 import { createStorePreparer } from '../../src/platform/preferences';
 import { Shell } from '../../src/shell';
 import { type Logger } from '../../src/utils/logger';
-import { createRecordingCrash, type RecordingCrash } from '../core/recording_crash';
+import { createRecordingCrash, type RecordingCrash } from '../fakes/recording_crash';
 import { type Lines } from './lines';
 import { native, resetNativeDoubles, type WebViewInstance } from './native_doubles';
 

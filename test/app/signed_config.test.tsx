@@ -6,10 +6,10 @@
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen } from '@testing-library/react-native';
-import { createSigner } from '../core/signing';
+import { createSigner } from '../fakes/signing';
 import { startServer, type TestServer } from '../servers';
-import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/deployment';
-import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/config/deployment';
+import { encodeGuideConfig } from '../../src/utils/config/guide_config';
 import { CONTENT_MARKER, installAppTestHooks, type Lines } from './lines';
 import { native, resetNativeDoubles } from './native_doubles';
 import { advance, renderBrowsing, waitForReal } from './render_app';

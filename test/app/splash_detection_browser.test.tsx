@@ -5,7 +5,7 @@
 import { screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { validateDeployment } from '../../src/utils/deployment';
+import { validateDeployment } from '../../src/utils/config/deployment';
 import { startLines, installAppTestHooks, type Lines } from './lines';
 import { native, TOAST_CONSTANTS } from './native_doubles';
 import {

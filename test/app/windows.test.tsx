@@ -4,7 +4,7 @@
 // New windows (target=_blank, window.open) from the page or from any frame in it: never shown; an
 // on-site target loads in the one view, an off-site one goes to the launcher.
 import { act } from '@testing-library/react-native';
-import { validateDeployment } from '../../src/utils/deployment';
+import { validateDeployment } from '../../src/utils/config/deployment';
 import { installAppTestHooks, type Lines, startLines } from './lines';
 import { native, type WebViewInstance } from './native_doubles';
 import { renderBrowsing, settle } from './render_app';

@@ -8,8 +8,8 @@ import { type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { BROWSER_HEADERS, readDemoTemplate, type DemoDeployment } from '../../demo/world';
-import { unsignedDemo } from '../core/unsigned_demo';
-import { encodeGuideConfig } from '../../src/utils/guide_config';
+import { unsignedDemo } from '../fakes/unsigned_demo';
+import { encodeGuideConfig } from '../../src/utils/config/guide_config';
 import { chromiumSuite, launchChromium } from './chromium';
 import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
 

@@ -4,8 +4,8 @@
 // never shows the update the forged one announced.
 import { join, resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
-import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/deployment';
-import { parseString } from '../../src/utils/guide_config';
+import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/config/deployment';
+import { parseString } from '../../src/utils/config/guide_config';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { chromiumSuite, launchChromium, PHONE } from './chromium';
 import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
