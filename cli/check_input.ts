@@ -4,7 +4,7 @@ import {
   configWarnings,
   guideAnswerSizeProblem,
 } from '../src/utils/config/config_check';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 import { memberOrderProblem } from '../src/utils/config/deployment';
 import { encodeGuideConfig, parseString } from '../src/utils/config/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/formats/json_value';

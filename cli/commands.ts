@@ -5,7 +5,7 @@ import {
   configWarnings,
   guideAnswerSizeProblem,
 } from '../src/utils/config/config_check';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 import { GuideConfigError, encodeGuideConfig, parseString } from '../src/utils/config/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/formats/json_value';
 import { USAGE, UsageError, parseCommand, verbUsage, type Command } from './args';

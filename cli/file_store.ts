@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 import { isJsonObject } from '../src/utils/formats/json_value';
 import { type PreferenceStore } from '../src/utils/ports';
 import { readInputFile } from '../node_adapters/input_file';

@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { readDeploymentFile } from '../node_adapters/deployment_file';
 import { cleartextRule, selectionSettings } from '../src/utils/config/deployment';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 import { createHttpClient } from '../src/utils/net/http_client';
 import { LAST_LINE } from '../src/utils/selection/keep_line';
 import { type Logger } from '../src/utils/logger';

@@ -6,7 +6,7 @@ import {
   configSerial,
   verifyConfigSignature,
 } from '../src/utils/config/signature';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 import { builtInGuideConfigOf, type Deployment } from '../src/utils/config/deployment';
 import { parseString } from '../src/utils/config/guide_config';
 import { isJsonObject, parseJsonBounded } from '../src/utils/formats/json_value';

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { runKovaLines } from '../cli/commands';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 import { encodeGuideConfig } from '../src/utils/config/guide_config';
 import { type SelectionRecord } from '../cli/select';
 import { startPreview, type Preview } from '../web/preview';

@@ -3,7 +3,7 @@
 // files of the project.
 import { closeSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 import {
   checkDeployment,
   validateDeployment,

@@ -7,7 +7,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { CONFIG_SIGNATURE_CONTEXT } from '../src/utils/config/signature';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 
 /** The environment variable that holds the signing key's passphrase; it is never an argument. */
 export const PASSPHRASE_VARIABLE = 'KOVA_SIGNING_PASSPHRASE';

@@ -12,7 +12,8 @@ import {
 } from './platform/preferences';
 import { createServices } from './platform/services';
 import { Shell } from './shell';
-import { errorText, reportCaught, tagValue } from './utils/crash_report';
+import { reportCaught, tagValue } from './utils/crash_report';
+import { errorText } from './utils/errors';
 import { configureLogger, logger } from './utils/logger';
 
 let rootElement: ReactElement | null = null;

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { readDeploymentFile } from '../node_adapters/deployment_file';
 import { configSerial } from '../src/utils/config/signature';
-import { errorText } from '../src/utils/crash_report';
+import { errorText } from '../src/utils/errors';
 import { PROJECT_ROOT, buildWebApp } from './build';
 import { createRelay, deploymentOrigins } from './relay';
 import { serveStatic, type StaticServer } from './serve';

@@ -1,3 +1,5 @@
+// Reporting a caught failure to the crash reporter in a form Sentry keeps.
+import { errorText } from './errors';
 import { type Logger } from './logger';
 import { type CrashReporter } from './ports';
 
@@ -26,12 +28,4 @@ export async function reportCaught(
   } catch (reportError) {
     deps.logger.error('crash report failed: ' + errorText(reportError));
   }
-}
-
-/** The message of an error, or the value as text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  // An error made in another realm (a vm context, a native bridge) fails instanceof but has its message.
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
 }

@@ -1,6 +1,6 @@
 // What counts as a line address, and every problem of a configuration: the one check shared by the
 // deployment check, kova-lines and the app. Hosts are read by the platform's WHATWG URL parser.
-import { errorText } from '../crash_report';
+import { errorText } from '../errors';
 import { serialProblem } from './signature';
 import { GuideConfigError, prepareStartConfig } from './guide_config';
 import { codePointName, firstHiddenCharacter } from '../formats/hidden_characters';

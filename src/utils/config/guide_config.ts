@@ -6,7 +6,8 @@ import {
   KEY_CONFIG_SIG,
   verifyConfigSignature,
 } from './signature';
-import { errorText, reportCaught } from '../crash_report';
+import { reportCaught } from '../crash_report';
+import { errorText } from '../errors';
 import {
   decodeBase64Strict,
   decodeUtf8Strict,

@@ -1,7 +1,8 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
 import { lineAddressProblem } from '../config/config_check';
 import { ConfigRollbackError, ConfigSignatureError } from '../config/signature';
-import { errorText, reportCaught } from '../crash_report';
+import { reportCaught } from '../crash_report';
+import { errorText } from '../errors';
 import { type SelectionSettings } from '../config/deployment';
 import { watchEarlyChoice } from './fast_start_choice';
 import {

@@ -1,5 +1,5 @@
 import { runInNewContext } from 'node:vm';
-import { errorText } from './crash_report';
+import { errorText } from './errors';
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([
