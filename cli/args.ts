@@ -1,6 +1,6 @@
 // Command-line parsing for kova-lines: every mistake becomes a UsageError (exit code 2).
 // Our own parser rather than node:util's parseArgs, so each mistake gets our message and a "did you mean".
-import { nearestField } from '../src/utils/config/deployment';
+import { nearestField } from '../src/utils/nearest_field';
 import { MAX_KEEP_LINE_MS } from '../src/utils/selection/keep_line';
 
 /** A bad command line; its message is the one line shown to the operator. */

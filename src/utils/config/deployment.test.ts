@@ -11,7 +11,6 @@ import {
   deploymentWarnings,
   checkDeployment,
   cleartextRule,
-  nearestField,
   validateDeployment,
 } from './deployment';
 import { unsignedDemo } from '../../../test/fakes/unsigned_demo';
@@ -525,18 +524,6 @@ describe('checkDeployment', () => {
     expect(() => validateDeployment({ ...demo(), contentMarker: 1, fastStart: 0 })).toThrow(
       'contentMarker: must be exactly 32 ASCII letters and digits (and 1 more)',
     );
-  });
-});
-
-describe('nearestField', () => {
-  it.each([
-    ['guideconfig', 'guideConfig'],
-    ['contentMarkr', 'contentMarker'],
-    ['x', undefined],
-    ['icons', 'icon'],
-    ['completelyDifferent', undefined],
-  ])('%s -> %s', (name, expected) => {
-    expect(nearestField(name, ['guideConfig', 'contentMarker', 'icon', 'app'])).toBe(expected);
   });
 });
 

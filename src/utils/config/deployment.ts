@@ -10,6 +10,7 @@ import {
 import { configKeyProblem, MAX_CONFIG_KEYS } from './signature';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from '../formats/json_value';
+import { nearestField } from '../nearest_field';
 import { MAX_KEEP_LINE_MS } from '../selection/keep_line';
 import { browserSchemes } from '../browsing/navigation_policy';
 import { uriScheme } from '../net/address';
@@ -155,36 +156,6 @@ const VERSION_NAME = /^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/;
 const MAX_VERSION_CODE = 2_100_000_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-/** Edit distance of two names, case-insensitive, for "did you mean" hints. */
-function distance(a: string, b: string): number {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
-  let previous = Array.from({ length: y.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= x.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= y.length; j++) {
-      const substitution = (previous[j - 1] ?? 0) + (x[i - 1] === y[j - 1] ? 0 : 1);
-      current.push(Math.min((previous[j] ?? 0) + 1, (current[j - 1] ?? 0) + 1, substitution));
-    }
-    previous = current;
-  }
-  return previous[y.length] ?? 0;
-}
-
-/** The known name closest to `name`, when it is close enough to be a typo of it. */
-export function nearestField(name: string, known: readonly string[]): string | undefined {
-  let best: string | undefined;
-  let bestDistance = Infinity;
-  for (const candidate of known) {
-    const d = distance(name, candidate);
-    if (d < bestDistance) {
-      best = candidate;
-      bestDistance = d;
-    }
-  }
-  return bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : undefined;
-}
 
 export interface DeploymentCheckDeps {
   /** The problem with the icon file at this project-relative path, or undefined when it is usable. */
