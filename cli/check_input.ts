@@ -5,6 +5,7 @@ import {
   guideAnswerSizeProblem,
 } from '../src/utils/config/config_check';
 import { errorText } from '../src/utils/errors';
+import { CONFIG_MEMBERS } from '../src/utils/config/config_members';
 import { memberOrderProblem } from '../src/utils/config/deployment';
 import { encodeGuideConfig, parseString } from '../src/utils/config/guide_config';
 import { isJsonObject, kindOf, parseJsonBounded } from '../src/utils/formats/json_value';
@@ -17,7 +18,6 @@ export interface CheckTarget {
   note?: string;
 }
 
-const CONFIG_MEMBERS = ['versionInfo', 'guide', 'web', 'mobile'];
 const DEPLOYMENT_MEMBERS = ['fallbackSiteUrl', 'contentMarker', 'guideConfig', 'crashReportingDsn'];
 
 // Members in another order pass the client but not the build, so the check holds them to the build.

@@ -1,6 +1,7 @@
 // What counts as a line address, and every problem of a configuration: the one check shared by the
 // deployment check, kova-lines and the app. Hosts are read by the platform's WHATWG URL parser.
 import { errorText } from '../errors';
+import { ADDRESS_LISTS } from './config_members';
 import { serialProblem } from './signature';
 import { GuideConfigError, prepareStartConfig } from './guide_config';
 import { codePointName, firstHiddenCharacter } from '../formats/hidden_characters';
@@ -197,7 +198,6 @@ export function addressProblem(value: unknown, withSlash: boolean): string | und
 }
 
 const READ_VERSION_MEMBERS = ['appVersion', 'download', 'isForce'] as const;
-const LISTS = ['guide', 'web', 'mobile'] as const;
 
 /** Every problem of a decoded guide configuration: member types, address forms, an unreadable appVersion. */
 export function checkGuideConfig(value: unknown): string[] {
@@ -226,7 +226,7 @@ export function checkGuideConfig(value: unknown): string[] {
       if (problem !== undefined) problems.push(`versionInfo.download: ${problem}`);
     }
   }
-  for (const list of LISTS) {
+  for (const list of ADDRESS_LISTS) {
     const items = value[list];
     if (!Array.isArray(items)) {
       problems.push(`${list} is ${kindOf(items)}, not an array of addresses`);
@@ -259,7 +259,7 @@ export function hostFormWarnings(value: unknown): string[] {
     const warning = hostFormWarning(info.download);
     if (warning !== undefined) warnings.push(`versionInfo.download: ${warning}`);
   }
-  for (const list of LISTS) {
+  for (const list of ADDRESS_LISTS) {
     const items = value[list];
     if (!Array.isArray(items)) continue;
     items.forEach((item, index) => {
@@ -273,7 +273,7 @@ export function hostFormWarnings(value: unknown): string[] {
 /** A warning for each list longer than the app probes: the addresses past the first 64 are never asked. */
 export function listLengthWarnings(value: unknown, limit = DEFAULT_MAX_PROBED_LINES): string[] {
   if (!isJsonObject(value)) return [];
-  return LISTS.flatMap((list) => {
+  return ADDRESS_LISTS.flatMap((list) => {
     const items = value[list];
     return Array.isArray(items) && items.length > limit
       ? [

@@ -8,6 +8,7 @@ import {
   lineHost,
 } from './config_check';
 import { configKeyProblem, MAX_CONFIG_KEYS } from './signature';
+import { ADDRESS_LISTS, CONFIG_MEMBERS, CONFIG_MEMBERS_WITH_SERIAL } from './config_members';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from '../formats/json_value';
 import { nearestField } from '../nearest_field';
@@ -122,9 +123,6 @@ const FIELDS = [
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
-const GUIDE_CONFIG_ORDER = ['versionInfo', 'guide', 'web', 'mobile'];
-// `serial` is optional and, when present, last.
-const GUIDE_CONFIG_MEMBERS = [...GUIDE_CONFIG_ORDER, 'serial'];
 const VERSION_INFO_MEMBERS = ['version', 'appVersion', 'winVersion', 'download', 'isForce'];
 
 /**
@@ -134,7 +132,7 @@ const VERSION_INFO_MEMBERS = ['version', 'appVersion', 'winVersion', 'download',
 export const KNOWN_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   '': FIELDS,
   app: APP_FIELDS,
-  guideConfig: GUIDE_CONFIG_MEMBERS,
+  guideConfig: CONFIG_MEMBERS_WITH_SERIAL,
   'guideConfig.versionInfo': VERSION_INFO_MEMBERS,
 };
 const CONTENT_MARKER = /^[A-Za-z0-9]{32}$/;
@@ -202,7 +200,7 @@ export const DEMO_CONFIG_KEY = 'pBbTVy3Gc3JK33/7oWJajY+3Tw1CDJpXv339ZHS1Qwg=';
 /** True when every address of the deployment is on a loopback host, as the demo world's are. */
 function pointsOnlyAtLoopback(value: Record<string, unknown>): boolean {
   const config = isJsonObject(value.guideConfig) ? value.guideConfig : {};
-  const lists = ['guide', 'web', 'mobile'].map((list) => config[list]);
+  const lists = ADDRESS_LISTS.map((list) => config[list]);
   const addresses = [value.fallbackSiteUrl, ...lists.flatMap((l) => (Array.isArray(l) ? l : []))];
   return addresses.every((address) => {
     const host = lineHost(address);
@@ -352,9 +350,9 @@ function readPermissions(
 /** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile (then serial). */
 export function memberOrderProblem(config: Record<string, unknown>): string | undefined {
   const order = Object.keys(config);
-  if (order.join(',') === GUIDE_CONFIG_ORDER.join(',')) return undefined;
-  if (order.join(',') === GUIDE_CONFIG_MEMBERS.join(',')) return undefined;
-  const expected = order.includes('serial') ? GUIDE_CONFIG_MEMBERS : GUIDE_CONFIG_ORDER;
+  if (order.join(',') === CONFIG_MEMBERS.join(',')) return undefined;
+  if (order.join(',') === CONFIG_MEMBERS_WITH_SERIAL.join(',')) return undefined;
+  const expected = order.includes('serial') ? CONFIG_MEMBERS_WITH_SERIAL : CONFIG_MEMBERS;
   return `members must be exactly ${expected.join(', ')} in this order, found ${order.join(', ') || 'none'}`;
 }
 
@@ -419,7 +417,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     }
     for (const problem of checkGuideConfig(guideConfig)) error('guideConfig', problem);
     // The fallback is where every dead end ends, so it must not be one of the lines that can fail.
-    for (const list of ['guide', 'web', 'mobile'] as const) {
+    for (const list of ADDRESS_LISTS) {
       const items = guideConfig[list];
       if (Array.isArray(items) && items.includes(fallbackSiteUrl)) {
         error(
@@ -633,15 +631,13 @@ export interface CleartextRule {
 export function cleartextRule(
   deployment: Pick<Deployment, 'guideConfig' | 'fallbackSiteUrl'>,
 ): CleartextRule {
-  const { guide, web, mobile, versionInfo } = deployment.guideConfig;
+  const config = deployment.guideConfig;
   const texts = (list: unknown): string[] =>
     Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
   // The download address names the site's main domain too.
-  const download = isJsonObject(versionInfo) ? versionInfo.download : undefined;
+  const download = isJsonObject(config.versionInfo) ? config.versionInfo.download : undefined;
   const addresses = [
-    ...texts(guide),
-    ...texts(web),
-    ...texts(mobile),
+    ...ADDRESS_LISTS.flatMap((list) => texts(config[list])),
     deployment.fallbackSiteUrl,
     ...texts([download]),
   ];
