@@ -1,6 +1,7 @@
 // Command-line parsing for kova-lines: every mistake becomes a UsageError (exit code 2).
 // Our own parser rather than node:util's parseArgs, so each mistake gets our message and a "did you mean".
 import { nearestField } from '../src/utils/nearest_field';
+import { MAX_TIMER_DELAY_MS } from '../src/utils/ports';
 import { MAX_KEEP_LINE_MS } from '../src/utils/selection/keep_line';
 
 /** A bad command line; its message is the one line shown to the operator. */
@@ -276,16 +277,15 @@ function findVerb(name: string): VerbSpec {
   );
 }
 
-// setTimeout clamps larger delays to 1 ms, which would turn a long limit into none.
-const MAX_TIME_LIMIT_MS = 2_147_483_647;
-
 function parseTimeLimit(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   if (!/^[0-9]+$/.test(text))
     throw new UsageError(`--time-limit-ms must be a whole number of milliseconds, got "${text}"`);
   const value = Number(text);
-  if (value < 1 || value > MAX_TIME_LIMIT_MS) {
-    throw new UsageError(`--time-limit-ms must be between 1 and ${MAX_TIME_LIMIT_MS}, got ${text}`);
+  if (value < 1 || value > MAX_TIMER_DELAY_MS) {
+    throw new UsageError(
+      `--time-limit-ms must be between 1 and ${MAX_TIMER_DELAY_MS}, got ${text}`,
+    );
   }
   return value;
 }

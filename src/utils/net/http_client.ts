@@ -3,6 +3,7 @@
 import { decodeUtf8Lenient, encodeUtf8 } from '../formats/encoding';
 import { parseJsonBounded } from '../formats/json_value';
 import { DEFAULT_PAGE_BYTES, MIB } from '../limits';
+import { MAX_TIMER_DELAY_MS } from '../ports';
 import { uriScheme } from './address';
 
 export interface HttpClientOptions {
@@ -114,8 +115,6 @@ export class HttpError extends Error {
 const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
 const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
 const DEFAULT_MAX_REDIRECTS = 5;
-// setTimeout fires at once for longer delays, which would turn a long deadline into none.
-const MAX_TIMER_MS = 2_147_483_647;
 // A warm-up that hangs must not hold up the selection behind it.
 const WARM_UP_LIMIT_MS = 2_000;
 // OkHttp skips its disk cache for a request with either (CacheStrategy reads both); a proxy does too.
@@ -179,7 +178,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const deadlineMs = Math.min(
     options.deadlineMs ?? 3 * Math.max(headTimeoutMs, idleTimeoutMs),
-    MAX_TIMER_MS,
+    // A longer delay fires at once, which would turn a long deadline into none.
+    MAX_TIMER_DELAY_MS,
   );
   const defaultMaxBytes = options.maxBodyBytes ?? DEFAULT_PAGE_BYTES;
   // No cookies either way: a line that has not proven itself gets none of the site's, and no probe
