@@ -1,10 +1,9 @@
 // Recovery figures: the way from a line that dies mid-session to the next line's page, and how
 // often keepLineMs opens the last start's line again.
 import { request } from 'node:http';
-import { performance } from 'node:perf_hooks';
 import { createHttpClient, type HttpClient } from '../src/utils/net/http_client';
 import { LineRecoveryMachine } from '../src/utils/recovery/line_recovery';
-import { globalTimers } from '../src/utils/ports';
+import { globalTimers, monotonicClock } from '../src/utils/ports';
 import { createSelectionRun, type SelectionRunDeps } from '../src/utils/selection/selection_run';
 import { createMemoryStore } from '../test/fakes/memory_store';
 import { createRecordingCrash } from '../test/fakes/recording_crash';
@@ -50,7 +49,7 @@ async function startWorld(host: ServerHost, plan: WorldPlan): Promise<World> {
     settings: {
       crash: createRecordingCrash(),
       logger: silentLogger,
-      clock: { now: () => performance.now() },
+      clock: monotonicClock,
       fallbackSiteUrl: FALLBACK,
       contentMarker: CONTENT_MARKER,
       builtInGuideConfig: encodeConfig({ ...config, mobile: [] }),

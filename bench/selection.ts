@@ -7,6 +7,7 @@ import { DEFAULT_MAX_PROBED_LINES, type ProbeKind } from '../src/utils/selection
 import { type Logger } from '../src/utils/logger';
 import { type ProbeResult } from '../src/utils/selection/probe_result';
 import { createSelectionRun } from '../src/utils/selection/selection_run';
+import { monotonicClock } from '../src/utils/ports';
 import { createMemoryStore } from '../test/fakes/memory_store';
 import { createRecordingCrash } from '../test/fakes/recording_crash';
 import { type LineSpec, type ServerEvent } from './protocol';
@@ -176,7 +177,7 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     }),
     crash,
     logger: silentLogger,
-    clock: { now: () => performance.now() },
+    clock: monotonicClock,
     fallbackSiteUrl: FALLBACK,
     contentMarker: CONTENT_MARKER,
     fastStart: plan.fastStart === true,

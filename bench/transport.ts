@@ -1,8 +1,8 @@
 // One list of probes at once, through each layer in turn, to show which layer the overhead lives in.
 import { request } from 'node:http';
-import { performance } from 'node:perf_hooks';
 import { createHttpClient } from '../src/utils/net/http_client';
 import { findBestUrl, type LineSelectionDeps } from '../src/utils/selection/line_selection';
+import { monotonicClock } from '../src/utils/ports';
 import { createMemoryStore } from '../test/fakes/memory_store';
 import { createRecordingCrash } from '../test/fakes/recording_crash';
 import { type LineSpec } from './protocol';
@@ -61,7 +61,7 @@ export async function measureLayer(
     http,
     crash: createRecordingCrash(),
     logger: { debug() {}, info() {}, warn() {}, error() {} },
-    clock: { now: () => performance.now() },
+    clock: monotonicClock,
     fallbackSiteUrl: 'http://127.0.0.1:1/',
     contentMarker: CONTENT_MARKER,
     builtInGuideConfig: encodeConfig({}),

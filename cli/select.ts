@@ -1,12 +1,11 @@
 // `select`: the app's line selection over Node adapters, recording every probe, report and log message.
-import { performance } from 'node:perf_hooks';
 import { readDeploymentFile } from '../node_adapters/deployment_file';
 import { cleartextRule, selectionSettings } from '../src/utils/config/deployment';
 import { errorText } from '../src/utils/errors';
 import { createHttpClient } from '../src/utils/net/http_client';
 import { LAST_LINE } from '../src/utils/selection/keep_line';
 import { type Logger } from '../src/utils/logger';
-import { type CrashReporter } from '../src/utils/ports';
+import { type CrashReporter, monotonicClock } from '../src/utils/ports';
 import {
   createSelectionRun,
   type ProbeRecord,
@@ -120,7 +119,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     http,
     crash,
     logger,
-    clock: { now: () => performance.now() },
+    clock: monotonicClock,
     ...(options.progress === undefined ? {} : { progress: options.progress }),
   });
 

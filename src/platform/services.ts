@@ -8,6 +8,7 @@ import {
   type CrashReporter,
   globalTimers,
   type LinkLauncher,
+  monotonicClock,
   type PreferenceStore,
   type Timers,
 } from '../utils/ports';
@@ -41,9 +42,6 @@ export interface Services {
 /** The adapters a test may replace; the selection is built over the replaced ones. */
 export type ServiceAdapters = Omit<Services, 'store' | 'deployment' | 'selection'>;
 
-/** Monotonic milliseconds: unaffected by changes of the wall clock. */
-export const clock: Clock = { now: () => performance.now() };
-
 /** The services over a prepared store; tests pass their own deployment (lines on loopback) and
  *  recording adapters. */
 export function createServices(
@@ -55,7 +53,7 @@ export function createServices(
     http: createPlatformHttpClient(cleartextRule(deployment)),
     crash: crashReporter,
     logger,
-    clock,
+    clock: monotonicClock,
     timers: globalTimers,
     launcher,
     installedVersion,

@@ -49,3 +49,6 @@ export const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, timerDelay(ms)),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** Monotonic milliseconds, unaffected by changes of the wall clock: the clock every host passes. */
+export const monotonicClock: Clock = { now: () => performance.now() };
