@@ -1,8 +1,8 @@
-// The screen's side of line recovery: the machine of utils/line_recovery.ts over the app's timers,
-// clock and app state, its actions turned into views, selections and reports.
+// The screen's side of line recovery: the machine of utils/recovery/line_recovery.ts over the app's
+// timers, clock and app state (use_app_active), its actions turned into views, selections and reports.
 import { useEffect, useState } from 'react';
-import { AppState } from 'react-native';
 import { type Services } from '../platform/services';
+import { isAppActive, useAppActive } from './use_app_active';
 import { reportCaught } from '../utils/crash_report';
 import { LineRecoveryMachine, type RecoveryAction } from '../utils/recovery/line_recovery';
 
@@ -59,7 +59,7 @@ function createRecovery(services: Services, view: LineRecoveryView): LineRecover
     {
       timers: services.timers,
       clock: services.clock,
-      isActive: () => AppState.currentState === 'active',
+      isActive: isAppActive,
       fallbackSiteUrl: services.deployment.fallbackSiteUrl,
       enabled: services.deployment.recovery,
       verifiedRedirect: (url) => services.selection.verifiedRedirect(url),
@@ -72,14 +72,7 @@ function createRecovery(services: Services, view: LineRecoveryView): LineRecover
 /** The screen's line recovery; `view`'s callbacks must keep their identity. */
 export function useLineRecovery(services: Services, view: LineRecoveryView): LineRecovery {
   const [recovery] = useState(() => createRecovery(services, view));
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) =>
-      recovery.activeChanged(state === 'active'),
-    );
-    return () => {
-      subscription.remove();
-      recovery.dispose();
-    };
-  }, [recovery]);
+  useAppActive(recovery);
+  useEffect(() => () => recovery.dispose(), [recovery]);
   return recovery;
 }

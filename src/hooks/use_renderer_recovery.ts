@@ -1,9 +1,9 @@
-// The screen's side of renderer recovery: the machine of utils/renderer_recovery.ts over the app's
-// timers, clock and app state, fed by the browser's loss event.
+// The screen's side of renderer recovery: the machine of utils/recovery/renderer_recovery.ts over the
+// app's timers, clock and app state (use_app_active), fed by the browser's loss event.
 import { type RefObject, useEffect, useState } from 'react';
-import { AppState } from 'react-native';
 import { type WebViewProps } from '../browser_view';
 import { type Services } from '../platform/services';
+import { isAppActive, useAppActive } from './use_app_active';
 import { reportCaught } from '../utils/crash_report';
 import { type RendererAction, RendererRecoveryMachine } from '../utils/recovery/renderer_recovery';
 
@@ -42,21 +42,14 @@ export function useRendererRecovery(
       {
         timers: services.timers,
         clock: services.clock,
-        isActive: () => AppState.currentState === 'active',
+        isActive: isAppActive,
         currentUrl: () => view.currentUrl.current,
       },
       perform,
     );
   });
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) =>
-      machine.activeChanged(state === 'active'),
-    );
-    return () => {
-      subscription.remove();
-      machine.dispose();
-    };
-  }, [machine]);
+  useAppActive(machine);
+  useEffect(() => () => machine.dispose(), [machine]);
   // The event carries the dead view's address too (RNCWebViewClient.java:290, webView.getUrl(),
   // which is null before a first page), untyped.
   const [onGone] = useState(() => {
