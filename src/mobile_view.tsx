@@ -35,10 +35,10 @@ import {
   addressTag,
   decideNavigation,
   decideWindow,
-  hostOf,
   isReissued,
   passesAtOnce,
 } from './utils/browsing/navigation_policy';
+import { hostOf } from './utils/net/address';
 import { startAddress } from './utils/browsing/page_resume';
 import { planUpdate } from './utils/browsing/update_check';
 

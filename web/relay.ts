@@ -14,7 +14,7 @@ import {
   type GuideConfig,
 } from '../src/utils/config/guide_config';
 import { parseJsonBounded } from '../src/utils/formats/json_value';
-import { webOriginOf } from '../src/utils/browsing/navigation_policy';
+import { webOriginOf } from '../src/utils/net/address';
 import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_PAGE_BYTES, MIB } from '../src/utils/limits';
 import {
   RELAY_ERROR,

@@ -5,12 +5,11 @@ import {
   decidePermission,
   decideWindow,
   isInAppHost,
-  hostOf,
   isOnSite,
   isReissued,
   passesAtOnce,
-  schemeOf,
 } from './navigation_policy';
+import { hostOf, schemeOf } from '../net/address';
 
 const HOST = 'site.example';
 

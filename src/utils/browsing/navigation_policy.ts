@@ -1,5 +1,6 @@
 // Which navigations stay in the embedded browser, and which permission requests are granted.
-// Addresses are read with the global WHATWG URL parser, as the browser itself reads them.
+// Addresses are read by net/address with the global WHATWG URL parser, as the browser itself reads them.
+import { isWebUrl, parseUrl, schemeOf } from '../net/address';
 
 /** Schemes the embedded browser loads itself, in their fixed order. */
 export const browserSchemes = [
@@ -14,39 +15,12 @@ export const browserSchemes = [
 
 const browserSchemeSet: ReadonlySet<string> = new Set(browserSchemes);
 
-function parse(url: string): URL | undefined {
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
-}
-
-const isWeb = (address: URL) => address.protocol === 'http:' || address.protocol === 'https:';
-
-/** The address's scheme in lower case; '' when the address does not parse as a URL. */
-export function schemeOf(url: string): string {
-  return parse(url)?.protocol.slice(0, -1) ?? '';
-}
-
-/** The address's host as the URL parser gives it (lower case, IPv4 dotted decimal, percent-decoded);
- *  '' when it has none or does not parse. */
-export function hostOf(url: string): string {
-  return parse(url)?.hostname ?? '';
-}
-
-/** The origin of an http(s) address (scheme, parsed host, port); undefined for any other address. */
-export function webOriginOf(url: string): string | undefined {
-  const address = parse(url);
-  return address !== undefined && isWeb(address) ? address.origin : undefined;
-}
-
 /** On-site: an http(s) address whose parsed host is `host` or a subdomain of it; with no chosen
  *  host, every address. Text of the host elsewhere (query, path, user information) counts for nothing. */
 export function isOnSite(url: string, host: string): boolean {
   if (host === '') return true;
-  const address = parse(url);
-  if (address === undefined || !isWeb(address)) return false;
+  const address = parseUrl(url);
+  if (address === undefined || !isWebUrl(address)) return false;
   return address.hostname === host || address.hostname.endsWith(`.${host}`);
 }
 
@@ -61,8 +35,8 @@ const shownSchemes: ReadonlySet<string> = new Set(
  *  "*.suffix" pattern any host below the suffix (not the suffix itself). Patterns are lower case. */
 export function isInAppHost(url: string, inAppHosts: readonly string[]): boolean {
   if (inAppHosts.length === 0) return false;
-  const address = parse(url);
-  if (address === undefined || !isWeb(address)) return false;
+  const address = parseUrl(url);
+  if (address === undefined || !isWebUrl(address)) return false;
   const hostname = address.hostname;
   return inAppHosts.some((pattern) =>
     pattern.startsWith('*.') ? hostname.endsWith(pattern.slice(1)) : hostname === pattern,
@@ -76,7 +50,7 @@ export function passesAtOnce(
   host: string,
   inAppHosts: readonly string[] = [],
 ): boolean {
-  const address = parse(url);
+  const address = parseUrl(url);
   if (address === undefined) return false;
   switch (address.protocol) {
     case 'http:':
@@ -84,8 +58,8 @@ export function passesAtOnce(
       return isOnSite(url, host) || isInAppHost(url, inAppHosts);
     case 'blob:': {
       // blob:<origin>/<id>; the origin must be a web origin of the chosen host itself.
-      const origin = parse(address.pathname);
-      return origin !== undefined && isWeb(origin) && host !== '' && origin.hostname === host;
+      const origin = parseUrl(address.pathname);
+      return origin !== undefined && isWebUrl(origin) && host !== '' && origin.hostname === host;
     }
     default:
       return shownSchemes.has(schemeOf(url));
@@ -97,8 +71,8 @@ export function passesAtOnce(
  *  the page's own, and loading it at the top replaces nothing a frame did not ask for. Every other
  *  allowed scheme is either answered at once or cannot be shown by the browser. */
 export function isReissued(url: string): boolean {
-  const address = parse(url);
-  return address !== undefined && isWeb(address);
+  const address = parseUrl(url);
+  return address !== undefined && isWebUrl(address);
 }
 
 /** The navigation decision: 'allow' keeps it in the browser, 'open' hands it to the launcher. */
@@ -131,9 +105,9 @@ export async function decideWindow(
 /** An address as a crash tag may carry it: scheme, host and path of a web address, without user
  *  information, query or fragment; of any other address only its scheme. */
 export function addressTag(url: string): string {
-  const address = parse(url);
+  const address = parseUrl(url);
   if (address === undefined) return '';
-  if (!isWeb(address)) return address.protocol;
+  if (!isWebUrl(address)) return address.protocol;
   return `${address.protocol}//${address.host}${address.pathname}`;
 }
 
@@ -147,8 +121,8 @@ export function decidePermission(
 ): { grant: string[] } | 'deny' {
   // No chosen site yet, or an origin without a host (opaque, unparsable): nobody is trusted.
   if (host === '') return 'deny';
-  const address = parse(origin);
-  if (address === undefined || !isWeb(address)) return 'deny';
+  const address = parseUrl(origin);
+  if (address === undefined || !isWebUrl(address)) return 'deny';
   const originHost = address.hostname;
   if (originHost === '' || originHost !== host.toLowerCase()) return 'deny';
   return { grant: [...resources] };

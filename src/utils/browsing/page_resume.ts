@@ -1,6 +1,7 @@
 // The page kept across a restart: the part of the last on-site address a later start reopens on
 // whatever line it chooses. The store is the phone's, so what it holds is read as hostile input.
 import { isOnSite } from './navigation_policy';
+import { parseUrl } from '../net/address';
 import { type PreferenceStore } from '../ports';
 
 /** The store entry: the path, query and fragment of the last on-site page; empty after the
@@ -14,20 +15,12 @@ export const MAX_RESUME_LENGTH = 2048;
 // never in an address as the browser reports it, so a stored text with any of them is not ours.
 const UNSAFE = /[\u0000-\u0020\u007f-\u00a0\u2028\u2029\\]/;
 
-function parse(url: string, base?: string): URL | undefined {
-  try {
-    return new URL(url, base);
-  } catch {
-    return undefined;
-  }
-}
-
 /** What of `url` is kept: path, query and fragment of an on-site web page, at most
  *  MAX_RESUME_LENGTH characters; undefined for any other address. */
 export function resumablePart(url: string, host: string): string | undefined {
   // With no chosen host everything would count as on-site: keep nothing then.
   if (host === '' || !isOnSite(url, host)) return undefined;
-  const address = parse(url);
+  const address = parseUrl(url);
   if (address === undefined) return undefined;
   const part = address.pathname + address.search + address.hash;
   return part.length <= MAX_RESUME_LENGTH && !UNSAFE.test(part) ? part : undefined;
@@ -40,11 +33,11 @@ export function resumeAddress(stored: unknown, line: string): string | undefined
   if (typeof stored !== 'string' || stored.length > MAX_RESUME_LENGTH) return undefined;
   // Only a path: "//host" and "scheme:" would leave the line.
   if (!stored.startsWith('/') || stored.startsWith('//') || UNSAFE.test(stored)) return undefined;
-  const base = parse(line);
+  const base = parseUrl(line);
   if (base === undefined || (base.protocol !== 'http:' && base.protocol !== 'https:')) {
     return undefined;
   }
-  const address = parse(stored, base.origin);
+  const address = parseUrl(stored, base.origin);
   if (address === undefined || address.origin !== base.origin) return undefined;
   const root = new URL('/', base.origin).href;
   return address.href === root || address.href === base.href ? undefined : address.href;

@@ -1,12 +1,5 @@
 // Deployment values, read once from one JSON file (demo: deployment/demo.json) and validated before use.
-import {
-  addressProblem,
-  checkGuideConfig,
-  configWarnings,
-  hostFormWarning,
-  isLoopbackHost,
-  lineHost,
-} from './config_check';
+import { addressProblem, checkGuideConfig, configWarnings } from './config_check';
 import { configKeyProblem, MAX_CONFIG_KEYS } from './signature';
 import { ADDRESS_LISTS, CONFIG_MEMBERS, CONFIG_MEMBERS_WITH_SERIAL } from './config_members';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
@@ -14,7 +7,7 @@ import { isJsonObject } from '../formats/json_value';
 import { nearestField } from '../nearest_field';
 import { MAX_KEEP_LINE_MS } from '../selection/keep_line';
 import { browserSchemes } from '../browsing/navigation_policy';
-import { uriScheme } from '../net/address';
+import { hostFormWarning, isLoopbackHost, lineHost, uriScheme } from '../net/address';
 
 /** What the chosen site's own pages may ask the app for; other origins never get any. */
 export const SITE_PERMISSIONS = ['camera', 'microphone', 'location'] as const;

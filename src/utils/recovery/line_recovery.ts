@@ -3,7 +3,8 @@
 // line is lost at once; one that makes no progress for a few seconds gets its line checked against
 // the others in the background, and moves only when its own probe stalls while another verifies.
 import { carriedAddress, LINE_SILENCE_MS, lostLineReason, retryDelayMs } from './line_loss';
-import { hostOf, isOnSite, schemeOf, webOriginOf } from '../browsing/navigation_policy';
+import { isOnSite } from '../browsing/navigation_policy';
+import { hostOf, schemeOf, webOriginOf } from '../net/address';
 import { type Clock, type Timers } from '../ports';
 import { type LineCheck } from '../selection/selection_run';
 

@@ -1,5 +1,5 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
-import { lineAddressProblem } from '../config/config_check';
+import { lineAddressProblem } from '../net/address';
 import { ConfigRollbackError, ConfigSignatureError } from '../config/signature';
 import { reportCaught } from '../crash_report';
 import { errorText } from '../errors';

@@ -1,7 +1,7 @@
 // The app's line selection as one observable run: every host (the shell, the main screen, the
 // operator's CLI, the bench) starts it, reads its snapshot and subscribes to it here.
 import { getFastestUrl, type LineSelectionDeps, type ProbeKind } from './line_selection';
-import { webOriginOf } from '../browsing/navigation_policy';
+import { webOriginOf } from '../net/address';
 import { globalTimers } from '../ports';
 import { type ProbeFailure, type ProbeResult } from './probe_result';
 
