@@ -2,7 +2,7 @@
 // Our own parser rather than node:util's parseArgs, so each mistake gets our message and a "did you mean".
 import { nearestField } from '../src/utils/nearest_field';
 import { MAX_TIMER_DELAY_MS } from '../src/utils/ports';
-import { MAX_KEEP_LINE_MS } from '../src/utils/selection/keep_line';
+import { MAX_KEEP_LINE_MS } from '../src/utils/limits';
 
 /** A bad command line; its message is the one line shown to the operator. */
 export class UsageError extends Error {

@@ -9,3 +9,5 @@ export const DEFAULT_MAX_PROBED_LINES = 64;
 export const DEFAULT_GUIDE_ANSWER_BYTES = MIB;
 /** Decoded size of a mobile line's page, and of any answer without a cap of its own. */
 export const DEFAULT_PAGE_BYTES = 8 * MIB;
+/** The largest keep-line allowance: a selection's overall deadline, past which no probe's time can come. */
+export const MAX_KEEP_LINE_MS = 60_000;

@@ -5,7 +5,7 @@ import { ADDRESS_LISTS, CONFIG_MEMBERS, CONFIG_MEMBERS_WITH_SERIAL } from './con
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from '../formats/json_value';
 import { nearestField } from '../nearest_field';
-import { MAX_KEEP_LINE_MS } from '../selection/keep_line';
+import { MAX_KEEP_LINE_MS } from '../limits';
 import { browserSchemes } from '../browsing/navigation_policy';
 import { hostFormWarning, isLoopbackHost, lineHost, uriScheme } from '../net/address';
 

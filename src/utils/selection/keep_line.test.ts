@@ -1,84 +1,17 @@
 // Keeping the last start's line, over real line servers whose times are set on a fake clock.
-import { createMemoryStore, type MemoryStore } from '../../../test/fakes/memory_store';
-import { MARKER, PAGE, VERSION } from '../../../test/fakes/lines';
-import { answer, json, serverPerTest, type Handler, type TestServer } from '../../../test/servers';
+import { PAGE, VERSION } from '../../../test/fakes/lines';
+import {
+  type HeldLine,
+  heldLines,
+  selectionWorld as world,
+  type SelectionWorld as World,
+} from '../../../test/fakes/held_lines';
+import { answer, json, type Handler, type TestServer } from '../../../test/servers';
 import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from '../config/guide_config';
-import { createHttpClient } from '../net/http_client';
 import { LAST_LINE } from './keep_line';
-import { findBestUrl, getFastestUrl, type LineSelectionDeps } from './line_selection';
+import { findBestUrl, getFastestUrl } from './line_selection';
 
-const serve = serverPerTest();
-// Long enough never to end a held line during a test: the test releases it.
-const LIMITS = { headTimeoutMs: 60_000, idleTimeoutMs: 60_000 };
-
-/** A line that answers when released, setting the fake clock to `time` just before. */
-interface HeldLine {
-  server: TestServer;
-  release(): void;
-}
-
-function held(clock: { t: number }, time: number, handler: Handler = answer({ body: PAGE })) {
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return {
-    handler: ((req, res) => {
-      void released.then(() => {
-        clock.t = time;
-        handler(req, res);
-      });
-    }) as Handler,
-    release: () => release(),
-  };
-}
-
-async function heldLine(clock: { t: number }, time: number, handler?: Handler): Promise<HeldLine> {
-  const line = held(clock, time, handler);
-  return { server: await serve(line.handler), release: line.release };
-}
-
-interface World {
-  deps: LineSelectionDeps;
-  store: MemoryStore;
-  logs: string[];
-  clock: { t: number };
-  /** Resolves once the probe of `url` has ended. */
-  ended(url: string): Promise<void>;
-  endedUrls: string[];
-}
-
-function world(options: { keepLineMs: number; fastStart?: boolean; remembered?: string }): World {
-  const clock = { t: 0 };
-  const store = createMemoryStore(
-    options.remembered === undefined ? {} : { [LAST_LINE]: options.remembered },
-  );
-  const logs: string[] = [];
-  const log = (message: string) => logs.push(message);
-  const endedUrls: string[] = [];
-  const waiters: { url: string; resolve: () => void }[] = [];
-  const deps: LineSelectionDeps = {
-    store,
-    http: createHttpClient(LIMITS),
-    crash: { captureException: () => undefined },
-    logger: { debug: log, info: log, warn: log, error: log },
-    clock: { now: () => clock.t },
-    fallbackSiteUrl: 'http://127.0.0.1:1/',
-    contentMarker: MARKER,
-    builtInGuideConfig: encodeGuideConfig({ versionInfo: {}, guide: [], web: [], mobile: [] }),
-    fastStart: options.fastStart === true,
-    keepLineMs: options.keepLineMs,
-    observer: {
-      probeFinished: (_kind, result) => {
-        endedUrls.push(result.url);
-        for (const waiter of waiters.filter((w) => w.url === result.url)) waiter.resolve();
-      },
-    },
-  };
-  const ended = (url: string) =>
-    endedUrls.includes(url)
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => waiters.push({ url, resolve }));
-  return { deps, store, logs, clock, ended, endedUrls };
-}
+const { serve, heldLine } = heldLines();
 
 /** Settles with 'pending' when `promise` has not settled after a few real timer turns. */
 async function stateAfterAWhile(promise: Promise<unknown>): Promise<unknown> {
@@ -219,48 +152,6 @@ describe('getFastestUrl and the remembered line', () => {
       KEY_CONFIG,
     ]);
     expect(w.store.getItem(LAST_LINE)).toBe('http://127.0.0.1:2/');
-  });
-});
-
-describe('findBestUrl after a lost line', () => {
-  const failing = answer({ status: 500 });
-  it.each<[string, { lost: number; lost500?: boolean; other?: number }, 'lost' | 'other' | 'none']>(
-    [
-      // The lost line may fail the browser while its probe passes: the other line, though slower.
-      ['the lost line fastest and remembered', { lost: 10, other: 200 }, 'other'],
-      ['the lost line the only one that passes', { lost: 10 }, 'lost'],
-      ['no line passing', { lost: 10, lost500: true }, 'none'],
-    ],
-  )('%s', async (_name, plan, expected) => {
-    const w = world({ keepLineMs: 60_000 });
-    const lost = await heldLine(w.clock, plan.lost, plan.lost500 === true ? failing : undefined);
-    const other = await heldLine(
-      w.clock,
-      plan.other ?? 5,
-      plan.other === undefined ? failing : undefined,
-    );
-    w.store.setItem(LAST_LINE, lost.server.url);
-    const choice = findBestUrl(w.deps, [other.server.url, lost.server.url], 'mobile', {
-      avoid: lost.server.url,
-    });
-    lost.release();
-    await w.ended(lost.server.url);
-    other.release();
-    const want = { lost: lost.server.url, other: other.server.url, none: w.deps.fallbackSiteUrl };
-    expect(await choice).toBe(want[expected]);
-  });
-
-  it('never waits for the lost line, without fast start too', async () => {
-    const w = world({ keepLineMs: 0 });
-    const silent = await heldLine(w.clock, 10);
-    const other = await serve(answer({ body: PAGE }));
-    const choice = findBestUrl(w.deps, [silent.server.url, other.url], 'mobile', {
-      avoid: silent.server.url,
-    });
-    expect(await choice).toBe(other.url);
-    expect(w.endedUrls).not.toContain(silent.server.url);
-    silent.release();
-    await w.ended(silent.server.url);
   });
 });
 

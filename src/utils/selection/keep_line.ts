@@ -6,9 +6,6 @@ import { bestResult, type ProbeResult } from './probe_result';
 /** The preference entry with the address the last start opened; written only when keepLineMs is on. */
 export const LAST_LINE = 'lastLine';
 
-/** The largest allowance: a selection's overall deadline, past which no probe's time can come. */
-export const MAX_KEEP_LINE_MS = 60_000;
-
 /**
  * The winner once every probe has ended: the remembered line when it passed and its time is at most
  * `keepLineMs` above the best passing time, else the fastest (the later one on a tie). A list that
@@ -64,42 +61,5 @@ export function keepLineRule(
     }
     if (recheckAt !== -Infinity) return { kind: 'wait', recheckAt };
     return { kind: 'chosen', url: keeping ? kept.url : best.url };
-  };
-}
-
-/**
- * After a lost line: the choice among the other lines by `choose`, and the lost line only when no
- * other line passed. Without a lost line, `choose` over every result.
- */
-export function avoidingChoice(
-  results: readonly (ProbeResult | undefined)[],
-  avoid: string | undefined,
-  choose: (results: readonly (ProbeResult | undefined)[]) => ProbeResult | undefined,
-): ProbeResult | undefined {
-  if (avoid === undefined) return choose(results);
-  const others = choose(results.filter((result) => result?.url !== avoid));
-  return others ?? bestResult(results.filter((result) => result?.url === avoid));
-}
-
-/**
- * The early choice of `avoidingChoice`: `rule` over the other lines (built by `ruleFor` for their
- * addresses); the lost line once every other probe has ended without passing.
- */
-export function avoidingRule(
-  urls: readonly string[],
-  avoid: string | undefined,
-  ruleFor: (urls: readonly string[]) => EarlyRule,
-): EarlyRule {
-  if (avoid === undefined || !urls.includes(avoid)) return ruleFor(urls);
-  const isAvoided = urls.map((url) => url === avoid);
-  const rule = ruleFor(urls.filter((_, i) => !isAvoided[i]));
-  return (probes, now) => {
-    const others = probes.filter((_, i) => !isAvoided[i]);
-    const decision = rule(others, now);
-    if (decision.kind === 'chosen') return decision;
-    if (others.some((probe) => probe.result === undefined)) return decision;
-    if (others.some((probe) => probe.result?.status === 200)) return decision;
-    const own = bestResult(probes.filter((_, i) => isAvoided[i]).map((probe) => probe.result));
-    return own === undefined ? decision : { kind: 'chosen', url: own.url };
   };
 }

@@ -13,7 +13,8 @@ import {
   prepareStartConfig,
   UnusableConfigError,
 } from '../config/guide_config';
-import { avoidingChoice, avoidingRule, keepLineRule, keptChoice, LAST_LINE } from './keep_line';
+import { keepLineRule, keptChoice, LAST_LINE } from './keep_line';
+import { avoidingChoice, avoidingRule } from './avoid_lost_line';
 import { type HttpClient, type HttpResponse } from '../net/http_client';
 import { bodyKind, isJsonObject } from '../formats/json_value';
 import {
