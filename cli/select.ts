@@ -1,6 +1,6 @@
 // `select`: the app's line selection over Node adapters, recording every probe, report and log message.
 import { readDeploymentFile } from '../node_adapters/deployment_file';
-import { cleartextRule, selectionSettings } from '../src/utils/config/deployment';
+import { cleartextRule, keepLineMsOf, selectionSettings } from '../src/utils/config/deployment';
 import { errorText } from '../src/utils/errors';
 import { createHttpClient } from '../src/utils/net/http_client';
 import { LAST_LINE } from '../src/utils/selection/keep_line';
@@ -84,7 +84,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     logs: [],
     timing: { choiceMs: 0, settledMs: 0 },
     keepLine: {
-      keepLineMs: options.keepLineMs ?? settings.keepLineMs ?? 0,
+      keepLineMs: options.keepLineMs ?? keepLineMsOf(settings),
       remembered: store.getItem(LAST_LINE) ?? null,
       kept: false,
     },

@@ -460,7 +460,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   const resumePage = value.resumePage === undefined ? false : value.resumePage;
   if (typeof resumePage !== 'boolean') error('resumePage', 'must be true or false');
 
-  const keepLineMs = value.keepLineMs === undefined ? 0 : value.keepLineMs;
+  const keepLineMs = keepLineMsOf(value);
   if (
     typeof keepLineMs !== 'number' ||
     !Number.isSafeInteger(keepLineMs) ||
@@ -564,10 +564,15 @@ export interface SelectionSettings {
   builtInGuideConfig: string;
   /** Choose each list's winner as soon as it is certain instead of after its last probe. */
   fastStart?: boolean;
-  /** Keep the mobile line of the last start while it is at most this many ms slower than the best; 0 or absent is off. */
+  /** Keep the mobile line of the last start while it is at most this many ms slower than the best; 0 or absent is off (keepLineMsOf). */
   keepLineMs?: number;
   /** The operator's Ed25519 public keys; with them only signed configurations are adopted. */
   configKeys?: readonly string[];
+}
+
+/** The keep-line allowance of settings or a deployment file that may leave it out: absent is 0, off. */
+export function keepLineMsOf<T>(settings: { readonly keepLineMs?: T }): T | 0 {
+  return settings.keepLineMs === undefined ? 0 : settings.keepLineMs;
 }
 
 /** The selection settings of a deployment. */

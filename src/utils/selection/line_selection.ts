@@ -3,7 +3,7 @@ import { lineAddressProblem } from '../net/address';
 import { ConfigRollbackError, ConfigSignatureError } from '../config/signature';
 import { reportCaught } from '../crash_report';
 import { errorText } from '../errors';
-import { type SelectionSettings } from '../config/deployment';
+import { keepLineMsOf, type SelectionSettings } from '../config/deployment';
 import { watchEarlyChoice } from './fast_start_choice';
 import {
   adoptFetchedConfig,
@@ -271,7 +271,7 @@ async function pickLine(
   const probed = urls.slice(0, limit);
   const avoid = kind === 'mobile' ? recovery?.avoid : undefined;
   // Only the mobile list keeps a line: that is where the user's cookies and storage live.
-  const keepLineMs = kind === 'mobile' ? (deps.keepLineMs ?? 0) : 0;
+  const keepLineMs = kind === 'mobile' ? keepLineMsOf(deps) : 0;
   const stored = keepLineMs > 0 ? deps.store.getItem(LAST_LINE) : undefined;
   // The lost line gets no allowance: it may fail the browser while its probe passes.
   const remembered = stored === avoid ? undefined : stored;
@@ -390,7 +390,7 @@ export async function getFastestUrl(
   const line = await chooseLine(deps, recovery);
   if (line === undefined) return deps.fallbackSiteUrl;
   // Without keepLineMs the entry is neither read nor written.
-  if ((deps.keepLineMs ?? 0) > 0) {
+  if (keepLineMsOf(deps) > 0) {
     if (line === deps.store.getItem(LAST_LINE)) deps.logger.info('保留线路: ' + line);
     // Only a line that passed its probe in this run: an offline start must not forget the kept one.
     deps.store.setItem(LAST_LINE, line);
