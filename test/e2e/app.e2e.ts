@@ -1,10 +1,11 @@
 // The web build of the app in real Chromium against the demo world on free ports, checked the way a
 // person sees it: splash, line detection, the site at the fastest genuine line, the update dialog.
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
-import { chromiumSuite, launchChromium, PHONE } from './chromium';
-import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
+import { PHONE } from './chromium';
+import { serveBuild, type ServedBuild } from './web_app';
+import { e2eFile, inChromium } from './world';
 
 const DETECTING = '正在检测最佳线路...';
 const SPLASH_MS = 3000;
@@ -13,8 +14,8 @@ const SILENT_HANG_UP_MS = 1500;
 // The built-in record announces this version, forced; the guides hand out a newer one, optional.
 const BUILT_IN_VERSION = '1.1.0';
 
-const shotsDir = resolve(__dirname, '../../test-output/e2e');
-const { search, describeInChromium } = chromiumSuite('the web build');
+const file = e2eFile('the web build', 'e2e');
+const { search, describeInChromium, shotsDir } = file;
 const required = process.env.KOVA_REQUIRE_E2E === '1';
 
 jest.setTimeout(60_000);
@@ -57,33 +58,29 @@ describeInChromium('the web build in Chromium', () => {
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const frameSrc = () => page.getByTestId('site-frame').getAttribute('src');
 
-  beforeAll(async () => {
-    if ('missing' in search) return;
-    await setUp(async (steps) => {
-      steps.stage('demo world');
-      await freshShotsDir(shotsDir);
+  inChromium(file, {
+    stage: 'demo world',
+    start: async (steps) => {
       // The demo's own announcements: forced built in, optional from the guides.
       world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
+      steps.closeAfter(() => world.close());
       expect(world.deployment.guideConfig.versionInfo).toMatchObject({
         appVersion: BUILT_IN_VERSION,
         isForce: 'yes',
       });
       expect(world.guideConfig.versionInfo.isForce).toBe('no');
       built = await serveBuild('kova-e2e-', world.deployment, steps);
-      steps.stage('Chromium');
-      browser = await launchChromium(search.path);
-      context = await browser.newContext(PHONE);
-      await context.addInitScript(watchStages, DETECTING);
-      page = await context.newPage();
-      page.setDefaultTimeout(15_000);
+      steps.closeAfter(() => built.close());
+    },
+    page: {
+      context: PHONE,
+      timeoutMs: 15_000,
+      prepare: (context) => context.addInitScript(watchStages, DETECTING),
+    },
+    opened: (chromium) => {
+      ({ browser, context, page } = chromium);
       page.on('pageerror', (error) => pageErrors.push(error.message));
-    });
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await built?.close();
-    await world?.close();
+    },
   });
 
   /** Loads the app and follows it to the site; returns when each stage first showed, in page time (ms). */

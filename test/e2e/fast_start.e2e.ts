@@ -1,17 +1,18 @@
 // The web build with a fast-start deployment in real Chromium: the site shows when the splash ends,
 // though the demo's silent line is still holding its probe open.
-import { join, resolve } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import { type Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
-import { chromiumSuite, launchChromium, PHONE } from './chromium';
-import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
+import { PHONE } from './chromium';
+import { serveBuild, type ServedBuild } from './web_app';
+import { e2eFile, inChromium } from './world';
 
 const SPLASH_MS = 3000;
 // Far beyond the splash: waiting for every probe would hold the site back this long.
 const SILENT_HANG_UP_MS = 15_000;
 
-const shotsDir = resolve(__dirname, '../../test-output/e2e-fast-start');
-const { search, describeInChromium } = chromiumSuite('fast start');
+const file = e2eFile('fast start', 'e2e-fast-start');
+const { describeInChromium, shotsDir } = file;
 
 jest.setTimeout(60_000);
 
@@ -32,29 +33,22 @@ function watchStages() {
 describeInChromium('the web build with fast start in Chromium', () => {
   let world: DemoWorld;
   let built: ServedBuild;
-  let browser: Browser;
   let page: Page;
 
-  beforeAll(async () => {
-    if ('missing' in search) return;
-    await setUp(async (steps) => {
-      steps.stage('demo world');
-      await freshShotsDir(shotsDir);
+  inChromium(file, {
+    stage: 'demo world',
+    start: async (steps) => {
       world = await startDemoWorld({ basePort: 0, silentHangUpMs: SILENT_HANG_UP_MS });
+      steps.closeAfter(() => world.close());
       built = await serveBuild('kova-e2e-fast-', { ...world.deployment, fastStart: true }, steps);
-      steps.stage('Chromium');
-      browser = await launchChromium(search.path);
-      const context = await browser.newContext(PHONE);
-      await context.addInitScript(watchStages);
-      page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-    });
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await built?.close();
-    await world?.close();
+      steps.closeAfter(() => built.close());
+    },
+    page: {
+      context: PHONE,
+      timeoutMs: 15_000,
+      prepare: (context) => context.addInitScript(watchStages),
+    },
+    opened: (chromium) => ({ page } = chromium),
   });
 
   it('shows the site at the fastest genuine line when the 3 s splash ends, the silent line still open', async () => {

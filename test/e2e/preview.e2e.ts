@@ -3,16 +3,16 @@
 // line; the same build served without the relay can read no answer and ends at the fallback.
 import { rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { startPreview, type Preview } from '../../web/preview';
 import { serveStatic, type StaticServer } from '../../web/serve';
-import { chromiumSuite, launchChromium } from './chromium';
-import { freshShotsDir, makeWorkDir, setUp } from './web_app';
+import { makeWorkDir } from './web_app';
+import { e2eFile, inChromium } from './world';
 
-const shotsDir = resolve(__dirname, '../../test-output/e2e-preview');
-const { search, describeInChromium } = chromiumSuite('the preview server');
+const file = e2eFile('the preview server', 'e2e-preview');
+const { describeInChromium, shotsDir } = file;
 
 jest.setTimeout(60_000);
 
@@ -36,16 +36,16 @@ describeInChromium('the preview of a deployment whose servers send no CORS heade
   let plain: StaticServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    if ('missing' in search) return;
-    await setUp(async (steps) => {
-      steps.stage('demo world');
-      await freshShotsDir(shotsDir);
+  inChromium(file, {
+    stage: 'demo world',
+    start: async (steps) => {
       world = await startDemoWorld({ basePort: 0, silentHangUpMs: 1500, cors: false });
+      steps.closeAfter(() => world.close());
       steps.stage('preview build');
       workDir = await makeWorkDir('kova-preview-e2e-');
       const dir = workDir;
       steps.undo(() => rm(dir, { recursive: true, force: true }));
+      steps.closeAfter(() => rm(dir, { recursive: true, force: true }));
       const deploymentPath = join(workDir, 'mine.json');
       await writeFile(deploymentPath, JSON.stringify(world.deployment, null, 2));
       preview = await startPreview({
@@ -56,18 +56,11 @@ describeInChromium('the preview of a deployment whose servers send no CORS heade
         signal: steps.signal,
         onStage: steps.detail,
       });
+      steps.closeAfter(() => preview.close());
       plain = await serveStatic(join(workDir, 'web'));
-      steps.stage('Chromium');
-      browser = await launchChromium(search.path);
-    });
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await plain?.close();
-    await preview?.close();
-    await world?.close();
-    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
+      steps.closeAfter(() => plain.close());
+    },
+    opened: (chromium) => ({ browser } = chromium),
   });
 
   async function siteAddress(appUrl: string, shot: string) {

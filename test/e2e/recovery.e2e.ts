@@ -3,18 +3,17 @@
 // frame shows no more than
 // this: it reports no error (the browser's own error page fires the same load event as a page) and
 // none of the navigations inside it, so only a browser's first load is watched here.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { type AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import { type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { type Page } from 'playwright-core';
 import { BROWSER_HEADERS, readDemoTemplate, type DemoDeployment } from '../../demo/world';
 import { unsignedDemo } from '../fakes/unsigned_demo';
 import { encodeGuideConfig } from '../../src/utils/config/guide_config';
-import { chromiumSuite, launchChromium } from './chromium';
-import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
+import { serveBuild, type ServedBuild } from './web_app';
+import { e2eFile, inChromium } from './world';
 
-const shotsDir = resolve(__dirname, '../../test-output/e2e-recovery');
-const { search, describeInChromium } = chromiumSuite('recovery');
+const file = e2eFile('recovery', 'e2e-recovery');
+const { describeInChromium, shotsDir } = file;
 
 jest.setTimeout(120_000);
 
@@ -31,16 +30,9 @@ async function eventually(check: () => void | Promise<void>): Promise<void> {
   }
 }
 
-async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void) {
-  const server = createServer(handler);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
-
 const NO_LINE = '暂时没有可用的线路，请检查网络后重试';
 
 describeInChromium('the web build with recovery in Chromium', () => {
-  const servers: Server[] = [];
   const marker = readDemoTemplate().contentMarker;
   const page200 = (res: ServerResponse, body: string) => {
     // No kept-alive connection: a line that dies refuses every later request.
@@ -56,15 +48,12 @@ describeInChromium('the web build with recovery in Chromium', () => {
   let first = '';
   let second = '';
   let built: ServedBuild;
-  let browser: Browser;
   let page: Page;
 
-  beforeAll(async () => {
-    if ('missing' in search) return;
-    await setUp(async (steps) => {
-      steps.stage('loopback servers');
-      await freshShotsDir(shotsDir);
-      const a = await listen((req, res) => {
+  inChromium(file, {
+    stage: 'loopback servers',
+    start: async (steps) => {
+      const a = await steps.listen((req, res) => {
         if (firstDead) {
           req.socket.destroy();
           return;
@@ -73,7 +62,7 @@ describeInChromium('the web build with recovery in Chromium', () => {
         else firstPages.push(req.url ?? '');
       });
       // The second line holds its page too until the test lets it answer.
-      const b = await listen((req, res) => {
+      const b = await steps.listen((req, res) => {
         if (secondDead) {
           req.socket.destroy();
           return;
@@ -87,18 +76,17 @@ describeInChromium('the web build with recovery in Chromium', () => {
       first = a.url;
       second = b.url;
       let guideUrl = '';
-      const guide = await listen((_req, res) => {
+      const guide = await steps.listen((_req, res) => {
         // On the page's frozen clock both lines time 0 ms, and the later one wins the tie.
         const config = { versionInfo: {}, guide: [guideUrl], web: [], mobile: [second, first] };
         res.writeHead(200, { 'Content-Type': 'application/json', ...BROWSER_HEADERS });
         res.end(JSON.stringify({ sign: encodeGuideConfig(config) }));
       });
       guideUrl = guide.url;
-      const fallback = await listen((_req, res) => {
+      const fallback = await steps.listen((_req, res) => {
         res.writeHead(404, BROWSER_HEADERS);
         res.end();
       });
-      servers.push(a.server, b.server, guide.server, fallback.server);
 
       // Its guide signs nothing, so the deployment carries no configKeys.
       const template = unsignedDemo() as unknown as DemoDeployment;
@@ -121,21 +109,10 @@ describeInChromium('the web build with recovery in Chromium', () => {
         },
         steps,
       );
-      steps.stage('Chromium');
-      browser = await launchChromium(search.path);
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      page = await context.newPage();
-      page.setDefaultTimeout(20_000);
-    });
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await built?.close();
-    for (const server of servers) {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
-    }
+      steps.closeAfter(() => built.close());
+    },
+    page: { context: { viewport: { width: 412, height: 860 } }, timeoutMs: 20_000 },
+    opened: (chromium) => ({ page } = chromium),
   });
 
   it('moves the frame to the next line once its page stalls and its probe fails, then shows the error view', async () => {

@@ -2,31 +2,29 @@
 // its forged answer (a newer serial, a forced update, its own line) is refused at its probe, so the
 // app asks a genuine guide, opens the fastest genuine line, stores the genuine configuration and
 // never shows the update the forged one announced.
-import { join, resolve } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import { type Page } from 'playwright-core';
 import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/config/deployment';
 import { parseString } from '../../src/utils/config/guide_config';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
-import { chromiumSuite, launchChromium, PHONE } from './chromium';
-import { freshShotsDir, serveBuild, setUp, type ServedBuild } from './web_app';
+import { PHONE } from './chromium';
+import { serveBuild, type ServedBuild } from './web_app';
+import { e2eFile, inChromium } from './world';
 
-const shotsDir = resolve(__dirname, '../../test-output/e2e-signed');
-const { search, describeInChromium } = chromiumSuite('signed configurations');
+const file = e2eFile('signed configurations', 'e2e-signed');
+const { describeInChromium, shotsDir } = file;
 
 jest.setTimeout(60_000);
 
 describeInChromium('a hijacked guide that answers first', () => {
   let world: DemoWorld;
   let built: ServedBuild;
-  let browser: Browser;
   let page: Page;
   let builtIn: string;
 
-  beforeAll(async () => {
-    if ('missing' in search) return;
-    await setUp(async (steps) => {
-      steps.stage('demo world');
-      await freshShotsDir(shotsDir);
+  inChromium(file, {
+    stage: 'demo world',
+    start: async (steps) => {
       // The hijacked guide answers at once, the genuine ones later.
       world = await startDemoWorld({
         basePort: 0,
@@ -35,6 +33,7 @@ describeInChromium('a hijacked guide that answers first', () => {
         // The genuine guides announce the installed version: no dialog is due at all.
         versionInfo: { version: '1.0', appVersion: '1.0.0', winVersion: '1.0.0' },
       });
+      steps.closeAfter(() => world.close());
       const { guideConfig } = world.deployment;
       const deployment = {
         ...world.deployment,
@@ -47,18 +46,10 @@ describeInChromium('a hijacked guide that answers first', () => {
       };
       builtIn = builtInGuideConfigOf(validateDeployment(deployment));
       built = await serveBuild('kova-e2e-signed-', deployment, steps);
-      steps.stage('Chromium');
-      browser = await launchChromium(search.path);
-      const context = await browser.newContext(PHONE);
-      page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-    });
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await built?.close();
-    await world?.close();
+      steps.closeAfter(() => built.close());
+    },
+    page: { context: PHONE, timeoutMs: 15_000 },
+    opened: (chromium) => ({ page } = chromium),
   });
 
   const frameSrc = () => page.getByTestId('site-frame').getAttribute('src');

@@ -3,28 +3,20 @@
 // one window, from the page and from a frame of another origin, and a start after the app was
 // ended (not left through the back rule) reopens the page it was on.
 import { readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { type AddressInfo } from 'node:net';
-import { extname, join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { extname, join } from 'node:path';
+import { type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { readDemoTemplate, type DemoDeployment } from '../../demo/world';
 import { unsignedDemo } from '../fakes/unsigned_demo';
 import { encodeGuideConfig } from '../../src/utils/config/guide_config';
 import { buildWebApp } from '../../web/build';
 import { fileFor } from '../../web/serve';
-import { chromiumSuite, launchChromium } from './chromium';
-import { freshShotsDir, makeWorkDir, setUp } from './web_app';
+import { makeWorkDir } from './web_app';
+import { e2eFile, inChromium } from './world';
 
-const shotsDir = resolve(__dirname, '../../test-output/e2e-windows');
-const { search, describeInChromium } = chromiumSuite('windows and the kept page');
+const file = e2eFile('windows and the kept page', 'e2e-windows');
+const { describeInChromium, shotsDir } = file;
 
 jest.setTimeout(120_000);
-
-async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void) {
-  const server = createServer(handler);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,11 +31,9 @@ const page = (title: string, body: string) =>
 
 describeInChromium('windows and the kept page in Chromium', () => {
   const marker = readDemoTemplate().contentMarker;
-  const servers: Server[] = [];
   let origin = '';
   let outDir = '';
   let workDir: string | undefined;
-  let browser: Browser;
   let context: BrowserContext;
   let app: Page;
   let shot = 0;
@@ -54,13 +44,15 @@ describeInChromium('windows and the kept page in Chromium', () => {
     await app.screenshot({ path: join(shotsDir, `${String(shot).padStart(2, '0')}-${name}.png`) });
   };
 
-  beforeAll(async () => {
-    if ('missing' in search) return;
-    await setUp(async (steps) => {
-      steps.stage('loopback servers');
-      await freshShotsDir(shotsDir);
+  inChromium(file, {
+    stage: 'loopback servers',
+    start: async (steps) => {
+      // After the servers have closed.
+      steps.closeAfter(
+        () => workDir !== undefined && rm(workDir, { recursive: true, force: true }),
+      );
       // A frame of another origin inside the site, with windows of its own to open.
-      const other = await listen((_req, res) => {
+      const other = await steps.listen((_req, res) => {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end(
           page(
@@ -72,7 +64,7 @@ describeInChromium('windows and the kept page in Chromium', () => {
         );
       });
       // One origin for the app and the site: the guide at its root, the line under /site/.
-      const one = await listen((req, res) => {
+      const one = await steps.listen((req, res) => {
         const path = (req.url ?? '/').split('?')[0] ?? '/';
         if (path === '/index.jsp' || path === '//index.jsp') {
           const config = { versionInfo: {}, guide: [origin], web: [], mobile: [`${origin}site/`] };
@@ -118,7 +110,6 @@ describeInChromium('windows and the kept page in Chromium', () => {
           res.end();
         });
       });
-      servers.push(other.server, one.server);
       origin = one.url;
 
       steps.stage('web build');
@@ -155,21 +146,9 @@ describeInChromium('windows and the kept page in Chromium', () => {
         signal: steps.signal,
         onStage: steps.detail,
       });
-      steps.stage('Chromium');
-      browser = await launchChromium(search.path);
-      context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      app = await context.newPage();
-      app.setDefaultTimeout(20_000);
-    });
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    for (const server of servers) {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
-    }
-    if (workDir !== undefined) await rm(workDir, { recursive: true, force: true });
+    },
+    page: { context: { viewport: { width: 412, height: 860 } }, timeoutMs: 20_000 },
+    opened: (chromium) => ({ context, page: app } = chromium),
   });
 
   const siteFrame = async (): Promise<Frame> => {
