@@ -45,7 +45,7 @@ interface World {
 /**
  * Two genuine lines listed by one guide, with `keepLineMs` in the deployment. The clock of app tests
  * is Jest's fake one, so every probe takes 0 ms: the second line wins the tie unless the first is
- * kept (the times themselves are tested in the core's keep_line and early_choice tests).
+ * kept (the times themselves are tested in the core's keep_line and fast_start_choice tests).
  */
 async function world(keepLineMs: number): Promise<World> {
   const lines = await startLines();
