@@ -185,8 +185,8 @@ function unknownMembers(
   return found;
 }
 
-// The demo's package; a deployment that points anywhere but this machine must name its own.
-const DEMO_PACKAGE = 'com.kova.client';
+// The demo's package, the default; a deployment that points anywhere but this machine must name its own.
+const DEMO_PACKAGE = DEFAULT_APP.androidPackage;
 /** The demo's public configuration key: its private key is tracked with the demo, so anyone can sign with it. */
 export const DEMO_CONFIG_KEY = 'pBbTVy3Gc3JK33/7oWJajY+3Tw1CDJpXv339ZHS1Qwg=';
 
