@@ -10,7 +10,9 @@ import {
   type LinkLauncher,
   monotonicClock,
   type PreferenceStore,
+  systemWallClock,
   type Timers,
+  type WallClock,
 } from '../utils/ports';
 import { createSelectionRun, type SelectionRun } from '../utils/selection/selection_run';
 import { installedVersion } from './app_info';
@@ -29,6 +31,8 @@ export interface Services {
   crash: CrashReporter;
   logger: Logger;
   clock: Clock;
+  /** The device's wall clock, which judges the freshness of signed configurations. */
+  wallClock: WallClock;
   /** The recoveries' and the early choice's timers. */
   timers: Timers;
   launcher: LinkLauncher;
@@ -54,6 +58,7 @@ export function createServices(
     crash: crashReporter,
     logger,
     clock: monotonicClock,
+    wallClock: systemWallClock,
     timers: globalTimers,
     launcher,
     installedVersion,
@@ -68,6 +73,7 @@ export function createServices(
     crash: adapters.crash,
     logger: adapters.logger,
     clock: adapters.clock,
+    wallClock: adapters.wallClock,
     timers: adapters.timers,
   });
   return { store, deployment, ...adapters, selection };

@@ -77,10 +77,12 @@ describeInChromium('a hijacked guide that answers first', () => {
     async (_n, load, name, starts) => {
       const s = world.servers;
       await toTheSite(load, name);
-      // Each start probed the hijacked guide, which answered first, and asked a genuine one.
+      // Each start probed the hijacked guide, which answered first, and ran from a genuine guide's
+      // verified probe answer: no guide is asked a second time.
       expect(s.hijackedGuide.requests.filter((path) => path === '/index.jsp')).toHaveLength(starts);
       expect(s.hijackedGuide.requests).not.toContain('//index.jsp');
-      expect(s.fastGuide.requests.filter((path) => path === '//index.jsp')).toHaveLength(starts);
+      expect(s.fastGuide.requests.filter((path) => path === '/index.jsp')).toHaveLength(starts);
+      expect(s.fastGuide.requests).not.toContain('//index.jsp');
       expect(await frameSrc()).toBe(s.fastLine.url);
       const site = page.frame({ url: (url) => url.href === s.fastLine.url });
       expect(await site?.locator('.line').textContent()).toBe('fast');

@@ -10,3 +10,10 @@ export const CONFIG_MEMBERS: readonly string[] = ['versionInfo', ...ADDRESS_LIST
 
 /** The members a configuration may hold: those, then `serial`, which is optional and, when present, last. */
 export const CONFIG_MEMBERS_WITH_SERIAL: readonly string[] = [...CONFIG_MEMBERS, 'serial'];
+
+/** A published configuration may carry its period after the serial; the built-in one never expires. */
+export const PUBLISHED_CONFIG_MEMBERS: readonly string[] = [
+  ...CONFIG_MEMBERS_WITH_SERIAL,
+  'issued',
+  'expires',
+];

@@ -1,7 +1,13 @@
 // Deployment values, read once from one JSON file (demo: deployment/demo.json) and validated before use.
 import { addressProblem, checkGuideConfig, configWarnings } from './config_check';
+import { DEFAULT_CONFIG_GRACE_DAYS, MAX_CONFIG_GRACE_DAYS } from './freshness';
 import { configKeyProblem, MAX_CONFIG_KEYS } from './signature';
-import { ADDRESS_LISTS, CONFIG_MEMBERS, CONFIG_MEMBERS_WITH_SERIAL } from './config_members';
+import {
+  ADDRESS_LISTS,
+  CONFIG_MEMBERS,
+  CONFIG_MEMBERS_WITH_SERIAL,
+  PUBLISHED_CONFIG_MEMBERS,
+} from './config_members';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from '../formats/json_value';
 import { nearestField } from '../nearest_field';
@@ -56,6 +62,8 @@ export interface Deployment {
   resumePage: boolean;
   /** The operator's Ed25519 public keys (Base64 of 32 bytes); with them only signed configurations are adopted. */
   configKeys?: string[];
+  /** Days a signed configuration past its `expires` is still used; 7 unless given. */
+  configGraceDays: number;
   app: AppSettings;
 }
 
@@ -113,6 +121,7 @@ const FIELDS = [
   'inAppHosts',
   'resumePage',
   'configKeys',
+  'configGraceDays',
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
@@ -340,12 +349,20 @@ function readPermissions(
   if (fine) app.permissions = [...(value as SitePermission[])];
 }
 
-/** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile (then serial). */
+/**
+ * The problem with a configuration's top-level members, which the build and the guides hold as
+ * versionInfo, guide, web, mobile (then serial, and a published one then issued, expires).
+ */
 export function memberOrderProblem(config: Record<string, unknown>): string | undefined {
   const order = Object.keys(config);
-  if (order.join(',') === CONFIG_MEMBERS.join(',')) return undefined;
-  if (order.join(',') === CONFIG_MEMBERS_WITH_SERIAL.join(',')) return undefined;
-  const expected = order.includes('serial') ? CONFIG_MEMBERS_WITH_SERIAL : CONFIG_MEMBERS;
+  const forms = [CONFIG_MEMBERS, CONFIG_MEMBERS_WITH_SERIAL, PUBLISHED_CONFIG_MEMBERS];
+  if (forms.some((form) => order.join(',') === form.join(','))) return undefined;
+  const expected =
+    order.includes('issued') || order.includes('expires')
+      ? PUBLISHED_CONFIG_MEMBERS
+      : order.includes('serial')
+        ? CONFIG_MEMBERS_WITH_SERIAL
+        : CONFIG_MEMBERS;
   return `members must be exactly ${expected.join(', ')} in this order, found ${order.join(', ') || 'none'}`;
 }
 
@@ -473,6 +490,20 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     );
   }
 
+  const configGraceDays =
+    value.configGraceDays === undefined ? DEFAULT_CONFIG_GRACE_DAYS : value.configGraceDays;
+  if (
+    typeof configGraceDays !== 'number' ||
+    !Number.isSafeInteger(configGraceDays) ||
+    configGraceDays < 0 ||
+    configGraceDays > MAX_CONFIG_GRACE_DAYS
+  ) {
+    error(
+      'configGraceDays',
+      `must be a whole number of days from 0 (an expired configuration is never used) to ${MAX_CONFIG_GRACE_DAYS}`,
+    );
+  }
+
   const demo = pointsOnlyAtLoopback(value);
   const configKeys = checkConfigKeys(value.configKeys, demo, error);
   if (
@@ -511,6 +542,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     inAppHosts,
     resumePage: resumePage as boolean,
     ...(configKeys === undefined ? {} : { configKeys: [...configKeys] }),
+    configGraceDays: configGraceDays as number,
     app,
   };
   return { deployment, problems };
@@ -568,6 +600,8 @@ export interface SelectionSettings {
   keepLineMs?: number;
   /** The operator's Ed25519 public keys; with them only signed configurations are adopted. */
   configKeys?: readonly string[];
+  /** Days a signed configuration past its `expires` is still used; DEFAULT_CONFIG_GRACE_DAYS when absent. */
+  configGraceDays?: number;
 }
 
 /** The keep-line allowance of settings or a deployment file that may leave it out: absent is 0, off. */
@@ -584,6 +618,7 @@ export function selectionSettings(deployment: Deployment): SelectionSettings {
     fastStart: deployment.fastStart,
     keepLineMs: deployment.keepLineMs,
     ...(deployment.configKeys === undefined ? {} : { configKeys: deployment.configKeys }),
+    configGraceDays: deployment.configGraceDays,
   };
 }
 
