@@ -29,6 +29,11 @@ function answerOf(text: string): Record<string, unknown> | undefined {
   }
 }
 
+/** The serial of the deployment's built-in configuration, the lowest its apps ever adopt. */
+export function builtInSerial(deployment: Deployment): number {
+  return configSerial(parseString(builtInGuideConfigOf(deployment))) ?? 1;
+}
+
 /** Whether the guide answer in `text` verifies by one of the deployment's configKeys, and by which. */
 export function signatureReport(text: string, deployment: Deployment): SignatureReport {
   const keys = deployment.configKeys;
@@ -56,7 +61,7 @@ export function signatureReport(text: string, deployment: Deployment): Signature
     };
   }
   const notes = [`signature verified by configKeys[${index}] (${keys[index]})`];
-  const floor = configSerial(parseString(builtInGuideConfigOf(deployment))) ?? 1;
+  const floor = builtInSerial(deployment);
   try {
     checkSerial(parseString(answer.sign), floor);
   } catch (error) {

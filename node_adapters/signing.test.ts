@@ -25,6 +25,9 @@ async function kova(args: string[], passphrase?: string, stdin = '') {
   return { code, ...out };
 }
 
+// keygen takes no passphrase under 12 characters.
+const PASSPHRASE = 'a passphrase of some length';
+
 const demo = unsignedDemo();
 const config = (serial?: number) => ({
   ...(demo.guideConfig as Record<string, unknown>),
@@ -51,7 +54,7 @@ describe('keygen', () => {
   it('never overwrites a file, and needs the passphrase', async () => {
     const path = join(dir, 'kept.pem');
     await writeFile(path, 'an older key\n');
-    const again = await kova(['keygen', '--out', path], 'pw');
+    const again = await kova(['keygen', '--out', path], PASSPHRASE);
     expect(again).toMatchObject({ code: 2, stdout: '' });
     expect(again.stderr).toMatch(/exists; keygen never overwrites/);
     expect(await readFile(path, 'utf8')).toBe('an older key\n');
@@ -69,13 +72,13 @@ describe('publish --key', () => {
   let publicKey: string;
   beforeAll(async () => {
     keyPath = join(dir, 'operator.pem');
-    publicKey = (await kova(['keygen', '--out', keyPath], 'pw')).stdout.trim();
+    publicKey = (await kova(['keygen', '--out', keyPath], PASSPHRASE)).stdout.trim();
     await writeFile(join(dir, 'config.json'), JSON.stringify(config(7)));
     await writeFile(join(dir, 'unnumbered.json'), JSON.stringify(config()));
   });
 
   it("signs what node:crypto and the app's verifier both accept", async () => {
-    const run = await kova(['publish', join(dir, 'config.json'), '--key', keyPath], 'pw');
+    const run = await kova(['publish', join(dir, 'config.json'), '--key', keyPath], PASSPHRASE);
     expect(run.code).toBe(0);
     const answer = JSON.parse(run.stdout) as { sign: string; sig: string };
     expect(Object.keys(answer)).toEqual(['sign', 'sig']);
@@ -96,7 +99,7 @@ describe('publish --key', () => {
   it.each<[string, string[], string | undefined, number, RegExp]>([
     ['a wrong passphrase', [], 'wrong', 2, /cannot read the key file with the passphrase/],
     ['no passphrase', [], undefined, 2, /KOVA_SIGNING_PASSPHRASE must hold/],
-    ['a configuration without serial', ['unnumbered'], 'pw', 1, /serial is missing/],
+    ['a configuration without serial', ['unnumbered'], PASSPHRASE, 1, /serial is missing/],
   ])('prints nothing on stdout for %s', async (_name, which, passphrase, code, message) => {
     const file = join(dir, `${which[0] ?? 'config'}.json`);
     const run = await kova(['publish', file, '--key', keyPath], passphrase);
@@ -111,7 +114,7 @@ describe('publish --key', () => {
         env: { ...process.env, KOVA_SIGNING_PASSPHRASE: passphrase },
         encoding: 'utf8',
       });
-    const good = run('pw');
+    const good = run(PASSPHRASE);
     expect(good.status).toBe(0);
     expect(verifyConfigSignature([publicKey], ...signAndSig(good.stdout))).toBe(0);
     const bad = run('not it');
