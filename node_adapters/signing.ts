@@ -71,7 +71,9 @@ export function readKeyFile(path: string): { pem: string; mode: number } {
     return { pem: text, mode };
   } catch (error) {
     if (error instanceof InputTooLargeError) {
-      throw new SigningKeyError(`${error.message}; a key file is far smaller`);
+      throw new SigningKeyError(
+        `the key file ${path} is larger than ${MAX_KEY_FILE_BYTES} bytes; keygen writes one of a few hundred`,
+      );
     }
     throw new SigningKeyError(`cannot read the key file ${path}: ${errorText(error)}`);
   }
@@ -92,7 +94,7 @@ export function readPassphraseFile(path: string): string {
   } catch (error) {
     throw new SigningKeyError(
       error instanceof InputTooLargeError
-        ? `${PASSPHRASE_FILE_VARIABLE}: ${error.message}`
+        ? `${PASSPHRASE_FILE_VARIABLE}: ${path} is larger than ${MAX_PASSPHRASE_FILE_BYTES} bytes; it must hold only the passphrase`
         : `${PASSPHRASE_FILE_VARIABLE}: cannot read ${path}: ${errorText(error)}`,
     );
   }
