@@ -18,6 +18,8 @@ import {
   isDeploymentObject,
 } from './check_input';
 import { runPublish } from './publish';
+import { periodReport } from './period_report';
+import { trustClock } from '../src/utils/config/trust';
 import { signatureReport } from './signature_check';
 import { type KeyObject } from 'node:crypto';
 import {
@@ -53,6 +55,9 @@ export interface CliIo {
   /** Milliseconds since the epoch; Date.now when absent. */
   now?: () => number;
 }
+
+// Whole seconds of the wall clock, as a phone's signed start reads it.
+const nowSeconds = (io: CliIo) => trustClock({ now: io.now ?? (() => Date.now()) })();
 
 /** Bad input named in one line; exit code 2. */
 class InputError extends Error {}
@@ -213,8 +218,15 @@ async function run(command: Command, io: CliIo): Promise<number> {
       io.stdout(printableJson(decodeText(signOf(text))) + '\n');
       if (deployment === undefined) return 0;
       const report = signatureReport(text, deployment);
-      for (const line of [...report.notes, ...report.problems]) io.stderr(`${printable(line)}\n`);
-      return report.problems.length > 0 ? 1 : 0;
+      const period = periodReport(signOf(text), {
+        now: nowSeconds(io),
+        graceDays: deployment.configGraceDays,
+        keys: deployment.configKeys !== undefined,
+      });
+      const problems = [...report.problems, ...period.problems];
+      for (const line of [...report.notes, ...period.notes, ...problems])
+        io.stderr(`${printable(line)}\n`);
+      return problems.length > 0 ? 1 : 0;
     }
 
     case 'check': {
@@ -229,7 +241,17 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (target.note !== undefined) io.stderr(`${target.note}\n`);
       const signature = deployment === undefined ? undefined : signatureReport(text, deployment);
       for (const note of signature?.notes ?? []) io.stderr(`${printable(note)}\n`);
-      const problems = [...answerProblems(target), ...(signature?.problems ?? [])];
+      const period = periodReport(target.encoded, {
+        now: nowSeconds(io),
+        ...(deployment === undefined ? {} : { graceDays: deployment.configGraceDays }),
+        keys: deployment?.configKeys !== undefined,
+      });
+      for (const note of period.notes) io.stderr(`${printable(note)}\n`);
+      const problems = [
+        ...answerProblems(target),
+        ...(signature?.problems ?? []),
+        ...period.problems,
+      ];
       for (const problem of problems) io.stdout(`${printable(problem)}\n`);
       // Warnings come with the problems too, so one run shows everything to mend.
       for (const warning of configWarningsOf(target.encoded))
@@ -260,6 +282,11 @@ async function run(command: Command, io: CliIo): Promise<number> {
         {
           ...(key === undefined ? {} : { key }),
           ...(deployment === undefined ? {} : { deployment }),
+          now: nowSeconds(io),
+          ...(command.validForSeconds === undefined
+            ? {}
+            : { validForSeconds: command.validForSeconds }),
+          keepTimes: command.keepTimes,
         },
       );
       if (answer === undefined) return 1;

@@ -2,7 +2,14 @@
 import { type KeyObject } from 'node:crypto';
 import { guideAnswerSizeProblem } from '../src/utils/config/config_check';
 import { type Deployment } from '../src/utils/config/deployment';
-import { parseString } from '../src/utils/config/guide_config';
+import { freshnessAt, utcText, wholeMember } from '../src/utils/config/freshness';
+import {
+  encodeGuideConfig,
+  parseString,
+  prepareStartConfig,
+} from '../src/utils/config/guide_config';
+import { DEFAULT_VALID_FOR_SECONDS } from './args';
+import { timeText } from './period_report';
 import { ConfigRollbackError, checkSerial } from '../src/utils/config/signature';
 import { answerProblems, checkInput, configWarningsOf, guideAnswerText } from './check_input';
 import { printable } from './output';
@@ -19,6 +26,70 @@ export interface PublishOptions {
   key?: KeyObject;
   /** Holds the answer to what this deployment's apps adopt. */
   deployment?: Deployment;
+  /** Whole seconds since the epoch: the signed answer's issued. */
+  now: number;
+  /** From issued to expires. */
+  validForSeconds?: number;
+  /** Keeps the configuration's own issued and expires. */
+  keepTimes?: boolean;
+}
+
+const durationText = (seconds: number) =>
+  seconds % 86_400 === 0 ? `${seconds / 86_400}d` : `${seconds / 3_600}h`;
+
+// The signed text: the configuration with issued and expires right after serial, set to now and
+// now plus the validity, or kept as given with keepTimes.
+function withPeriod(sign: string, options: PublishOptions): { sign: string } | { problem: string } {
+  const { config, json } = prepareStartConfig(sign);
+  const issued = wholeMember(json, 'issued', 0);
+  const expires = wholeMember(json, 'expires', 0);
+  const given = [
+    ...(issued !== undefined && 'value' in issued ? [`issued ${timeText(issued.value)}`] : []),
+    ...(expires !== undefined && 'value' in expires ? [`expires ${timeText(expires.value)}`] : []),
+  ];
+  if (options.keepTimes === true) {
+    if (given.length < 2) {
+      return {
+        problem: '--keep-times keeps issued and expires, but the configuration does not carry both',
+      };
+    }
+    return { sign };
+  }
+  const { now } = options;
+  const validFor = options.validForSeconds ?? DEFAULT_VALID_FOR_SECONDS;
+  const period = { issued: now, expires: now + validFor };
+  const same =
+    issued !== undefined &&
+    'value' in issued &&
+    issued.value === period.issued &&
+    expires !== undefined &&
+    'value' in expires &&
+    expires.value === period.expires;
+  if (given.length > 0 && !same) {
+    return {
+      problem: `the configuration already carries ${given.join(' and ')}; publish sets issued to now and expires to now + ${durationText(validFor)}: remove them, or keep them with --keep-times`,
+    };
+  }
+  const timed: Record<string, unknown> = {};
+  for (const [member, value] of Object.entries(config)) {
+    if (member === 'issued' || member === 'expires') continue;
+    timed[member] = value;
+    if (member === 'serial') Object.assign(timed, period);
+  }
+  return { sign: encodeGuideConfig(timed) };
+}
+
+// With configKeys an answer whose expires has passed is stale on its first start at best.
+function expiryProblem(sign: string, options: PublishOptions): string | undefined {
+  const { deployment } = options;
+  if (deployment?.configKeys === undefined) return undefined;
+  const { json } = prepareStartConfig(sign);
+  const expires = wholeMember(json, 'expires', 0);
+  if (expires === undefined || 'problem' in expires) return undefined;
+  const { now } = options;
+  if (now < expires.value) return undefined;
+  const state = freshnessAt(expires.value, now, deployment.configGraceDays);
+  return `expires ${timeText(expires.value)} is already past at ${utcText(now)}: the deployment's apps find it ${state}`;
 }
 
 // Why the deployment's apps would refuse the answer: with configKeys, one they cannot verify or
@@ -66,7 +137,7 @@ function deploymentProblems(sign: string, options: PublishOptions, io: PublishIo
 export function runPublish(
   text: string,
   io: PublishIo,
-  options: PublishOptions = {},
+  options: PublishOptions,
 ): string | undefined {
   const { key } = options;
   const target = checkInput(text);
@@ -76,13 +147,22 @@ export function runPublish(
     io.stderr(`warning: ${printable(warning)}\n`);
   let answer: string | undefined;
   if (target.encoded !== undefined && problems.length === 0) {
-    const sign = target.encoded;
+    let sign = target.encoded;
     answer = guideAnswerText(sign);
     problems.push(...deploymentProblems(sign, options, io));
     if (key !== undefined) {
       // A signed configuration without a serial is refused by every app that checks signatures.
       if (parseString(sign).serial === undefined) {
         problems.push('serial is missing; a signed configuration needs one');
+      }
+      const timed = withPeriod(sign, options);
+      if ('problem' in timed) problems.push(timed.problem);
+      else {
+        sign = timed.sign;
+        // The text that is signed passes the same check as the one given.
+        problems.push(...checkInput(sign).problems);
+        const expired = expiryProblem(sign, options);
+        if (expired !== undefined) problems.push(expired);
       }
       answer = JSON.stringify({ sign, sig: signConfigText(sign, key) }) + '\n';
       const tooLarge = guideAnswerSizeProblem(answer);

@@ -19,9 +19,17 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function kova(args: string[], passphrase?: string, stdin = '') {
+// The clock of every in-process run: 2027-01-15T08:00:00Z.
+const NOW = 1_800_000_000;
+const DAY = 86_400;
+
+async function kova(args: string[], passphrase?: string, stdin = '', now = NOW) {
   const { out, io } = captureIo(stdin);
-  const code = await runKovaLines(args, { ...io, signingPassphrase: passphrase });
+  const code = await runKovaLines(args, {
+    ...io,
+    signingPassphrase: passphrase,
+    now: () => now * 1000 + 999,
+  });
   return { code, ...out };
 }
 
@@ -33,7 +41,12 @@ async function kovaWith(args: string[], extra: Partial<CliIo>, answers: string[]
     asked.push(prompt);
     return Promise.resolve(answers.shift() ?? '');
   };
-  const code = await runKovaLines(args, { ...io, askPassphrase, ...extra });
+  const code = await runKovaLines(args, {
+    ...io,
+    askPassphrase,
+    now: () => NOW * 1000,
+    ...extra,
+  });
   return { code, asked, ...out };
 }
 
@@ -94,7 +107,10 @@ describe('publish --key', () => {
     expect(run.code).toBe(0);
     const answer = JSON.parse(run.stdout) as { sign: string; sig: string };
     expect(Object.keys(answer)).toEqual(['sign', 'sig']);
-    expect(answer.sign).toBe(encodeGuideConfig(config(7)));
+    // issued and expires follow serial; the default validity is 14 days.
+    expect(answer.sign).toBe(
+      encodeGuideConfig({ ...config(7), issued: NOW, expires: NOW + 14 * DAY }),
+    );
     const key = createPublicKey({
       key: {
         kty: 'OKP',
@@ -159,7 +175,8 @@ describe('check and decode with --deployment', () => {
     await writeFile(unsignedPath, JSON.stringify(demo));
   });
 
-  const text = (serial: number) => encodeGuideConfig(config(serial));
+  const text = (serial: number) =>
+    encodeGuideConfig({ ...config(serial), issued: NOW - DAY, expires: NOW + DAY });
   it.each<[string, () => unknown, number, RegExp]>([
     ['signed by the second key', () => second.answer(text(6)), 0, /verified by configKeys\[1\]/],
     ['of the built-in serial', () => first.answer(text(5)), 0, /verified by configKeys\[0\]/],
@@ -575,5 +592,210 @@ describe('publish --deployment', () => {
     expect(run.code).toBe(code);
     expect(run.stdout === '').toBe(code !== 0);
     expect(run.stderr).toMatch(said);
+  });
+});
+
+describe('publish --key: issued and expires', () => {
+  let keyPath: string;
+  const file = (name: string) => join(dir, `period-${name}.json`);
+  beforeAll(async () => {
+    keyPath = join(dir, 'period.pem');
+    const publicKey = (await kova(['keygen', '--out', keyPath], PASSPHRASE)).stdout.trim();
+    await writeFile(file('plain'), JSON.stringify(config(7)));
+    const timed = (issued: number, expires: number) => ({ ...config(7), issued, expires });
+    await writeFile(file('timed'), JSON.stringify(timed(NOW - DAY, NOW + DAY)));
+    await writeFile(file('timed-past'), JSON.stringify(timed(NOW - 3 * DAY, NOW - DAY)));
+    await writeFile(file('timed-now'), JSON.stringify(timed(NOW, NOW + 14 * DAY)));
+    await writeFile(file('issued-only'), JSON.stringify({ ...config(7), issued: NOW - DAY }));
+    await writeFile(
+      file('deployment'),
+      JSON.stringify({ ...demo, guideConfig: config(5), configKeys: [publicKey] }),
+    );
+  });
+  const decoded = (stdout: string) =>
+    JSON.parse(
+      Buffer.from((JSON.parse(stdout) as { sign: string }).sign, 'base64').toString('utf8'),
+    ) as Record<string, unknown>;
+
+  it.each<[string, string, string[], number, number]>([
+    ['the default of 14 days', 'plain', [], NOW, NOW + 14 * DAY],
+    ['36 hours', 'plain', ['--valid-for', '36h'], NOW, NOW + 36 * 3600],
+    ['one day', 'plain', ['--valid-for=1d'], NOW, NOW + DAY],
+    ['365 days', 'plain', ['--valid-for', '365d'], NOW, NOW + 365 * DAY],
+    ['its own times, kept', 'timed', ['--keep-times'], NOW - DAY, NOW + DAY],
+    ['the very times publish would set', 'timed-now', [], NOW, NOW + 14 * DAY],
+  ])('signs with %s, right after serial', async (_name, input, options, issued, expires) => {
+    const run = await kova(['publish', file(input), '--key', keyPath, ...options], PASSPHRASE);
+    expect(run.code).toBe(0);
+    const signed = decoded(run.stdout);
+    expect(Object.keys(signed)).toEqual([
+      'versionInfo',
+      'guide',
+      'web',
+      'mobile',
+      'serial',
+      'issued',
+      'expires',
+    ]);
+    expect(signed).toMatchObject({ serial: 7, issued, expires });
+  });
+
+  it.each<[string, string, string[], RegExp]>([
+    [
+      'other times of its own',
+      'timed',
+      [],
+      /already carries issued 2027-01-14T08:00:00Z \(1799913600\) and expires 2027-01-16T08:00:00Z \(1800086400\); publish sets issued to now and expires to now \+ 14d: remove them, or keep them with --keep-times/,
+    ],
+    [
+      'an issued without expires',
+      'issued-only',
+      ['--valid-for', '2d'],
+      /^issued is given without expires$/m,
+    ],
+    ['--keep-times without times', 'plain', ['--keep-times'], /does not carry both/],
+    [
+      '--keep-times with only issued',
+      'issued-only',
+      ['--keep-times'],
+      /^issued is given without expires$/m,
+    ],
+    [
+      'kept times already past, for a deployment with keys',
+      'timed-past',
+      ['--keep-times', '--deployment', 'DEPLOYMENT'],
+      /expires 2027-01-14T08:00:00Z \(1799913600\) is already past at 2027-01-15T08:00:00Z: the deployment's apps find it stale/,
+    ],
+  ])('refuses %s: exit 1, nothing on stdout', async (_name, input, options, said) => {
+    const args = options.map((o) => (o === 'DEPLOYMENT' ? file('deployment') : o));
+    const run = await kova(['publish', file(input), '--key', keyPath, ...args], PASSPHRASE);
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr).toMatch(said);
+  });
+
+  it('takes kept times already past without a deployment to hold them to', async () => {
+    const run = await kova(
+      ['publish', file('timed-past'), '--key', keyPath, '--keep-times'],
+      PASSPHRASE,
+    );
+    expect(run.code).toBe(0);
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--valid-for', '14'], /--valid-for must be whole hours or days from 1h to 365d/],
+    [['--valid-for', '1.5d'], /got "1.5d"/],
+    [['--valid-for', '0h'], /got "0h"/],
+    [['--valid-for', '2w'], /got "2w"/],
+    [['--valid-for', '366d'], /got "366d"/],
+    [['--valid-for', '8761h'], /got "8761h"/],
+    [['--valid-for', '14D'], /got "14D"/],
+    [['--valid-for', '+1d'], /got "\+1d"/],
+    [['--valid-for', '1d', '--keep-times'], /--valid-for and --keep-times exclude each other/],
+  ])('refuses %j as a usage error', async (options, said) => {
+    const run = await kova(['publish', file('plain'), '--key', keyPath, ...options], PASSPHRASE);
+    expect(run).toMatchObject({ code: 2, stdout: '' });
+    expect(run.stderr).toMatch(said);
+  });
+
+  it.each([['--valid-for', '1d'], ['--keep-times']])(
+    'refuses %s without --key',
+    async (...options) => {
+      const run = await kova(['publish', file('plain'), ...options]);
+      expect(run).toMatchObject({ code: 2, stdout: '' });
+      expect(run.stderr).toMatch(/needs --key: only a signed answer carries issued and expires/);
+    },
+  );
+});
+
+describe('check: issued and expires', () => {
+  const signer = createSigner();
+  const deployment = (name: string) => join(dir, `fresh-${name}.json`);
+  beforeAll(async () => {
+    const base = { ...demo, guideConfig: config(5), configKeys: [signer.publicKey] };
+    await writeFile(deployment('keys'), JSON.stringify(base));
+    await writeFile(deployment('grace-0'), JSON.stringify({ ...base, configGraceDays: 0 }));
+    await writeFile(deployment('grace-10'), JSON.stringify({ ...base, configGraceDays: 10 }));
+    await writeFile(deployment('no-keys'), JSON.stringify(demo));
+  });
+  const answer = (issued?: number, expires?: number) =>
+    signer.answer(
+      encodeGuideConfig({
+        ...config(6),
+        ...(issued === undefined ? {} : { issued }),
+        ...(expires === undefined ? {} : { expires }),
+      }),
+    );
+
+  const fresh =
+    /^fresh at 2027-01-15T08:00:00Z with the default grace of 7 days: a phone uses it$/m;
+  it.each<[string, ReturnType<typeof answer>, string | undefined, number, RegExp]>([
+    ['fresh, without a deployment', answer(NOW - DAY, NOW + DAY), undefined, 0, fresh],
+    [
+      'fresh for a deployment with keys',
+      answer(NOW - DAY, NOW + 1),
+      'keys',
+      0,
+      /^fresh at .* with the deployment's configGraceDays of 7 days/m,
+    ],
+    [
+      'stale from the second it expires',
+      answer(NOW - DAY, NOW),
+      'keys',
+      0,
+      /^warning: stale at 2027-01-15T08:00:00Z with the deployment's configGraceDays of 7 days: a phone still uses it until 2027-01-22T08:00:00Z, reports config_stale and asks every guide$/m,
+    ],
+    [
+      'expired after the default grace, without a deployment',
+      answer(NOW - 9 * DAY, NOW - 7 * DAY),
+      undefined,
+      0,
+      /^warning: expired at .* with the default grace of 7 days: a phone never uses it and reports config_expired$/m,
+    ],
+    [
+      'expired after the default grace, for a deployment with keys',
+      answer(NOW - 9 * DAY, NOW - 7 * DAY),
+      'keys',
+      1,
+      /^expired at .*: a phone never uses it/m,
+    ],
+    [
+      'stale within a grace of 10 days',
+      answer(NOW - 9 * DAY, NOW - 8 * DAY),
+      'grace-10',
+      0,
+      /^warning: stale at .* configGraceDays of 10 days/m,
+    ],
+    [
+      'expired at once with a grace of 0',
+      answer(NOW - DAY, NOW),
+      'grace-0',
+      1,
+      /^expired at .* configGraceDays of 0 days/m,
+    ],
+    [
+      'without times, for a deployment with keys',
+      answer(),
+      'keys',
+      1,
+      /^issued and expires are missing: the deployment's apps \(configKeys\) refuse an answer without them$/m,
+    ],
+    ['without times, for a deployment without keys', answer(), 'no-keys', 0, /no configKeys/],
+  ])('%s', async (_name, given, deploymentName, code, said) => {
+    const path = join(dir, 'fresh-answer.json');
+    await writeFile(path, JSON.stringify(given));
+    const options =
+      deploymentName === undefined ? [] : ['--deployment', deployment(deploymentName)];
+    const run = await kova(['check', path, ...options]);
+    expect(run.code).toBe(code);
+    expect(code === 0 ? run.stderr : run.stdout).toMatch(said);
+  });
+
+  it('prints both times as UTC dates and as the numbers written, before the verdict', async () => {
+    const path = join(dir, 'fresh-dates.json');
+    await writeFile(path, JSON.stringify(answer(NOW - DAY, NOW + 14 * DAY)));
+    const run = await kova(['check', path]);
+    expect(run.stderr).toContain(
+      'issued 2027-01-14T08:00:00Z (1799913600)\nexpires 2027-01-29T08:00:00Z (1801209600)\nfresh at 2027-01-15T08:00:00Z',
+    );
   });
 });
