@@ -18,8 +18,10 @@ import {
   isDeploymentObject,
 } from './check_input';
 import { runPublish } from './publish';
-import { periodReport } from './period_report';
-import { trustClock } from '../src/utils/config/trust';
+import { periodReport, type PeriodContext } from './period_report';
+import { type Deployment } from '../src/utils/config/deployment';
+import { deploymentTrust, trustClock } from '../src/utils/config/trust';
+import { type WallClock } from '../src/utils/ports';
 import { signatureReport } from './signature_check';
 import { type KeyObject } from 'node:crypto';
 import {
@@ -56,8 +58,20 @@ export interface CliIo {
   now?: () => number;
 }
 
+const wallClock = (io: CliIo): WallClock => ({ now: io.now ?? (() => Date.now()) });
 // Whole seconds of the wall clock, as a phone's signed start reads it.
-const nowSeconds = (io: CliIo) => trustClock({ now: io.now ?? (() => Date.now()) })();
+const nowSeconds = (io: CliIo) => trustClock(wallClock(io))();
+
+// A deployment with keys judges an answer's period by its trust, as its phones do.
+function periodContext(io: CliIo, deployment: Deployment | undefined): PeriodContext {
+  const trust = deployment === undefined ? undefined : deploymentTrust(deployment, wallClock(io));
+  if (trust !== undefined) return { now: trust.now(), graceDays: trust.graceDays, keys: true };
+  return {
+    now: nowSeconds(io),
+    ...(deployment === undefined ? {} : { graceDays: deployment.configGraceDays }),
+    keys: false,
+  };
+}
 
 /** Bad input named in one line; exit code 2. */
 class InputError extends Error {}
@@ -218,11 +232,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
       io.stdout(printableJson(decodeText(signOf(text))) + '\n');
       if (deployment === undefined) return 0;
       const report = signatureReport(text, deployment);
-      const period = periodReport(signOf(text), {
-        now: nowSeconds(io),
-        graceDays: deployment.configGraceDays,
-        keys: deployment.configKeys !== undefined,
-      });
+      const period = periodReport(signOf(text), periodContext(io, deployment));
       const problems = [...report.problems, ...period.problems];
       for (const line of [...report.notes, ...period.notes, ...problems])
         io.stderr(`${printable(line)}\n`);
@@ -241,11 +251,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (target.note !== undefined) io.stderr(`${target.note}\n`);
       const signature = deployment === undefined ? undefined : signatureReport(text, deployment);
       for (const note of signature?.notes ?? []) io.stderr(`${printable(note)}\n`);
-      const period = periodReport(target.encoded, {
-        now: nowSeconds(io),
-        ...(deployment === undefined ? {} : { graceDays: deployment.configGraceDays }),
-        keys: deployment?.configKeys !== undefined,
-      });
+      const period = periodReport(target.encoded, periodContext(io, deployment));
       for (const note of period.notes) io.stderr(`${printable(note)}\n`);
       const problems = [
         ...answerProblems(target),
@@ -274,6 +280,9 @@ async function run(command: Command, io: CliIo): Promise<number> {
         command.deploymentPath === undefined
           ? undefined
           : await readDeploymentFile(command.deploymentPath);
+      // What the deployment's phones trust on their first start.
+      const trust =
+        deployment === undefined ? undefined : deploymentTrust(deployment, wallClock(io));
       // The key is opened first: a bad key file or a wrong passphrase ends the run before anything is printed.
       const key = command.keyPath === undefined ? undefined : await openKey(command.keyPath, io);
       const answer = runPublish(
@@ -282,6 +291,7 @@ async function run(command: Command, io: CliIo): Promise<number> {
         {
           ...(key === undefined ? {} : { key }),
           ...(deployment === undefined ? {} : { deployment }),
+          ...(trust === undefined ? {} : { trust }),
           now: nowSeconds(io),
           ...(command.validForSeconds === undefined
             ? {}

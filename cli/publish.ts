@@ -13,7 +13,7 @@ import { timeText } from './period_report';
 import { ConfigRollbackError, checkSerial } from '../src/utils/config/signature';
 import { answerProblems, checkInput, configWarningsOf, guideAnswerText } from './check_input';
 import { printable } from './output';
-import { builtInSerial } from './signature_check';
+import { type ConfigTrust } from '../src/utils/config/trust';
 import { publicKeyText, signConfigText } from '../node_adapters/signing';
 
 export interface PublishIo {
@@ -26,6 +26,8 @@ export interface PublishOptions {
   key?: KeyObject;
   /** Holds the answer to what this deployment's apps adopt. */
   deployment?: Deployment;
+  /** The deployment's trust on a phone's first start, when it has configKeys. */
+  trust?: ConfigTrust;
   /** Whole seconds since the epoch: the signed answer's issued. */
   now: number;
   /** From issued to expires. */
@@ -80,25 +82,23 @@ function withPeriod(sign: string, options: PublishOptions): { sign: string } | {
 }
 
 // With configKeys an answer whose expires has passed is stale on its first start at best.
-function expiryProblem(sign: string, options: PublishOptions): string | undefined {
-  const { deployment } = options;
-  if (deployment?.configKeys === undefined) return undefined;
+function expiryProblem(sign: string, trust: ConfigTrust | undefined): string | undefined {
+  if (trust === undefined) return undefined;
   const { json } = prepareStartConfig(sign);
   const expires = wholeMember(json, 'expires', 0);
   if (expires === undefined || 'problem' in expires) return undefined;
-  const { now } = options;
+  const now = trust.now();
   if (now < expires.value) return undefined;
-  const state = freshnessAt(expires.value, now, deployment.configGraceDays);
+  const state = freshnessAt(expires.value, now, trust.graceDays);
   return `expires ${timeText(expires.value)} is already past at ${utcText(now)}: the deployment's apps find it ${state}`;
 }
 
 // Why the deployment's apps would refuse the answer: with configKeys, one they cannot verify or
 // that is older than what they were built with.
 function deploymentProblems(sign: string, options: PublishOptions, io: PublishIo): string[] {
-  const { deployment, key } = options;
+  const { deployment, key, trust } = options;
   if (deployment === undefined) return [];
-  const keys = deployment.configKeys;
-  if (keys === undefined) {
+  if (trust === undefined) {
     if (key !== undefined)
       io.stderr('note: the deployment has no configKeys; its apps ignore "sig"\n');
     return [];
@@ -108,7 +108,7 @@ function deploymentProblems(sign: string, options: PublishOptions, io: PublishIo
     problems.push(
       'the deployment has configKeys: its apps refuse an answer without "sig"; sign it with --key',
     );
-  } else if (!keys.includes(publicKeyText(key))) {
+  } else if (!trust.configKeys.includes(publicKeyText(key))) {
     problems.push(
       `the key's public key ${publicKeyText(key)} is none of the deployment's configKeys: its apps refuse the answer`,
     );
@@ -120,7 +120,7 @@ function deploymentProblems(sign: string, options: PublishOptions, io: PublishIo
       problems.push("serial is missing; the deployment's apps refuse an answer without one");
   } else {
     try {
-      checkSerial(parseString(sign), builtInSerial(deployment));
+      checkSerial(parseString(sign), trust.floor);
     } catch (error) {
       if (!(error instanceof ConfigRollbackError)) throw error;
       problems.push(`${error.message} (the deployment's built-in serial): its apps refuse it`);
@@ -161,7 +161,7 @@ export function runPublish(
         sign = timed.sign;
         // The text that is signed passes the same check as the one given.
         problems.push(...checkInput(sign).problems);
-        const expired = expiryProblem(sign, options);
+        const expired = expiryProblem(sign, options.trust);
         if (expired !== undefined) problems.push(expired);
       }
       answer = JSON.stringify({ sign, sig: signConfigText(sign, key) }) + '\n';

@@ -108,6 +108,8 @@ export interface DemoGuideConfig {
   web: string[];
   mobile: string[];
   serial?: number;
+  issued?: number;
+  expires?: number;
 }
 
 /** A configuration with its members in the app's order, whatever order the caller wrote them in. */
@@ -118,5 +120,8 @@ export function demoGuideConfig(lists: DemoGuideConfig): DemoGuideConfig {
     web: lists.web,
     mobile: lists.mobile,
     ...(lists.serial === undefined ? {} : { serial: lists.serial }),
+    ...(lists.issued === undefined || lists.expires === undefined
+      ? {}
+      : { issued: lists.issued, expires: lists.expires }),
   };
 }

@@ -372,6 +372,9 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     guide: [...deployment.guideConfig.guide, url('hijackedGuide')],
     mobile: [url('fastLine'), url('impostorLine'), url('slowLine'), url('silentLine')],
     serial: serial + 1,
+    // Signed at the world's start, fresh for two weeks: the demo never shows an expired answer.
+    issued: Math.floor(Date.now() / 1000),
+    expires: Math.floor(Date.now() / 1000) + 14 * 86_400,
   });
   forged = demoGuideConfig({
     versionInfo: { ...HIJACKED_ANNOUNCEMENT, download: url('impostorLine').replace(/\/$/, '') },
