@@ -76,6 +76,17 @@ export function formatSelection(record: SelectionRecord): string {
   lines.push(
     `configuration from: ${record.guide === null ? '(none requested)' : printable(record.guide)}`,
   );
+  if (record.answers.length > 0) {
+    lines.push('answers verified (serial, freshness):');
+    lines.push(
+      table(
+        record.answers.map((a) => [`  ${printable(a.url)}`, `serial ${a.serial}`, a.freshness]),
+      ),
+    );
+  }
+  if (record.won?.serial !== undefined && record.won.serial !== null) {
+    lines.push(`configuration won: ${printable(record.won.url)} (serial ${record.won.serial})`);
+  }
   lines.push(
     `choice after ${record.timing.choiceMs} ms, settled after ${record.timing.settledMs} ms`,
   );
@@ -133,6 +144,12 @@ export function selectionProgress(
     },
     configRequested(url, atMs) {
       line(atMs, `configuration from ${printable(url)}`);
+    },
+    answerVerified(url, serial, freshness, atMs) {
+      line(atMs, `verified  ${printable(url)}  serial ${serial}  ${freshness}`);
+    },
+    configWon(url, serial, atMs) {
+      if (serial !== undefined) line(atMs, `won  ${printable(url)}  serial ${serial}`);
     },
     chosen(url, atMs) {
       line(atMs, `chosen  ${printable(url)}`);
