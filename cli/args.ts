@@ -22,8 +22,20 @@ export type Command =
   | { name: 'decode'; source: string; deploymentPath?: string }
   | { name: 'check'; source: string; deploymentPath?: string }
   | { name: 'check-deployment'; source: string }
-  /** With `keyPath`, the answer is signed with that key. */
-  | { name: 'publish'; source: string; keyPath?: string }
+  | {
+      name: 'publish';
+      source: string;
+      /** The answer is signed with this key. */
+      keyPath?: string;
+      /** Written to this file, whole or not at all, instead of stdout. */
+      outPath?: string;
+      /** The answer is held to what this deployment's apps take. */
+      deploymentPath?: string;
+      /** Seconds from issued to expires; the default when undefined. */
+      validForSeconds?: number;
+      /** The configuration's own issued and expires are kept. */
+      keepTimes: boolean;
+    }
   | { name: 'keygen'; outPath: string }
   | {
       name: 'select';
@@ -56,6 +68,11 @@ interface VerbSpec {
   options: OptionSpec[];
 }
 
+/** The default of --valid-for, in seconds. */
+export const DEFAULT_VALID_FOR_SECONDS = 14 * 86_400;
+// Longer validity would let a replayed answer outlive its removal for more than a year.
+const MAX_VALID_FOR_DAYS = 365;
+
 const READS = 'FILE is a path from the current folder; - reads stdin.';
 
 const SIGNATURE_OPTION: OptionSpec = {
@@ -63,8 +80,11 @@ const SIGNATURE_OPTION: OptionSpec = {
   value: 'FILE',
   help: 'deployment file: say whether a guide answer\'s "sig" verifies by one of its configKeys, and by which',
 };
-const PASSPHRASE =
-  'The passphrase of the key file is read from KOVA_SIGNING_PASSPHRASE, never from an argument.';
+const PASSPHRASE = [
+  'The passphrase is never an argument: it is read from KOVA_SIGNING_PASSPHRASE, or from the file',
+  'KOVA_SIGNING_PASSPHRASE_FILE names (one final line break ignored; setting both is refused), or,',
+  'when neither is set and stdin is a terminal, asked for without echo.',
+];
 
 const VERBS: readonly VerbSpec[] = [
   {
@@ -118,14 +138,36 @@ const VERBS: readonly VerbSpec[] = [
     details: [
       READS,
       'Refused (exit 1, nothing on stdout) when check finds any problem. With --key the answer is',
-      '{"sign": ..., "sig": ...}, signed with that key, and the configuration must carry a serial.',
-      `${PASSPHRASE} A key file that it does not open exits 2 with nothing on stdout.`,
+      '{"sign": ..., "sig": ...}, signed with that key; the configuration must carry a serial, and',
+      'gets issued (now) and expires (now + --valid-for) after it. A key file that holds a key that',
+      'is not encrypted, or more than one key, or that does not open, exits 2 with nothing on stdout.',
+      ...PASSPHRASE,
+      'With --out, FILE is replaced only when everything succeeded; on any failure it is left as it was.',
     ],
     options: [
       {
         name: 'key',
         value: 'FILE',
         help: 'encrypted private key file (kova-lines keygen writes one)',
+      },
+      {
+        name: 'out',
+        value: 'FILE',
+        help: 'write the answer to FILE (through a temporary file and a rename) instead of stdout',
+      },
+      {
+        name: 'deployment',
+        value: 'FILE',
+        help: 'deployment file: refuse what its apps refuse (no signature with configKeys, another key, a serial below its built-in one, an expires already past)',
+      },
+      {
+        name: 'valid-for',
+        value: 'DURATION',
+        help: `how long the signed answer is fresh: whole hours or days, as 36h or 14d (the default), up to ${MAX_VALID_FOR_DAYS}d`,
+      },
+      {
+        name: 'keep-times',
+        help: "keep the configuration's own issued and expires instead of setting them",
       },
     ],
   },
@@ -135,7 +177,8 @@ const VERBS: readonly VerbSpec[] = [
     details: [
       'The private key goes to the --out file as an encrypted PKCS#8 PEM file of mode 0600; an existing',
       'file is never overwritten. The public key, the value for configKeys, is the only line on stdout.',
-      PASSPHRASE,
+      'The passphrase must be at least 12 characters long; asked for on a terminal, it is asked twice.',
+      ...PASSPHRASE,
     ],
     options: [
       {
@@ -301,6 +344,46 @@ function parseKeepLine(text: string | undefined): number | undefined {
   return value;
 }
 
+/** Seconds of a duration such as 36h or 14d: whole hours or days, from 1h to MAX_VALID_FOR_DAYS. */
+export function parseDuration(text: string): number {
+  const match = /^([0-9]{1,6})([hd])$/.exec(text);
+  const seconds = match === null ? NaN : Number(match[1]) * (match[2] === 'd' ? 86_400 : 3_600);
+  if (!(seconds >= 3_600 && seconds <= MAX_VALID_FOR_DAYS * 86_400)) {
+    throw new UsageError(
+      `--valid-for must be whole hours or days from 1h to ${MAX_VALID_FOR_DAYS}d, as 36h or 14d, got "${text}"`,
+    );
+  }
+  return seconds;
+}
+
+function publishCommand(
+  source: string,
+  text: (key: string) => string | undefined,
+  keepTimes: boolean,
+): Command {
+  const keyPath = text('key');
+  const validFor = text('valid-for');
+  if (keyPath === undefined && (validFor !== undefined || keepTimes)) {
+    throw new UsageError(
+      `${validFor === undefined ? '--keep-times' : '--valid-for'} needs --key: only a signed answer carries issued and expires`,
+    );
+  }
+  if (validFor !== undefined && keepTimes) {
+    throw new UsageError('--valid-for and --keep-times exclude each other');
+  }
+  const outPath = text('out');
+  const deploymentPath = text('deployment');
+  return {
+    name: 'publish',
+    source,
+    ...(keyPath === undefined ? {} : { keyPath }),
+    ...(outPath === undefined ? {} : { outPath }),
+    ...(deploymentPath === undefined ? {} : { deploymentPath }),
+    ...(validFor === undefined ? {} : { validForSeconds: parseDuration(validFor) }),
+    keepTimes,
+  };
+}
+
 interface Parsed {
   values: Map<string, string | true>;
   positionals: string[];
@@ -405,12 +488,7 @@ export function parseCommand(argv: readonly string[]): Command {
   }
   if (verb.name === 'keygen') return { name: 'keygen', outPath: text('out')! };
   const source = positionals[0]!;
-  if (verb.name === 'publish') {
-    const keyPath = text('key');
-    return keyPath === undefined
-      ? { name: 'publish', source }
-      : { name: 'publish', source, keyPath };
-  }
+  if (verb.name === 'publish') return publishCommand(source, text, values.has('keep-times'));
   if (verb.name === 'decode' || verb.name === 'check') {
     const deploymentPath = text('deployment');
     return deploymentPath === undefined

@@ -16,6 +16,7 @@ import {
   serverPerTest,
   type Handler,
 } from '../test/servers';
+import { createSigner } from '../test/fakes/signing';
 import { runKovaLines } from './commands';
 
 // What a terminal would not show: controls but the line break, format characters, fillers, spaces but U+0020.
@@ -500,5 +501,81 @@ describe('select output from hostile lines', () => {
     const reports = out.stderr.split('\n').filter((row) => row.includes('check_url'));
     expect(reports).toHaveLength(hidden.length);
     expect(reports.every((row) => /not requested: /.test(row))).toBe(true);
+  });
+});
+
+describe('select with configKeys: the serial each guide answered and the winner', () => {
+  const serve = serverPerTest();
+
+  it('shows every verified answer with its serial and freshness, and the newer serial winning over a faster guide', async () => {
+    const signer = createSigner();
+    const template = unsignedDemo() as unknown as DemoDeployment;
+    const marker = template.contentMarker;
+    const line = await serve(answer({ body: `<html>${marker}</html>` }));
+    const now = Math.floor(Date.now() / 1000);
+    const signed = (serial: number, expires: number) => {
+      const sign = encodeGuideConfig({
+        versionInfo: template.guideConfig.versionInfo,
+        guide: [],
+        web: [],
+        mobile: [line.url],
+        serial,
+        issued: now - 3600,
+        expires,
+      });
+      return json(signer.answer(sign));
+    };
+    // The guide that answers first replays an older answer, stale by now; the newer one is slower.
+    const old = signed(2, now - 60);
+    const replaying = await serve({ '/index.jsp': old, '//index.jsp': old });
+    const fresh = signed(3, now + 86_400);
+    const genuine = await serve({
+      '/index.jsp': (req, res) => void setTimeout(() => fresh(req, res), 150),
+      '//index.jsp': fresh,
+    });
+    const deploymentPath = join(dir, 'newest.json');
+    await writeFile(
+      deploymentPath,
+      JSON.stringify({
+        ...template,
+        configKeys: [signer.publicKey],
+        guideConfig: { ...template.guideConfig, guide: [replaying.url, genuine.url], serial: 1 },
+      }),
+    );
+    const args = (store: string) => [
+      'select',
+      '--deployment',
+      deploymentPath,
+      '--store',
+      join(dir, store),
+      '--time-limit-ms',
+      '2000',
+    ];
+
+    const asJson = capture();
+    expect(await runKovaLines([...args('newest-json.json'), '--json'], asJson.io)).toBe(0);
+    const record = JSON.parse(asJson.out.stdout) as {
+      url: string;
+      answers: { url: string; serial: number; freshness: string; atMs: number }[];
+      won: { url: string; serial: number } | null;
+    };
+    expect(record.url).toBe(line.url);
+    expect(record.answers.map((a) => [a.url, a.serial, a.freshness])).toEqual([
+      [replaying.url, 2, 'stale'],
+      [genuine.url, 3, 'fresh'],
+    ]);
+    expect(record.won).toEqual({ url: genuine.url, serial: 3 });
+
+    const text = capture();
+    expect(await runKovaLines(args('newest-text.json'), text.io)).toBe(0);
+    expect(text.out.stderr).toMatch(
+      new RegExp(`^\\[ +\\d+ ms\\] verified  ${replaying.url}  serial 2  stale$`, 'm'),
+    );
+    expect(text.out.stderr).toMatch(
+      new RegExp(`^\\[ +\\d+ ms\\] won  ${genuine.url}  serial 3$`, 'm'),
+    );
+    expect(text.out.stderr).toContain(
+      `answers verified (serial, freshness):\n  ${replaying.url}  serial 2  stale\n  ${genuine.url}  serial 3  fresh\nconfiguration won: ${genuine.url} (serial 3)\n`,
+    );
   });
 });

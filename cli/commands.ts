@@ -18,13 +18,26 @@ import {
   isDeploymentObject,
 } from './check_input';
 import { runPublish } from './publish';
+import { periodReport, type PeriodContext } from './period_report';
+import { type Deployment } from '../src/utils/config/deployment';
+import { deploymentTrust, trustClock } from '../src/utils/config/trust';
+import { type WallClock } from '../src/utils/ports';
 import { signatureReport } from './signature_check';
+import { type KeyObject } from 'node:crypto';
 import {
   generateSigningKey,
+  keyFileModeWarning,
+  keyFileProblem,
+  MIN_PASSPHRASE_LENGTH,
+  PASSPHRASE_FILE_VARIABLE,
   PASSPHRASE_VARIABLE,
+  readKeyFile,
+  readPassphraseFile,
   readSigningKey,
   SigningKeyError,
 } from '../node_adapters/signing';
+import { PromptError } from '../node_adapters/hidden_prompt';
+import { resolveLinks, writeFileAtomically } from '../node_adapters/atomic_file';
 import { StoreFileError } from './file_store';
 import { InputTooLargeError, readInputFile } from '../node_adapters/input_file';
 import { formatSelection, printable, printableJson, selectionProgress } from './output';
@@ -37,6 +50,27 @@ export interface CliIo {
   readStdin(): Promise<string>;
   /** KOVA_SIGNING_PASSPHRASE as the process got it; the entry point is the one reader of it. */
   signingPassphrase?: string;
+  /** KOVA_SIGNING_PASSPHRASE_FILE as the process got it. */
+  signingPassphraseFile?: string;
+  /** Asks for a secret without echo; present only when standard input is a terminal. */
+  askPassphrase?: (prompt: string) => Promise<string>;
+  /** Milliseconds since the epoch; Date.now when absent. */
+  now?: () => number;
+}
+
+const wallClock = (io: CliIo): WallClock => ({ now: io.now ?? (() => Date.now()) });
+// Whole seconds of the wall clock, as a phone's signed start reads it.
+const nowSeconds = (io: CliIo) => trustClock(wallClock(io))();
+
+// A deployment with keys judges an answer's period by its trust, as its phones do.
+function periodContext(io: CliIo, deployment: Deployment | undefined): PeriodContext {
+  const trust = deployment === undefined ? undefined : deploymentTrust(deployment, wallClock(io));
+  if (trust !== undefined) return { now: trust.now(), graceDays: trust.graceDays, keys: true };
+  return {
+    now: nowSeconds(io),
+    ...(deployment === undefined ? {} : { graceDays: deployment.configGraceDays }),
+    keys: false,
+  };
 }
 
 /** Bad input named in one line; exit code 2. */
@@ -95,22 +129,70 @@ function signOf(text: string): string {
   return answer.sign;
 }
 
-function requirePassphrase(io: CliIo): string {
-  const passphrase = io.signingPassphrase;
-  if (passphrase === undefined || passphrase === '') {
-    throw new InputError(`${PASSPHRASE_VARIABLE} must hold the signing key's passphrase`);
-  }
-  return passphrase;
+interface Passphrase {
+  text: string;
+  /** Where it came from, for the message of a key it does not open. */
+  source: string;
 }
 
-function openKey(pem: string, io: CliIo) {
-  const passphrase = requirePassphrase(io);
+// An empty variable counts as unset, as `VAR= kova-lines ...` means.
+const given = (value: string | undefined) =>
+  value === undefined || value === '' ? undefined : value;
+
+/** The passphrase from the variable, the file it names, or the terminal, in that order of asking. */
+async function passphraseOf(io: CliIo, confirm: boolean): Promise<Passphrase> {
+  const direct = given(io.signingPassphrase);
+  const file = given(io.signingPassphraseFile);
+  if (direct !== undefined && file !== undefined) {
+    throw new InputError(
+      `both ${PASSPHRASE_VARIABLE} and ${PASSPHRASE_FILE_VARIABLE} are set; set only one`,
+    );
+  }
+  if (direct !== undefined)
+    return { text: direct, source: `the passphrase in ${PASSPHRASE_VARIABLE}` };
+  if (file !== undefined) {
+    return { text: signing(() => readPassphraseFile(file)), source: `the passphrase in ${file}` };
+  }
+  if (io.askPassphrase === undefined) {
+    throw new InputError(
+      `${PASSPHRASE_VARIABLE} must hold the signing key's passphrase (or ${PASSPHRASE_FILE_VARIABLE} name a file that does; on a terminal it is asked for)`,
+    );
+  }
+  const ask = async (prompt: string) => {
+    try {
+      return await io.askPassphrase!(prompt);
+    } catch (error) {
+      if (error instanceof PromptError) throw new InputError(`no passphrase: ${error.message}`);
+      throw error;
+    }
+  };
+  const text = await ask('passphrase of the signing key: ');
+  if (text === '') throw new InputError('no passphrase: the answer was empty');
+  if (confirm && (await ask('the same passphrase again: ')) !== text) {
+    throw new InputError('the two passphrases differ; nothing written');
+  }
+  return { text, source: 'the passphrase typed' };
+}
+
+// SigningKeyError is bad input: one line, exit 2.
+function signing<T>(step: () => T): T {
   try {
-    return readSigningKey(pem, passphrase);
+    return step();
   } catch (error) {
     if (error instanceof SigningKeyError) throw new InputError(error.message);
     throw error;
   }
+}
+
+async function openKey(path: string, io: CliIo): Promise<KeyObject> {
+  const file = path === '-' ? { pem: await io.readStdin() } : signing(() => readKeyFile(path));
+  // The key file is judged before any passphrase is asked for.
+  const problem = keyFileProblem(file.pem);
+  if (problem !== undefined) throw new InputError(problem);
+  const warning = 'mode' in file ? keyFileModeWarning(path, file.mode) : undefined;
+  if (warning !== undefined) io.stderr(`warning: ${printable(warning)}\n`);
+  const passphrase = await passphraseOf(io, false);
+  return signing(() => readSigningKey(file.pem, passphrase.text, passphrase.source));
 }
 
 async function run(command: Command, io: CliIo): Promise<number> {
@@ -150,8 +232,11 @@ async function run(command: Command, io: CliIo): Promise<number> {
       io.stdout(printableJson(decodeText(signOf(text))) + '\n');
       if (deployment === undefined) return 0;
       const report = signatureReport(text, deployment);
-      for (const line of [...report.notes, ...report.problems]) io.stderr(`${printable(line)}\n`);
-      return report.problems.length > 0 ? 1 : 0;
+      const period = periodReport(signOf(text), periodContext(io, deployment));
+      const problems = [...report.problems, ...period.problems];
+      for (const line of [...report.notes, ...period.notes, ...problems])
+        io.stderr(`${printable(line)}\n`);
+      return problems.length > 0 ? 1 : 0;
     }
 
     case 'check': {
@@ -166,7 +251,13 @@ async function run(command: Command, io: CliIo): Promise<number> {
       if (target.note !== undefined) io.stderr(`${target.note}\n`);
       const signature = deployment === undefined ? undefined : signatureReport(text, deployment);
       for (const note of signature?.notes ?? []) io.stderr(`${printable(note)}\n`);
-      const problems = [...answerProblems(target), ...(signature?.problems ?? [])];
+      const period = periodReport(target.encoded, periodContext(io, deployment));
+      for (const note of period.notes) io.stderr(`${printable(note)}\n`);
+      const problems = [
+        ...answerProblems(target),
+        ...(signature?.problems ?? []),
+        ...period.problems,
+      ];
       for (const problem of problems) io.stdout(`${printable(problem)}\n`);
       // Warnings come with the problems too, so one run shows everything to mend.
       for (const warning of configWarningsOf(target.encoded))
@@ -185,16 +276,46 @@ async function run(command: Command, io: CliIo): Promise<number> {
         : runCheckDeployment(command.source, io);
 
     case 'publish': {
-      // The key is opened first: a wrong passphrase ends the run before anything is printed.
-      const key =
-        command.keyPath === undefined
+      const deployment =
+        command.deploymentPath === undefined
           ? undefined
-          : openKey(await readSource(command.keyPath, io, false), io);
-      return runPublish(withoutFinalNewline(await readSource(command.source, io, false)), io, key);
+          : await readDeploymentFile(command.deploymentPath);
+      // What the deployment's phones trust on their first start.
+      const trust =
+        deployment === undefined ? undefined : deploymentTrust(deployment, wallClock(io));
+      // The key is opened first: a bad key file or a wrong passphrase ends the run before anything is printed.
+      const key = command.keyPath === undefined ? undefined : await openKey(command.keyPath, io);
+      const answer = runPublish(
+        withoutFinalNewline(await readSource(command.source, io, false)),
+        io,
+        {
+          ...(key === undefined ? {} : { key }),
+          ...(deployment === undefined ? {} : { deployment }),
+          ...(trust === undefined ? {} : { trust }),
+          now: nowSeconds(io),
+          ...(command.validForSeconds === undefined
+            ? {}
+            : { validForSeconds: command.validForSeconds }),
+          keepTimes: command.keepTimes,
+        },
+      );
+      if (answer === undefined) return 1;
+      if (command.outPath === undefined) {
+        io.stdout(answer);
+        return 0;
+      }
+      await writeOut(command.outPath, answer);
+      io.stderr(`written to ${printable(command.outPath)}\n`);
+      return 0;
     }
 
     case 'keygen': {
-      const passphrase = requirePassphrase(io);
+      const passphrase = (await passphraseOf(io, true)).text;
+      if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) {
+        throw new InputError(
+          `the passphrase is ${[...passphrase].length} characters long; keygen needs at least ${MIN_PASSPHRASE_LENGTH}`,
+        );
+      }
       const { pem, publicKey } = generateSigningKey(passphrase);
       try {
         // "wx": an existing file, a key perhaps still in use, is never replaced.
@@ -237,6 +358,15 @@ async function run(command: Command, io: CliIo): Promise<number> {
       }
       return 0;
     }
+  }
+}
+
+// The answer replaces the file whole, or the file stays as it was; a new one is readable by the web server.
+async function writeOut(path: string, answer: string): Promise<void> {
+  try {
+    await writeFileAtomically(await resolveLinks(path), answer, 0o644);
+  } catch (error) {
+    throw new InputError(`cannot write ${path}: ${errorText(error)}; it is left as it was`);
   }
 }
 

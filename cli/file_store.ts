@@ -1,11 +1,11 @@
 // The preference store of kova-lines: a JSON file of entry name to text, replaced atomically on each write.
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { errorText } from '../src/utils/errors';
 import { isJsonObject } from '../src/utils/formats/json_value';
 import { type PreferenceStore } from '../src/utils/ports';
 import { readInputFile } from '../node_adapters/input_file';
+import { LinkLoopError, resolveLinks, writeFileAtomically } from '../node_adapters/atomic_file';
 
 /** A store file that cannot be used; nothing has been written. */
 export class StoreFileError extends Error {
@@ -47,18 +47,6 @@ export function parseStoreText(text: string, path: string): Map<string, string> 
 
 // A temporary file of a run that was killed is removed by a later run after this long at most.
 const STALE_TEMP_MS = 10 * 60 * 1000;
-const MAX_LINKS = 40;
-
-// The file a path names, symbolic links followed, also when the last link's target does not exist yet.
-async function resolveLinks(path: string): Promise<string> {
-  let current = path;
-  for (let hops = 0; hops < MAX_LINKS; hops += 1) {
-    const stat = await fs.lstat(current).catch(() => undefined);
-    if (stat?.isSymbolicLink() !== true) return current;
-    current = resolve(dirname(current), await fs.readlink(current));
-  }
-  throw new StoreFileError(`store file ${path}: more than ${MAX_LINKS} symbolic links`);
-}
 
 function isRunning(pid: number): boolean {
   try {
@@ -87,37 +75,19 @@ async function removeStaleTemps(path: string): Promise<void> {
   }
 }
 
-async function writeAtomically(path: string, text: string): Promise<void> {
-  // Same directory as the target, so the rename never crosses file systems.
-  const temp = join(
-    dirname(path),
-    `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
-  // A rewrite keeps the file's permissions; a new file is the operator's alone.
-  const mode = (await fs.stat(path).catch(() => undefined))?.mode ?? 0o600;
-  try {
-    const handle = await fs.open(temp, 'wx', 0o600);
-    try {
-      await handle.chmod(mode & 0o7777);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, path);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 /**
  * Loads the store at `path` (an absent file is an empty store) and returns a store whose writes
  * rewrite the whole file, one at a time, so the file always ends with the last write.
  */
 export async function openFileStore(givenPath: string): Promise<FileStore> {
   // Written through a symbolic link to its target, so the link stays a link.
-  const path = await resolveLinks(givenPath);
+  let path: string;
+  try {
+    path = await resolveLinks(givenPath);
+  } catch (error) {
+    if (error instanceof LinkLoopError) throw new StoreFileError(`store file ${error.message}`);
+    throw error;
+  }
   let entries: Map<string, string>;
   try {
     entries = parseStoreText(readInputFile(path), path);
@@ -149,7 +119,8 @@ export async function openFileStore(givenPath: string): Promise<FileStore> {
     while (dirty) {
       dirty = false;
       try {
-        await writeAtomically(path, render());
+        // A new store is the operator's alone.
+        await writeFileAtomically(path, render(), 0o600);
       } catch (error) {
         failure ??= error;
       }

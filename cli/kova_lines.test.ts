@@ -151,6 +151,18 @@ describe('exit codes', () => {
       /--json takes no value/,
     ],
     ['option before the command', () => ['--json', 'select'], 2, /the command comes first/],
+    [
+      'a validity in weeks',
+      () => ['publish', d('bad-config.json'), '--key', d('k.pem'), '--valid-for', '2w'],
+      2,
+      /^kova-lines: --valid-for must be whole hours or days from 1h to 365d, as 36h or 14d, got "2w"$/m,
+    ],
+    [
+      'a mistyped publish option',
+      () => ['publish', d('bad-config.json'), '--keep-time'],
+      2,
+      /did you mean --keep-times\?/,
+    ],
     ['missing --store', () => ['select', '--deployment', d('good.json')], 2, /--store FILE/],
     [
       'a fractional keep allowance',

@@ -1,5 +1,6 @@
 // Entry point of kova-lines, the operator's tool over the app's own line-selection core.
 import { runKovaLines, type CliIo } from './commands';
+import { askHidden } from '../node_adapters/hidden_prompt';
 import { readInputStream } from '../node_adapters/input_file';
 
 const readStdin = () => readInputStream(process.stdin, 'stdin');
@@ -26,6 +27,11 @@ const io: CliIo = {
   stderr: writerTo(process.stderr),
   readStdin,
   signingPassphrase: process.env.KOVA_SIGNING_PASSPHRASE,
+  signingPassphraseFile: process.env.KOVA_SIGNING_PASSPHRASE_FILE,
+  // The prompt goes to stderr: stdout may be the answer or the public key.
+  ...(process.stdin.isTTY
+    ? { askPassphrase: (prompt: string) => askHidden(prompt, process.stdin, process.stderr) }
+    : {}),
 };
 
 void runKovaLines(process.argv.slice(2), io).then(async (code) => {

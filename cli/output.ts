@@ -76,6 +76,17 @@ export function formatSelection(record: SelectionRecord): string {
   lines.push(
     `configuration from: ${record.guide === null ? '(none requested)' : printable(record.guide)}`,
   );
+  if (record.answers.length > 0) {
+    lines.push('answers verified (serial, freshness):');
+    lines.push(
+      table(
+        record.answers.map((a) => [`  ${printable(a.url)}`, `serial ${a.serial}`, a.freshness]),
+      ),
+    );
+  }
+  if (record.won?.serial !== undefined && record.won.serial !== null) {
+    lines.push(`configuration won: ${printable(record.won.url)} (serial ${record.won.serial})`);
+  }
   lines.push(
     `choice after ${record.timing.choiceMs} ms, settled after ${record.timing.settledMs} ms`,
   );
@@ -112,11 +123,19 @@ export function selectionProgress(
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   let width = 0;
   const line = (atMs: number, text: string) => write(`[${String(atMs).padStart(6)} ms] ${text}\n`);
+  // A guide's answer is verified before its probe reports: its lines wait for the probe's line.
+  const running = new Map<string, number>();
+  const waiting = new Map<string, (() => void)[]>();
+  const afterProbeOf = (url: string, show: () => void) => {
+    if ((running.get(url) ?? 0) === 0) show();
+    else waiting.set(url, [...(waiting.get(url) ?? []), show]);
+  };
   const row = (probe: ProbeRecord, outcome: string) =>
     `${probe.kind.padEnd(6)}  ${printable(probe.url).padEnd(width)}  ${outcome}`;
   return {
     probeStarted(probe, atMs) {
       width = Math.max(width, printable(probe.url).length);
+      if (probe.kind === 'guide') running.set(probe.url, (running.get(probe.url) ?? 0) + 1);
       const startedAt = performance.now();
       const timer = setTimeout(() => {
         timers.delete(probe.index);
@@ -130,9 +149,23 @@ export function selectionProgress(
       clearTimeout(timers.get(probe.index));
       timers.delete(probe.index);
       line(atMs, row(probe, `${probe.time ?? '-'} ms  ${statusText(probe)}`));
+      if (probe.kind !== 'guide') return;
+      running.set(probe.url, (running.get(probe.url) ?? 1) - 1);
+      const shows = waiting.get(probe.url) ?? [];
+      waiting.delete(probe.url);
+      for (const show of shows) show();
     },
     configRequested(url, atMs) {
       line(atMs, `configuration from ${printable(url)}`);
+    },
+    answerVerified(url, serial, freshness, atMs) {
+      afterProbeOf(url, () =>
+        line(atMs, `verified  ${printable(url)}  serial ${serial}  ${freshness}`),
+      );
+    },
+    configWon(url, serial, atMs) {
+      if (serial === undefined) return;
+      afterProbeOf(url, () => line(atMs, `won  ${printable(url)}  serial ${serial}`));
     },
     chosen(url, atMs) {
       line(atMs, `chosen  ${printable(url)}`);

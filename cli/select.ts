@@ -6,6 +6,7 @@ import { createHttpClient } from '../src/utils/net/http_client';
 import { LAST_LINE } from '../src/utils/selection/keep_line';
 import { type Logger } from '../src/utils/logger';
 import { type CrashReporter, monotonicClock } from '../src/utils/ports';
+import { type Freshness } from '../src/utils/config/freshness';
 import {
   createSelectionRun,
   type ProbeRecord,
@@ -32,6 +33,25 @@ export interface SelectionRecord {
   logs: string[];
   timing: SelectionTiming;
   keepLine: KeepLineRecord;
+  /** With keys: each answer a key verified, in the order they were verified. */
+  answers: AnswerRecord[];
+  /** The configuration adopted and where from; null when none was. A later, newer one replaces it. */
+  won: WonRecord | null;
+}
+
+/** A guide's (or the fallback's) answer that verified by a key. */
+export interface AnswerRecord {
+  url: string;
+  serial: number;
+  freshness: Freshness;
+  /** Whole milliseconds from the start of the selection. */
+  atMs: number;
+}
+
+export interface WonRecord {
+  url: string;
+  /** Null without keys. */
+  serial: number | null;
 }
 
 /** The line of the last start as the store remembered it, and whether this start opened it again. */
@@ -88,6 +108,21 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
       remembered: store.getItem(LAST_LINE) ?? null,
       kept: false,
     },
+    answers: [],
+    won: null,
+  };
+  const shown = options.progress;
+  // Records the verified answers and the winner, and passes every event on to what shows them.
+  const progress: SelectionProgress = {
+    ...shown,
+    answerVerified: (url, serial, freshness, atMs) => {
+      record.answers.push({ url, serial, freshness, atMs: Math.round(atMs) });
+      shown?.answerVerified?.(url, serial, freshness, atMs);
+    },
+    configWon: (url, serial, atMs) => {
+      record.won = { url, serial: serial ?? null };
+      shown?.configWon?.(url, serial, atMs);
+    },
   };
   const log = (message: string) => {
     record.logs.push(message);
@@ -120,7 +155,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     crash,
     logger,
     clock: monotonicClock,
-    ...(options.progress === undefined ? {} : { progress: options.progress }),
+    progress,
   });
 
   try {

@@ -6,6 +6,7 @@ import { encodeGuideConfig, parseString } from '../src/utils/config/guide_config
 import { brokenDeployments, makeTableDir, pngHead } from '../test/integration/broken_deployments';
 import { captureIo } from '../test/fakes/cli_io';
 import { unsignedDemo } from '../test/fakes/unsigned_demo';
+import { readDemoTemplate } from '../demo/world';
 import { runKovaLines } from './commands';
 
 const demo = unsignedDemo();
@@ -100,6 +101,25 @@ describe('check-deployment', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^warning fallbackSiteUrl: .*reads as "site\.example"/);
     expect(result.stderr).toMatch(/^cleartext rule: cleartext permitted.*\n0 errors, 1 warning\n$/);
+  });
+
+  it("warns about the demo's key in a build of its own package, and still passes", async () => {
+    const signed = readDemoTemplate();
+    const result = await checkDeployment({ ...signed, ...own });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toBe(
+      "warning configKeys[0]: is the demo's public key in a build of its own package (org.example.own): anyone can sign its configurations; make your own with kova-lines keygen\n",
+    );
+    // Off loopback it is an error, said once.
+    const beyond = await checkDeployment({
+      ...signed,
+      ...own,
+      fallbackSiteUrl: 'https://site.example/',
+    });
+    expect(beyond.code).toBe(1);
+    expect(beyond.stdout).toBe(
+      "error configKeys[0]: is the demo's public key; make your own with kova-lines keygen\n",
+    );
   });
 
   it('warns about host forms in a file that also has errors', async () => {

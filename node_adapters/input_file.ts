@@ -19,10 +19,19 @@ const PIECE = 64 * 1024;
 
 /** The file's text (UTF-8), read to at most `maxBytes`; throws InputTooLargeError past it. */
 export function readInputFile(path: string, maxBytes = MAX_INPUT_BYTES): string {
+  return readInputFileWithMode(path, maxBytes).text;
+}
+
+/** As readInputFile, with the mode of the file that was read. */
+export function readInputFileWithMode(
+  path: string,
+  maxBytes = MAX_INPUT_BYTES,
+): { text: string; mode: number } {
   const fd = openSync(path, 'r');
   try {
+    const stat = fstatSync(fd);
     // A regular file says its size; a device or pipe does not, and is read until the cap.
-    if (fstatSync(fd).size > maxBytes) throw new InputTooLargeError(path, maxBytes);
+    if (stat.size > maxBytes) throw new InputTooLargeError(path, maxBytes);
     const pieces: Buffer[] = [];
     let total = 0;
     for (;;) {
@@ -33,7 +42,7 @@ export function readInputFile(path: string, maxBytes = MAX_INPUT_BYTES): string 
       if (total > maxBytes) throw new InputTooLargeError(path, maxBytes);
       pieces.push(piece.subarray(0, read));
     }
-    return Buffer.concat(pieces, total).toString('utf8');
+    return { text: Buffer.concat(pieces, total).toString('utf8'), mode: stat.mode };
   } finally {
     closeSync(fd);
   }

@@ -6,7 +6,12 @@ import { readDemoTemplate } from '../../demo/world';
 import { unsignedDemo } from '../fakes/unsigned_demo';
 
 const root = join(__dirname, '..', '..');
-const DEMO_KEY = (readDemoTemplate() as { configKeys: string[] }).configKeys[0];
+const signedDemo = readDemoTemplate() as unknown as Record<string, unknown> & {
+  configKeys: string[];
+};
+const DEMO_KEY = signedDemo.configKeys[0];
+const signedConfig = signedDemo.guideConfig as Record<string, unknown>;
+const signedVersionInfo = signedConfig.versionInfo as Record<string, unknown>;
 // A public key made by node:crypto for these rows; its private key is gone.
 const OWN_KEY = '4J4M4s/YAMFBP7ZPBrUhRB5/C7jPtuUNNIv+Y6dtUfs=';
 
@@ -111,6 +116,20 @@ export function brokenDeployments(dir: string): BrokenDeployment[] {
       name: "the demo's signing key",
       content: { ...release, guideConfig: { ...config, serial: 1 }, configKeys: [DEMO_KEY] },
       errors: [/^configKeys\[0\]: is the demo's public key; make your own with kova-lines keygen$/],
+    },
+    {
+      // Every line on loopback, but an update announced by anyone who has the demo goes anywhere.
+      name: "the demo's signing key with a download beyond loopback",
+      content: {
+        ...signedDemo,
+        guideConfig: {
+          ...signedConfig,
+          versionInfo: { ...signedVersionInfo, download: 'https://kova.example' },
+        },
+      },
+      errors: [
+        /^configKeys\[0\]: is the demo's public key, but versionInfo\.download "https:\/\/kova\.example" is not on loopback; make your own with kova-lines keygen$/,
+      ],
     },
     {
       name: 'configuration keys without a serial',

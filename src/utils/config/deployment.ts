@@ -210,6 +210,14 @@ function pointsOnlyAtLoopback(value: Record<string, unknown>): boolean {
   });
 }
 
+// The built-in configuration's download address when it is not on a loopback host, else undefined.
+function offLoopbackDownload(guideConfig: unknown): unknown {
+  const info = isJsonObject(guideConfig) ? guideConfig.versionInfo : undefined;
+  const download = isJsonObject(info) ? info.download : undefined;
+  const host = lineHost(download);
+  return host !== '' && isLoopbackHost(host) ? undefined : download;
+}
+
 function checkApp(
   value: unknown,
   demo: boolean,
@@ -369,6 +377,7 @@ export function memberOrderProblem(config: Record<string, unknown>): string | un
 function checkConfigKeys(
   value: unknown,
   demo: boolean,
+  download: unknown,
   error: (field: string, problem: string) => void,
 ): string[] | undefined {
   if (value === undefined) return undefined;
@@ -389,6 +398,12 @@ function checkConfigKeys(
       error(
         `configKeys[${index}]`,
         "is the demo's public key; make your own with kova-lines keygen",
+      );
+    } else if (key === DEMO_CONFIG_KEY && download !== undefined) {
+      // An update announced in a configuration anyone can sign would send phones anywhere.
+      error(
+        `configKeys[${index}]`,
+        `is the demo's public key, but versionInfo.download ${JSON.stringify(download)} is not on loopback; make your own with kova-lines keygen`,
       );
     }
   });
@@ -505,7 +520,12 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   }
 
   const demo = pointsOnlyAtLoopback(value);
-  const configKeys = checkConfigKeys(value.configKeys, demo, error);
+  const configKeys = checkConfigKeys(
+    value.configKeys,
+    demo,
+    offLoopbackDownload(guideConfig),
+    error,
+  );
   if (
     value.configKeys !== undefined &&
     isJsonObject(guideConfig) &&
@@ -518,6 +538,18 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
   }
 
   const app = checkApp(value.app, demo, deps, error, problems);
+  const demoKey = configKeys?.indexOf(DEMO_CONFIG_KEY) ?? -1;
+  if (
+    demoKey >= 0 &&
+    app.androidPackage !== DEMO_PACKAGE &&
+    problems.every((p) => p.field !== `configKeys[${demoKey}]`)
+  ) {
+    problems.push({
+      field: `configKeys[${demoKey}]`,
+      problem: `is the demo's public key in a build of its own package (${app.androidPackage}): anyone can sign its configurations; make your own with kova-lines keygen`,
+      severity: 'warning',
+    });
+  }
 
   // Hosts written in another form than they read, or an isForce that is almost "yes": valid, but
   // rarely as meant; listed beside any errors.
