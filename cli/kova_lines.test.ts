@@ -657,7 +657,8 @@ describeWithTls('select with an https deployment', () => {
       url: string;
       probes: { url: string; status: unknown; reason: unknown }[];
     };
-    expect(out.url).toBe(genuine.url);
+    // With cleartext both lines pass, and which is faster is a race between two loopback servers.
+    expect(cleartext ? [genuine.url, downgrading.url] : [genuine.url]).toContain(out.url);
     expect(out.probes.find((p) => p.url === downgrading.url)).toMatchObject(
       cleartext ? { status: 200, reason: null } : { status: 'error', reason: 'cleartext' },
     );
