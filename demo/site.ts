@@ -108,6 +108,9 @@ export interface DemoGuideConfig {
   web: string[];
   mobile: string[];
   serial?: number;
+  /** Whole seconds since the epoch: when the answer was signed, and until when it is fresh. */
+  issued?: number;
+  expires?: number;
 }
 
 /** A configuration with its members in the app's order, whatever order the caller wrote them in. */
@@ -118,5 +121,7 @@ export function demoGuideConfig(lists: DemoGuideConfig): DemoGuideConfig {
     web: lists.web,
     mobile: lists.mobile,
     ...(lists.serial === undefined ? {} : { serial: lists.serial }),
+    ...(lists.issued === undefined ? {} : { issued: lists.issued }),
+    ...(lists.expires === undefined ? {} : { expires: lists.expires }),
   };
 }

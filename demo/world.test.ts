@@ -66,7 +66,9 @@ it('shows the forced dialog on a first start and the optional one on the next', 
 
 describe('on free ports', () => {
   let world: DemoWorld;
+  let startedS: number;
   beforeAll(async () => {
+    startedS = Math.floor(Date.now() / 1000);
     world = await startDemoWorld({
       basePort: 0,
       versionInfo: { appVersion: '9.0.0' },
@@ -119,6 +121,48 @@ describe('on free ports', () => {
       serial: 1000,
       versionInfo: { appVersion: '9.9.9', isForce: 'yes' },
     });
+  });
+
+  it.each([
+    ['fastGuide', 0],
+    ['slowGuide', 0],
+    ['hijackedGuide', 0],
+    ['replayGuide', 1],
+  ] as const)(
+    "%s's answer carries the world's start less %i days as issued, and is fresh for days",
+    async (role, daysEarlier) => {
+      const config = parseString(
+        (JSON.parse((await get(world.servers[role].url, '/index.jsp')).body) as { sign: string })
+          .sign,
+      );
+      const { issued, expires } = config as { issued: unknown; expires: unknown };
+      expect([Number.isInteger(issued), Number.isInteger(expires)]).toEqual([true, true]);
+      const signedAt = (issued as number) + daysEarlier * 86_400;
+      // Whole seconds, taken between beforeAll's start and now.
+      expect(signedAt).toBeGreaterThanOrEqual(startedS - 1);
+      expect(signedAt).toBeLessThanOrEqual(Date.now() / 1000);
+      expect((expires as number) - Date.now() / 1000).toBeGreaterThan(10 * 86_400);
+    },
+  );
+
+  it("the replaying guide's older answer verifies under the demo's key, below the genuine serial", async () => {
+    const answer = JSON.parse((await get(world.servers.replayGuide.url, '/index.jsp')).body) as {
+      sign: string;
+      sig: unknown;
+    };
+    const builtInSerial = world.deployment.guideConfig.serial ?? 0;
+    const trust = { configKeys: world.deployment.configKeys, serial: builtInSerial };
+    const s = world.servers;
+    // Alone, it would be adopted: only a newer answer beside it can win over it.
+    expect(adoptFetchedConfig(createMemoryStore(), answer, trust)).toEqual([
+      s.slowLine.url,
+      s.silentLine.url,
+    ]);
+    const replayed = parseString(answer.sign);
+    expect(replayed).toEqual(world.replayedConfig);
+    expect(replayed.serial).toBe(builtInSerial);
+    expect(world.guideConfig.serial).toBe(builtInSerial + 1);
+    expect(world.guideConfig.guide).toContain(s.replayGuide.url);
   });
 
   it('serves genuine pages with the marker, the impostor without, the broken guide as HTML', async () => {
