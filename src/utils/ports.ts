@@ -21,6 +21,14 @@ export interface Clock {
   now(): number;
 }
 
+/** Wall clock in milliseconds since the Unix epoch (UTC); the user may set it anywhere. */
+export interface WallClock {
+  now(): number;
+}
+
+/** The device's wall clock. */
+export const systemWallClock: WallClock = { now: () => Date.now() };
+
 /** The external-link launcher. */
 export interface LinkLauncher {
   /** True when some other app can open the address. */

@@ -226,8 +226,10 @@ describe('checkConfigText', () => {
   const withMember = (name: string, value: string) =>
     BUILT_IN_JSON.replace(/}$/, `,"${name}":${value}}`);
 
-  it('accepts the built-in text, also behind a byte-order mark', () => {
+  it('accepts the built-in text, also behind a byte-order mark, and one with a serial and a period', () => {
     expect(checkConfigText(b64(BUILT_IN_JSON))).toEqual([]);
+    const published = withMember('serial', '3').replace(/}$/, ',"issued":100,"expires":200}');
+    expect(checkConfigText(b64(published))).toEqual([]);
     expect(checkConfigText(b64('\ufeff' + BUILT_IN_JSON))).toEqual([]);
   });
 
@@ -244,6 +246,22 @@ describe('checkConfigText', () => {
       /versionInfo is absent/,
     ],
     ['a guide list that is text', withMember('guide', '"x"'), /guide is a string/],
+    // JSON.parse reads 1e3 as 1000; a signed start reads the text as written and refuses it.
+    [
+      'a serial in exponent form',
+      withMember('serial', '1e3'),
+      /serial must be a plain whole number.*not 1e3/,
+    ],
+    [
+      'an issued without expires',
+      withMember('serial', '2').replace(/}$/, ',"issued":100}'),
+      /issued is given without expires/,
+    ],
+    [
+      'an expires not after issued',
+      withMember('serial', '2').replace(/}$/, ',"issued":100,"expires":100}'),
+      /must be before expires/,
+    ],
   ])('rejects %s, as the client would', (_name, json, problem) => {
     expect(checkConfigText(b64(json))).toEqual([expect.stringMatching(problem)]);
   });

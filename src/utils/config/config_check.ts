@@ -1,6 +1,7 @@
 // What counts as a line address, and every problem of a configuration: the one check shared by the
 // deployment check, kova-lines and the app. Hosts are read by the platform's WHATWG URL parser.
 import { errorText } from '../crash_report';
+import { periodProblem, wholeMember } from './freshness';
 import { serialProblem } from './signature';
 import { GuideConfigError, prepareStartConfig } from './guide_config';
 import { codePointName, firstHiddenCharacter } from '../formats/hidden_characters';
@@ -321,14 +322,25 @@ export function guideAnswerSizeProblem(
  * nesting bound, the version record and dump it writes) and then by the configuration check.
  */
 export function checkConfigText(text: string): string[] {
-  let config: unknown;
+  let start: ReturnType<typeof prepareStartConfig>;
   try {
-    config = prepareStartConfig(text).config;
+    start = prepareStartConfig(text);
   } catch (error) {
     if (error instanceof GuideConfigError) {
       return [`invalid configuration text (step ${error.step}): ${error.message}`];
     }
     return [errorText(error)];
   }
-  return checkGuideConfig(config);
+  const problems = checkGuideConfig(start.config);
+  // Read as written: JSON.parse takes 1e3 for 1000, a signed start does not.
+  const serial = wholeMember(start.json, 'serial', 1);
+  if (
+    serial !== undefined &&
+    'problem' in serial &&
+    serialProblem(start.config.serial) === undefined
+  )
+    problems.push(serial.problem);
+  const period = periodProblem(start.json);
+  if (period !== undefined) problems.push(period);
+  return problems;
 }

@@ -7,6 +7,7 @@ import {
   DEFAULT_EXTERNAL_SCHEMES,
   DeploymentError,
   KNOWN_MEMBERS,
+  memberOrderProblem,
   builtInGuideConfigOf,
   deploymentWarnings,
   checkDeployment,
@@ -52,6 +53,16 @@ describe('validateDeployment', () => {
     ['the overall deadline', { keepLineMs: 60_000 }, 60_000],
   ])('takes keepLineMs %s as %s', (_name, change, expected) => {
     expect(validateDeployment({ ...demo(), ...change }).keepLineMs).toBe(expected);
+  });
+
+  it.each([
+    ['absent', {}, 7],
+    ['0', { configGraceDays: 0 }, 0],
+    ['90', { configGraceDays: 90 }, 90],
+  ])('takes configGraceDays %s as %s', (_name, change, expected) => {
+    const deployment = validateDeployment({ ...demo(), ...change });
+    expect(deployment.configGraceDays).toBe(expected);
+    expect(selectionSettings(deployment).configGraceDays).toBe(expected);
   });
 
   it.each([
@@ -220,6 +231,11 @@ describe('validateDeployment', () => {
     // No probe's time outlives the deadline; larger values only overflow timers.
     ['keepLineMs past the deadline', () => ({ ...demo(), keepLineMs: 60_001 }), 'keepLineMs'],
     ['keepLineMs past 32-bit timers', () => ({ ...demo(), keepLineMs: 3e9 }), 'keepLineMs'],
+    ['configGraceDays negative', () => ({ ...demo(), configGraceDays: -1 }), 'configGraceDays'],
+    ['configGraceDays past 90', () => ({ ...demo(), configGraceDays: 91 }), 'configGraceDays'],
+    ['configGraceDays a fraction', () => ({ ...demo(), configGraceDays: 1.5 }), 'configGraceDays'],
+    ['configGraceDays as a text', () => ({ ...demo(), configGraceDays: '7' }), 'configGraceDays'],
+    ['configGraceDays null', () => ({ ...demo(), configGraceDays: null }), 'configGraceDays'],
     ['recovery as a text', () => ({ ...demo(), recovery: 'yes' }), 'recovery'],
     ['recovery null', () => ({ ...demo(), recovery: null }), 'recovery'],
     ['app not an object', () => ({ ...demo(), app: 'Kova' }), 'app'],
@@ -633,6 +649,20 @@ describe('configKeys and serial', () => {
     expect(problems.map((p) => p.problem)).toEqual([
       'members must be exactly versionInfo, guide, web, mobile, serial in this order, found versionInfo, serial, guide, web, mobile',
     ]);
+  });
+
+  it('refuses a period in the built-in configuration, which never expires, but takes one in a published configuration', () => {
+    const { problems } = checkDeployment({
+      ...signedDemo(),
+      guideConfig: { ...(signedDemo().guideConfig as object), issued: 1, expires: 2 },
+    });
+    expect(problems.map((p) => p.field)).toEqual(['guideConfig.issued', 'guideConfig.expires']);
+    const published = { ...guideConfig(), serial: 2, issued: 1, expires: 2 };
+    expect(memberOrderProblem(published)).toBeUndefined();
+    const { serial: _serial, ...unsigned } = published;
+    expect(memberOrderProblem(unsigned)).toBe(
+      'members must be exactly versionInfo, guide, web, mobile, serial, issued, expires in this order, found versionInfo, guide, web, mobile, issued, expires',
+    );
   });
 
   it.each<[string, unknown, string]>([

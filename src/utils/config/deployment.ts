@@ -7,6 +7,7 @@ import {
   isLoopbackHost,
   lineHost,
 } from './config_check';
+import { DEFAULT_CONFIG_GRACE_DAYS, MAX_CONFIG_GRACE_DAYS } from './freshness';
 import { configKeyProblem, MAX_CONFIG_KEYS } from './signature';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
 import { isJsonObject } from '../formats/json_value';
@@ -61,6 +62,8 @@ export interface Deployment {
   resumePage: boolean;
   /** The operator's Ed25519 public keys (Base64 of 32 bytes); with them only signed configurations are adopted. */
   configKeys?: string[];
+  /** Days a signed configuration past its `expires` is still used; 7 unless given. */
+  configGraceDays: number;
   app: AppSettings;
 }
 
@@ -118,12 +121,15 @@ const FIELDS = [
   'inAppHosts',
   'resumePage',
   'configKeys',
+  'configGraceDays',
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
 const GUIDE_CONFIG_ORDER = ['versionInfo', 'guide', 'web', 'mobile'];
 // `serial` is optional and, when present, last.
 const GUIDE_CONFIG_MEMBERS = [...GUIDE_CONFIG_ORDER, 'serial'];
+// A published configuration may carry its period after the serial; the built-in one never expires.
+const PUBLISHED_CONFIG_MEMBERS = [...GUIDE_CONFIG_MEMBERS, 'issued', 'expires'];
 const VERSION_INFO_MEMBERS = ['version', 'appVersion', 'winVersion', 'download', 'isForce'];
 
 /**
@@ -378,12 +384,20 @@ function readPermissions(
   if (fine) app.permissions = [...(value as SitePermission[])];
 }
 
-/** The problem with a configuration's top-level members, which the build and the guides hold as versionInfo, guide, web, mobile (then serial). */
+/**
+ * The problem with a configuration's top-level members, which the build and the guides hold as
+ * versionInfo, guide, web, mobile (then serial, and a published one then issued, expires).
+ */
 export function memberOrderProblem(config: Record<string, unknown>): string | undefined {
   const order = Object.keys(config);
-  if (order.join(',') === GUIDE_CONFIG_ORDER.join(',')) return undefined;
-  if (order.join(',') === GUIDE_CONFIG_MEMBERS.join(',')) return undefined;
-  const expected = order.includes('serial') ? GUIDE_CONFIG_MEMBERS : GUIDE_CONFIG_ORDER;
+  const forms = [GUIDE_CONFIG_ORDER, GUIDE_CONFIG_MEMBERS, PUBLISHED_CONFIG_MEMBERS];
+  if (forms.some((form) => order.join(',') === form.join(','))) return undefined;
+  const expected =
+    order.includes('issued') || order.includes('expires')
+      ? PUBLISHED_CONFIG_MEMBERS
+      : order.includes('serial')
+        ? GUIDE_CONFIG_MEMBERS
+        : GUIDE_CONFIG_ORDER;
   return `members must be exactly ${expected.join(', ')} in this order, found ${order.join(', ') || 'none'}`;
 }
 
@@ -511,6 +525,20 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     );
   }
 
+  const configGraceDays =
+    value.configGraceDays === undefined ? DEFAULT_CONFIG_GRACE_DAYS : value.configGraceDays;
+  if (
+    typeof configGraceDays !== 'number' ||
+    !Number.isSafeInteger(configGraceDays) ||
+    configGraceDays < 0 ||
+    configGraceDays > MAX_CONFIG_GRACE_DAYS
+  ) {
+    error(
+      'configGraceDays',
+      `must be a whole number of days from 0 (an expired configuration is never used) to ${MAX_CONFIG_GRACE_DAYS}`,
+    );
+  }
+
   const demo = pointsOnlyAtLoopback(value);
   const configKeys = checkConfigKeys(value.configKeys, demo, error);
   if (
@@ -549,6 +577,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     inAppHosts,
     resumePage: resumePage as boolean,
     ...(configKeys === undefined ? {} : { configKeys: [...configKeys] }),
+    configGraceDays: configGraceDays as number,
     app,
   };
   return { deployment, problems };
@@ -606,6 +635,8 @@ export interface SelectionSettings {
   keepLineMs?: number;
   /** The operator's Ed25519 public keys; with them only signed configurations are adopted. */
   configKeys?: readonly string[];
+  /** Days a signed configuration past its `expires` is still used; DEFAULT_CONFIG_GRACE_DAYS when absent. */
+  configGraceDays?: number;
 }
 
 /** The selection settings of a deployment. */
@@ -617,6 +648,7 @@ export function selectionSettings(deployment: Deployment): SelectionSettings {
     fastStart: deployment.fastStart,
     keepLineMs: deployment.keepLineMs,
     ...(deployment.configKeys === undefined ? {} : { configKeys: deployment.configKeys }),
+    configGraceDays: deployment.configGraceDays,
   };
 }
 

@@ -40,6 +40,10 @@ export interface GuideConfig {
   mobile?: unknown;
   /** Raised with every published configuration; a signed start refuses a lower one. */
   serial?: unknown;
+  /** When it was signed, in whole seconds since the Unix epoch (UTC); required of a signed answer. */
+  issued?: unknown;
+  /** Until when it is fresh, in the same unit; later than `issued`. The built-in one never expires. */
+  expires?: unknown;
   [member: string]: unknown;
 }
 
@@ -168,6 +172,8 @@ export interface LoadDeps {
 /** A start configuration with everything the loading steps will write and log, computed up front. */
 export interface StartConfig {
   config: GuideConfig;
+  /** The decoded JSON text, for the members read as written (serial, issued, expires). */
+  json: string;
   guides: string[] | undefined;
   /** The "versionInfo" entry as it will be written. */
   versionInfoText: string;
@@ -199,7 +205,7 @@ export function prepareStartConfig(text: string): StartConfig {
   // From the configuration's own text: JSON.stringify of the parsed value would move integer-like
   // member names to the front and round integers beyond 2^53.
   const versionInfoText = compactJsonText(rawMemberText(json, VERSION_INFO) ?? 'null');
-  return { config, guides, versionInfoText, dump: JSON.stringify(config) };
+  return { config, json, guides, versionInfoText, dump: JSON.stringify(config) };
 }
 
 /** The start configuration's guide list, and the serial a fetched configuration must reach. */

@@ -6,6 +6,7 @@ import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { decodeBase64Strict, encodeUtf8 } from '../formats/encoding';
 import { isJsonObject, kindOf } from '../formats/json_value';
+import { wholeMember } from './freshness';
 
 ed.hashes.sha512 = sha512;
 
@@ -202,4 +203,20 @@ export function checkSerial(config: unknown, floor: number): number {
     );
   }
   return serial;
+}
+
+/**
+ * The serial as written in a configuration's JSON text: throws ConfigRollbackError unless it is a
+ * plain whole-number literal ("1e3" and "1.0" are not) of at least `floor`.
+ */
+export function checkSerialText(json: string, floor: number): number {
+  const serial = wholeMember(json, 'serial', 1);
+  if (serial === undefined) throw new ConfigRollbackError('guide configuration: serial is missing');
+  if ('problem' in serial) throw new ConfigRollbackError(`guide configuration: ${serial.problem}`);
+  if (serial.value < floor) {
+    throw new ConfigRollbackError(
+      `guide configuration: serial ${serial.value} is below ${floor}, the serial this start trusts`,
+    );
+  }
+  return serial.value;
 }
