@@ -6,6 +6,7 @@ import { createMemoryStore } from '../test/fakes/memory_store';
 import { ConfigSignatureError } from '../src/utils/config/signature';
 import { adoptFetchedConfig, parseString } from '../src/utils/config/guide_config';
 import { planUpdate } from '../src/utils/browsing/update_check';
+import { configPeriod, freshnessAt, SECONDS_PER_DAY } from '../src/utils/config/freshness';
 import {
   DEMO_BASE_PORT,
   DEMO_HOST,
@@ -131,17 +132,18 @@ describe('on free ports', () => {
   ] as const)(
     "%s's answer carries the world's start less %i days as issued, and is fresh for days",
     async (role, daysEarlier) => {
-      const config = parseString(
-        (JSON.parse((await get(world.servers[role].url, '/index.jsp')).body) as { sign: string })
-          .sign,
-      );
-      const { issued, expires } = config as { issued: unknown; expires: unknown };
-      expect([Number.isInteger(issued), Number.isInteger(expires)]).toEqual([true, true]);
-      const signedAt = (issued as number) + daysEarlier * 86_400;
+      const { sign } = JSON.parse((await get(world.servers[role].url, '/index.jsp')).body) as {
+        sign: string;
+      };
+      // Read as a phone reads them: plain whole numbers, issued before expires.
+      const { issued, expires } = configPeriod(Buffer.from(sign, 'base64').toString('utf8'));
+      const signedAt = issued + daysEarlier * SECONDS_PER_DAY;
       // Whole seconds, taken between beforeAll's start and now.
-      expect(signedAt).toBeGreaterThanOrEqual(startedS - 1);
-      expect(signedAt).toBeLessThanOrEqual(Date.now() / 1000);
-      expect((expires as number) - Date.now() / 1000).toBeGreaterThan(10 * 86_400);
+      expect(signedAt).toBeGreaterThanOrEqual(startedS);
+      const now = Math.floor(Date.now() / 1000);
+      expect(signedAt).toBeLessThanOrEqual(now);
+      // Fresh for days to come, whatever the grace.
+      expect(freshnessAt(expires, now + 10 * SECONDS_PER_DAY, 0)).toBe('fresh');
     },
   );
 
