@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { runKovaLines } from '../cli/commands';
 import { errorText } from '../src/utils/crash_report';
+import { utcText } from '../src/utils/config/freshness';
 import { encodeGuideConfig } from '../src/utils/config/guide_config';
 import { type SelectionRecord } from '../cli/select';
 import { startPreview, type Preview } from '../web/preview';
@@ -125,7 +126,9 @@ async function printSelection(world: DemoWorld, deploymentPath: string): Promise
     if (code !== 0) return code;
     const fast = await printFastStart(deploymentPath, join(dir, 'fast-store.json'));
     if (fast !== 0) return fast;
-    return await printHijacked(world, deploymentPath, dir);
+    const hijacked = await printHijacked(world, deploymentPath, dir);
+    if (hijacked !== 0) return hijacked;
+    return await printReplayed(world, deploymentPath, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
     scratchDirs.delete(dir);
@@ -169,13 +172,9 @@ async function printHijacked(
   dir: string,
 ): Promise<number> {
   const { hijackedGuide, slowGuide, fastLine } = world.servers;
-  const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as { guideConfig: object };
   const withHijacked = join(dir, 'hijacked.json');
   const guide = [hijackedGuide.url, slowGuide.url];
-  await writeFile(
-    withHijacked,
-    JSON.stringify({ ...demo, guideConfig: { ...demo.guideConfig, guide } }),
-  );
+  await withGuides(deploymentPath, withHijacked, guide);
   const storePath = join(dir, 'hijacked-store.json');
   const forged = world.forgedConfig;
   out(
@@ -210,6 +209,60 @@ async function printHijacked(
   }
   out(
     `\nrefused: the store holds the genuine configuration (serial ${world.guideConfig.serial}); chosen line: ${chosen} (${fastLine.description})\n`,
+  );
+  return code;
+}
+
+/** A deployment file in `dir` like the demo's, with another guide list. */
+async function withGuides(deploymentPath: string, path: string, guide: string[]): Promise<void> {
+  const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as { guideConfig: object };
+  await writeFile(path, JSON.stringify({ ...demo, guideConfig: { ...demo.guideConfig, guide } }));
+}
+
+/**
+ * Selects once more from a start whose guides are the replaying one and the fast one: the
+ * replaying guide answers first with an older answer the demo's key signed, still fresh; the fast
+ * guide's newer serial wins all the same.
+ */
+async function printReplayed(
+  world: DemoWorld,
+  deploymentPath: string,
+  dir: string,
+): Promise<number> {
+  const { replayGuide, fastGuide, fastLine } = world.servers;
+  const path = join(dir, 'replayed.json');
+  const guide = [replayGuide.url, fastGuide.url];
+  await withGuides(deploymentPath, path, guide);
+  const storePath = join(dir, 'replayed-store.json');
+  const old = world.replayedConfig;
+  out(
+    [
+      '',
+      `A start whose guides are the replaying one (${replayGuide.url}) and the fast one: the replaying guide`,
+      `answers first, handing out the older answer of serial ${old.serial}, signed with the demo's key on ${utcText(old.issued ?? 0)}`,
+      `and fresh until ${utcText(old.expires ?? 0)}, which names only the slow and the silent line. The fast guide hands out serial ${world.guideConfig.serial}.`,
+      `kova-lines select --deployment (the same, guide: [${guide.join(', ')}]) --store ${storePath}`,
+      '',
+      '',
+    ].join('\n'),
+  );
+  let chosen = '';
+  const code = await runKovaLines(selectArgs(path, storePath), {
+    stdout: (text) => (chosen += text),
+    stderr: out,
+    readStdin: () => Promise.resolve(''),
+  });
+  chosen = chosen.trim();
+  const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
+    string,
+    string
+  >;
+  if (stored.key_config !== encodeGuideConfig(world.guideConfig) || chosen !== fastLine.url) {
+    out('\nthe replayed older answer decided the start: the demo is broken\n');
+    return 1;
+  }
+  out(
+    `\nnewer serial won: serial ${world.guideConfig.serial} from ${fastGuide.url} over the replayed serial ${old.serial} from ${replayGuide.url}, which answered first; chosen line: ${chosen} (${fastLine.description})\n`,
   );
   return code;
 }
