@@ -431,6 +431,9 @@ describe('select --json against the demo world', () => {
       key_config: encodeGuideConfig(world.guideConfig),
       // The demo signs what it hands out; the signature is kept beside the text.
       key_config_sig: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
+      // The serial adopted is the floor of later starts; its issued the earliest time they count.
+      key_config_floor: String(world.guideConfig.serial),
+      key_config_issued: String(world.guideConfig.issued),
       versionInfo: JSON.stringify(world.deployment.guideConfig.versionInfo),
     });
     // Written through a temporary file that was renamed away.

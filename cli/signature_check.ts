@@ -3,11 +3,12 @@ import {
   checkSerial,
   ConfigRollbackError,
   ConfigSignatureError,
-  configSerial,
   verifyConfigSignature,
 } from '../src/utils/config/signature';
+import { deploymentTrust } from '../src/utils/config/trust';
+import { systemWallClock } from '../src/utils/ports';
 import { errorText } from '../src/utils/crash_report';
-import { builtInGuideConfigOf, type Deployment } from '../src/utils/config/deployment';
+import { type Deployment } from '../src/utils/config/deployment';
 import { parseString } from '../src/utils/config/guide_config';
 import { isJsonObject, parseJsonBounded } from '../src/utils/formats/json_value';
 
@@ -56,7 +57,7 @@ export function signatureReport(text: string, deployment: Deployment): Signature
     };
   }
   const notes = [`signature verified by configKeys[${index}] (${keys[index]})`];
-  const floor = configSerial(parseString(builtInGuideConfigOf(deployment))) ?? 1;
+  const floor = deploymentTrust(deployment, systemWallClock)?.floor ?? 1;
   try {
     checkSerial(parseString(answer.sign), floor);
   } catch (error) {

@@ -106,7 +106,11 @@ it('shows the newer serial winning over the replayed older one, beside the refus
     const code = await new Promise<number | null>((resolve) => {
       child.stdout.on('data', (chunk: Buffer) => {
         stdout += chunk.toString('utf8');
-        if (stdout.includes('web build of the app')) child.kill('SIGTERM');
+        // Once: a second signal would find no handler and kill it outright.
+        if (stdout.includes('web build of the app') && child.signalCode === null) {
+          child.stdout.removeAllListeners('data');
+          child.kill('SIGTERM');
+        }
       });
       child.once('exit', resolve);
     });
@@ -119,9 +123,13 @@ it('shows the newer serial winning over the replayed older one, beside the refus
     expect({ code, stdout }).toEqual({
       code: 0,
       stdout: expect.stringContaining(
-        `newer serial won: serial 2 from ${fast} over the replayed serial 1 from ${replaying}, which answered first; chosen line: ${line} `,
+        `newer serial won: serial 2 from ${fast} over the replayed serial 1 from ${replaying}, `,
       ),
     });
+    expect(/, which answered (?:first|later); chosen line: (\S+) /.exec(stdout)?.[1]).toBe(line);
+    // The start reported the two guides' disagreement.
+    expect(stdout).toMatch(/config_split {2}/);
+    expect(stdout).toContain(`guides disagree on the configuration: ${fast} 2, ${replaying} 1`);
     expect(stdout).toContain(
       `refused: the store holds the genuine configuration (serial 2); chosen line: ${line} `,
     );

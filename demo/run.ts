@@ -10,7 +10,8 @@ import { runKovaLines } from '../cli/commands';
 import { errorText } from '../src/utils/crash_report';
 import { utcText } from '../src/utils/config/freshness';
 import { encodeGuideConfig } from '../src/utils/config/guide_config';
-import { type SelectionRecord } from '../cli/select';
+import { formatSelection, selectionProgress } from '../cli/output';
+import { runSelection, type SelectionRecord } from '../cli/select';
 import { startPreview, type Preview } from '../web/preview';
 import {
   DEMO_APP_OFFSET,
@@ -182,7 +183,7 @@ async function printHijacked(
       '',
       `A start whose guides are the hijacked one (${hijackedGuide.url}) and the slow one: the hijacked guide`,
       `answers first, handing out serial ${forged.serial} and a forced update to ${forged.versionInfo.appVersion}, signed by a key that is not in`,
-      'configKeys. Its probe is refused, so the slow guide is asked for the configuration.',
+      "configKeys. Its probe is refused, so the slow guide's verified answer is the configuration.",
       `kova-lines select --deployment (the same, guide: [${guide.join(', ')}]) --store ${storePath}`,
       '',
       '',
@@ -246,25 +247,52 @@ async function printReplayed(
       '',
     ].join('\n'),
   );
-  let chosen = '';
-  const code = await runKovaLines(selectArgs(path, storePath), {
-    stdout: (text) => (chosen += text),
-    stderr: out,
-    readStdin: () => Promise.resolve(''),
-  });
-  chosen = chosen.trim();
+  // What the start itself saw: each guide's verified serial and the answer it adopted.
+  const verified = new Map<string, number>();
+  let won: { url: string; serial: number | undefined } | undefined;
+  const cli = selectionProgress(out, () => undefined);
+  let record: SelectionRecord;
+  try {
+    record = await runSelection({
+      deploymentPath: path,
+      storePath,
+      timeLimitMs: DEMO_TIME_LIMIT_MS,
+      progress: {
+        ...cli,
+        answerVerified: (url, serial, freshness, atMs) => {
+          verified.set(url, serial);
+          out(`[${String(atMs).padStart(6)} ms] verified ${url}  serial ${serial}, ${freshness}\n`);
+        },
+        configWon: (url, serial) => (won = { url, serial }),
+      },
+    });
+  } finally {
+    cli.stop();
+  }
+  out('\n' + formatSelection(record));
   const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
     string,
     string
   >;
-  if (stored.key_config !== encodeGuideConfig(world.guideConfig) || chosen !== fastLine.url) {
+  const replayedSerial = verified.get(replayGuide.url);
+  if (
+    won?.url !== fastGuide.url ||
+    replayedSerial !== old.serial ||
+    stored.key_config !== encodeGuideConfig(world.guideConfig) ||
+    record.url !== fastLine.url
+  ) {
     out('\nthe replayed older answer decided the start: the demo is broken\n');
     return 1;
   }
+  const timeOf = (url: string) => record.probes.find((p) => p.url === url)?.time ?? Infinity;
+  const order =
+    timeOf(replayGuide.url) < timeOf(fastGuide.url)
+      ? 'which answered first'
+      : 'which answered later';
   out(
-    `\nnewer serial won: serial ${world.guideConfig.serial} from ${fastGuide.url} over the replayed serial ${old.serial} from ${replayGuide.url}, which answered first; chosen line: ${chosen} (${fastLine.description})\n`,
+    `\nnewer serial won: serial ${won.serial} from ${won.url} over the replayed serial ${replayedSerial} from ${replayGuide.url}, ${order}; chosen line: ${record.url} (${fastLine.description})\n`,
   );
-  return code;
+  return 0;
 }
 
 /** Serials of the Android devices and emulators adb sees; none when adb is missing. */

@@ -121,7 +121,8 @@ export function demoGuideConfig(lists: DemoGuideConfig): DemoGuideConfig {
     web: lists.web,
     mobile: lists.mobile,
     ...(lists.serial === undefined ? {} : { serial: lists.serial }),
-    ...(lists.issued === undefined ? {} : { issued: lists.issued }),
-    ...(lists.expires === undefined ? {} : { expires: lists.expires }),
+    ...(lists.issued === undefined || lists.expires === undefined
+      ? {}
+      : { issued: lists.issued, expires: lists.expires }),
   };
 }

@@ -5,6 +5,8 @@ import { checkGuideConfig } from '../src/utils/config/config_check';
 import { createMemoryStore } from '../test/fakes/memory_store';
 import { ConfigSignatureError } from '../src/utils/config/signature';
 import { adoptFetchedConfig, parseString } from '../src/utils/config/guide_config';
+import { deploymentTrust } from '../src/utils/config/trust';
+import { systemWallClock } from '../src/utils/ports';
 import { planUpdate } from '../src/utils/browsing/update_check';
 import { configPeriod, freshnessAt, SECONDS_PER_DAY } from '../src/utils/config/freshness';
 import {
@@ -105,11 +107,10 @@ describe('on free ports', () => {
   );
 
   it("signs the genuine guides' answers with the demo's key; the hijacked guide's is adopted nowhere", async () => {
-    const keys = world.deployment.configKeys;
     const answerAt = async (url: string) =>
       JSON.parse((await get(url, '//index.jsp')).body) as { sign: string; sig: unknown };
     const genuine = await answerAt(world.servers.fastGuide.url);
-    const trust = { configKeys: keys, serial: world.deployment.guideConfig.serial ?? 0 };
+    const trust = deploymentTrust(world.deployment, systemWallClock)!;
     expect(adoptFetchedConfig(createMemoryStore(), genuine, trust)).toEqual(
       world.guideConfig.mobile,
     );
@@ -153,7 +154,8 @@ describe('on free ports', () => {
       sig: unknown;
     };
     const builtInSerial = world.deployment.guideConfig.serial ?? 0;
-    const trust = { configKeys: world.deployment.configKeys, serial: builtInSerial };
+    // A first start's trust: the built-in serial is the floor.
+    const trust = deploymentTrust(world.deployment, systemWallClock)!;
     const s = world.servers;
     // Alone, it would be adopted: only a newer answer beside it can win over it.
     expect(adoptFetchedConfig(createMemoryStore(), answer, trust)).toEqual([

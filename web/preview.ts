@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { readDeploymentFile } from '../node_adapters/deployment_file';
-import { configSerial } from '../src/utils/config/signature';
+import { deploymentTrust } from '../src/utils/config/trust';
+import { systemWallClock } from '../src/utils/ports';
 import { errorText } from '../src/utils/crash_report';
 import { PROJECT_ROOT, buildWebApp } from './build';
 import { createRelay, deploymentOrigins } from './relay';
@@ -54,17 +55,11 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     ...(options.onStage === undefined ? {} : { onStage: options.onStage }),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
   });
+  const trust = deploymentTrust(deployment, systemWallClock);
   const relay = createRelay({
     origins: deploymentOrigins(deployment),
-    ...(deployment.configKeys === undefined
-      ? {}
-      : {
-          // A phone trusts at least the built-in serial.
-          trust: {
-            configKeys: deployment.configKeys,
-            serial: configSerial(deployment.guideConfig) ?? 1,
-          },
-        }),
+    // A phone on its first start: the built-in serial, the wall clock.
+    ...(trust === undefined ? {} : { trust }),
   });
   const server = await serveStatic(outDir, {
     host: PREVIEW_HOST,

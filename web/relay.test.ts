@@ -17,6 +17,7 @@ import {
   type TestServer,
 } from '../test/servers';
 import { createSigner } from '../test/fakes/signing';
+import { deploymentTrust } from '../src/utils/config/trust';
 import { readDemoTemplate } from '../demo/world';
 import { validateDeployment } from '../src/utils/config/deployment';
 import { RELAY_PATH, createRelay, deploymentOrigins, type Relay } from './relay';
@@ -24,6 +25,10 @@ import { serveStatic, type StaticServer } from './serve';
 
 const serve = serverPerTest();
 const operator = createSigner();
+// The relay's wall clock: 2025-01-01, with answers issued a day before.
+const NOW_MS = 1_735_689_600_000;
+const NOW = NOW_MS / 1000;
+const DAY = 86_400;
 let dir: string;
 let preview: StaticServer | undefined;
 let relay: Relay;
@@ -49,7 +54,14 @@ async function previewFor(
 ) {
   relay = createRelay({
     origins: servers.map((s) => new URL(s.url).origin),
-    ...(configKeys === undefined ? {} : { trust: { configKeys, serial: 1 } }),
+    ...(configKeys === undefined
+      ? {}
+      : {
+          trust: deploymentTrust(
+            { configKeys, guideConfig: { serial: 1 } },
+            { now: () => NOW_MS },
+          )!,
+        }),
   });
   preview = await serveStatic(dir, { relay });
   const client = createHttpClient({
@@ -120,26 +132,38 @@ it("learns the addresses of a guide's configuration as it relays the answer", as
   await expect(client.get(line.url)).resolves.toMatchObject({ data: 'line page' });
 });
 
-it.each<[string, (sign: string) => unknown, boolean]>([
+// Issued a day ago, fresh for two weeks; the expired one ended 8 days ago, past the grace of 7.
+const FRESH = { issued: NOW - DAY, expires: NOW + 13 * DAY };
+it.each<[string, (sign: string) => unknown, boolean, { issued: number; expires: number }?]>([
   ['signed by the operator', (sign) => operator.answer(sign), true],
   ['signed by another key', (sign) => createSigner().answer(sign), false],
   ['unsigned', (sign) => ({ sign }), false],
-])('with configKeys, an answer %s adds its origins: %s', async (_name, answerOf, learns) => {
-  const line = await serve(answer({ body: 'line page' }));
-  const sign = encodeGuideConfig({
-    versionInfo: {},
-    guide: [],
-    web: [],
-    mobile: [line.url],
-    serial: 1,
-  });
-  const guide = await serve({ '/index.jsp': json(answerOf(sign)) });
-  const client = await previewFor([guide], undefined, [operator.publicKey]);
-  await client.get(`${guide.url}index.jsp`);
-  if (learns) await expect(client.get(line.url)).resolves.toMatchObject({ data: 'line page' });
-  else expect((await failure(client.get(line.url))).message).toContain('not an address');
-  expect(line.requests.length).toBe(learns ? 1 : 0);
-});
+  [
+    'signed by the operator but expired',
+    (sign) => operator.answer(sign),
+    false,
+    { issued: NOW - 30 * DAY, expires: NOW - 8 * DAY },
+  ],
+])(
+  'with configKeys, an answer %s adds its origins: %s',
+  async (_name, answerOf, learns, period = FRESH) => {
+    const line = await serve(answer({ body: 'line page' }));
+    const sign = encodeGuideConfig({
+      versionInfo: {},
+      guide: [],
+      web: [],
+      mobile: [line.url],
+      serial: 1,
+      ...period,
+    });
+    const guide = await serve({ '/index.jsp': json(answerOf(sign)) });
+    const client = await previewFor([guide], undefined, [operator.publicKey]);
+    await client.get(`${guide.url}index.jsp`);
+    if (learns) await expect(client.get(line.url)).resolves.toMatchObject({ data: 'line page' });
+    else expect((await failure(client.get(line.url))).message).toContain('not an address');
+    expect(line.requests.length).toBe(learns ? 1 : 0);
+  },
+);
 
 it.each<[string, (lineUrl: string) => unknown]>([
   ['a "sign" that does not decode', () => ({ sign: 'QUJD=' })],

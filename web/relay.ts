@@ -8,11 +8,8 @@
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { type Deployment } from '../src/utils/config/deployment';
-import {
-  adoptableConfig,
-  type AdoptTrust,
-  type GuideConfig,
-} from '../src/utils/config/guide_config';
+import { adoptableConfig, type GuideConfig } from '../src/utils/config/guide_config';
+import { type ConfigTrust } from '../src/utils/config/trust';
 import { parseJsonBounded } from '../src/utils/formats/json_value';
 import { webOriginOf } from '../src/utils/browsing/navigation_policy';
 import { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_PAGE_BYTES, MIB } from '../src/utils/limits';
@@ -34,8 +31,8 @@ export interface RelayOptions {
   limitMs?: number;
   /** The most it relays of one answer; above the app's largest cap (8 MiB). */
   maxBytes?: number;
-  /** With the deployment's configKeys (and its built-in serial) the core's default checks the signature too. */
-  trust?: AdoptTrust;
+  /** With the deployment's keys the core's default checks the signature, serial and freshness too. */
+  trust?: ConfigTrust;
 }
 
 export interface Relay {

@@ -9,7 +9,9 @@ import {
   globalTimers,
   type LinkLauncher,
   type PreferenceStore,
+  systemWallClock,
   type Timers,
+  type WallClock,
 } from '../utils/ports';
 import { createSelectionRun, type SelectionRun } from '../utils/selection/selection_run';
 import { installedVersion } from './app_info';
@@ -28,6 +30,8 @@ export interface Services {
   crash: CrashReporter;
   logger: Logger;
   clock: Clock;
+  /** The device's wall clock, which judges the freshness of signed configurations. */
+  wallClock: WallClock;
   /** The recoveries' and the early choice's timers. */
   timers: Timers;
   launcher: LinkLauncher;
@@ -56,6 +60,7 @@ export function createServices(
     crash: crashReporter,
     logger,
     clock,
+    wallClock: systemWallClock,
     timers: globalTimers,
     launcher,
     installedVersion,
@@ -70,6 +75,7 @@ export function createServices(
     crash: adapters.crash,
     logger: adapters.logger,
     clock: adapters.clock,
+    wallClock: adapters.wallClock,
     timers: adapters.timers,
   });
   return { store, deployment, ...adapters, selection };

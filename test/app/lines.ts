@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo } from 'node:net';
 import { type Deployment, validateDeployment } from '../../src/utils/config/deployment';
 import { encodeGuideConfig } from '../../src/utils/config/guide_config';
+import { type WallClock } from '../../src/utils/ports';
 import { resetNativeDoubles } from './native_doubles';
 
 declare const __nodeFetch: typeof fetch;
@@ -18,6 +19,8 @@ export interface Lines {
   requests: string[];
   /** Store entries as a previous start leaves them: a configuration that announces `versionInfo`. */
   storedWith(versionInfo: unknown): Record<string, string>;
+  /** The phone's wall clock; the system's when absent. */
+  wallClock?: WallClock;
 }
 
 // Servers stay open until the file ends: an app of an earlier test may still be probing its own

@@ -104,7 +104,11 @@ export async function renderApp(lines: Lines, entries: Record<string, string> = 
   const store = await createStorePreparer(AsyncStorage, () => {})();
   const crash = createRecordingCrash();
   const logger = createRecordingLogger();
-  const services: Services = createServices(store, lines.deployment, { crash, logger });
+  const services: Services = createServices(store, lines.deployment, {
+    crash,
+    logger,
+    ...(lines.wallClock === undefined ? {} : { wallClock: lines.wallClock }),
+  });
   render(<Shell services={services} />);
   return { services, crash, logger };
 }

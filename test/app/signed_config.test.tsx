@@ -37,7 +37,12 @@ interface SignedLines {
   answerWith(body: unknown): void;
   /** The guide listed first, which answers before the genuine one, when one was asked for. */
   hijacked?: TestServer;
-  config(mobile: string, serial: number | undefined, versionInfo: object): string;
+  config(
+    mobile: string,
+    serial: number | undefined,
+    versionInfo: object,
+    period?: { issued: number; expires: number },
+  ): string;
 }
 
 const BUILT_IN_VERSION = {
@@ -47,6 +52,16 @@ const BUILT_IN_VERSION = {
   download: 'https://example.com',
   isForce: 'no',
 };
+// The phone's wall clock (2025-01-01T00:00:00Z unless a test sets it); answers are signed a day
+// before it and fresh for two weeks.
+const NOW = 1_735_689_600;
+const DAY = 86_400;
+const PERIOD = { issued: NOW - DAY, expires: NOW + 13 * DAY };
+let wallMs = NOW * 1000;
+beforeEach(() => {
+  wallMs = NOW * 1000;
+});
+
 const FORCED = {
   ...BUILT_IN_VERSION,
   appVersion: '99.0.0',
@@ -57,6 +72,7 @@ const FORCED = {
 /** With `hijackedAnswer`, a second guide listed first answers it, and the genuine guide waits for that. */
 async function signedLines(
   hijackedAnswer?: (w: Pick<SignedLines, 'phishing' | 'config'>) => unknown,
+  fastStart = false,
 ): Promise<SignedLines> {
   const genuine = await startServer(page);
   const phishing = await startServer(page);
@@ -84,13 +100,18 @@ async function signedLines(
   });
   servers.push(genuine, phishing, fallback, guide, ...(hijacked === undefined ? [] : [hijacked]));
   const guides = hijacked === undefined ? [guide.url] : [hijacked.url, guide.url];
-  const config = (mobile: string, serial: number | undefined, versionInfo: object) =>
+  const config = (
+    mobile: string,
+    serial: number | undefined,
+    versionInfo: object,
+    period: { issued: number; expires: number } = PERIOD,
+  ) =>
     encodeGuideConfig({
       versionInfo,
       guide: guides,
       web: [],
       mobile: [mobile],
-      ...(serial === undefined ? {} : { serial }),
+      ...(serial === undefined ? {} : { serial, ...period }),
     });
   const deployment = validateDeployment({
     fallbackSiteUrl: fallback.url,
@@ -105,6 +126,7 @@ async function signedLines(
     crashReportingDsn: '',
     externalSchemes: ['tel'],
     configKeys: [operator.publicKey],
+    fastStart,
   });
   const lines: Lines = {
     guideUrl: guide.url,
@@ -113,6 +135,7 @@ async function signedLines(
     deployment,
     requests: [],
     storedWith: () => ({}),
+    wallClock: { now: () => wallMs },
   };
   forged = hijackedAnswer?.({ phishing, config });
   return {
@@ -233,3 +256,84 @@ it.each<[string, string, (w: Pick<SignedLines, 'phishing' | 'config'>) => unknow
     expect(screen.queryByTestId('update-dialog')).not.toBeOnTheScreen();
   },
 );
+
+describe('the newest answer wins', () => {
+  it.each([false, true])(
+    'a faster guide replaying an older genuine answer decides at most one start (fast start %s)',
+    async (fastStart) => {
+      // The old answer's line (the phishing server serves the site's page too) is still alive.
+      const world = await signedLines(
+        (w) => operator.answer(w.config(w.phishing.url, 6, BUILT_IN_VERSION)),
+        fastStart,
+      );
+      const newer = operator.answer(world.config(world.genuine.url, 7, FORCED));
+      world.answerWith(newer);
+      const app = await renderBrowsing(world.lines);
+      const first = native.webViews.instances[0]?.sources[0];
+      // Without fast start the start waits for every guide; with it, possibly not for the newer one.
+      expect(fastStart ? [world.phishing.url, world.genuine.url] : [world.genuine.url]).toContain(
+        first,
+      );
+      await app.services.selection.settled();
+      const split = app.crash.reports.find((report) => 'config_split' in report.tags);
+      expect(split?.tags.config_split).toBe(`${world.lines.guideUrl} 7, ${world.hijacked!.url} 6`);
+      const stored = await entries();
+      expect([stored.key_config, stored.key_config_floor]).toEqual([newer.sign, '7']);
+      screen.unmount();
+      resetNativeDoubles();
+      const second = await renderBrowsing(world.lines, stored);
+      expect(native.webViews.instances[0]?.sources[0]).toBe(world.genuine.url);
+      // The replay is below the floor now.
+      expect(second.crash.reports.map((report) => Object.keys(report.tags))).toEqual([
+        ['check_url', 'config_rollback'],
+      ]);
+      await waitForReal(() => expect(screen.getByTestId('update-dialog')).toBeOnTheScreen(), 2000);
+    },
+  );
+});
+
+describe('a stored configuration past its expires', () => {
+  // Signed two weeks before NOW, fresh until NOW; the grace is the default 7 days.
+  const STORED = { issued: NOW - 14 * DAY, expires: NOW };
+  it.each<[string, { wall: number; issuedEntry?: number }, boolean, string[]]>([
+    ['fresh', { wall: NOW - 1 }, true, []],
+    ['stale, within the grace', { wall: NOW + DAY }, true, ['config_stale']],
+    ['expired, past the grace', { wall: NOW + 8 * DAY }, false, ['key_config', 'config_expired']],
+    [
+      'expired by an answer seen later, with the clock set back',
+      { wall: NOW - 30 * DAY, issuedEntry: NOW + 8 * DAY },
+      false,
+      ['key_config', 'config_expired'],
+    ],
+  ])('is %s: the update it announces shows or not', async (_name, time, shown, tags) => {
+    const world = await signedLines();
+    wallMs = time.wall * 1000;
+    const at = Math.max(time.wall, time.issuedEntry ?? 0);
+    world.answerWith(
+      operator.answer(
+        world.config(world.genuine.url, 6, BUILT_IN_VERSION, {
+          issued: at - DAY,
+          expires: at + 13 * DAY,
+        }),
+      ),
+    );
+    const storedText = world.config(world.genuine.url, 6, FORCED, STORED);
+    const app = await renderBrowsing(world.lines, {
+      key_config: storedText,
+      key_config_sig: operator.sig(storedText),
+      ...(time.issuedEntry === undefined ? {} : { key_config_issued: String(time.issuedEntry) }),
+    });
+    // Whatever the clock says, the start reaches a line.
+    expect(native.webViews.instances[0]?.sources[0]).toBe(world.genuine.url);
+    expect(app.crash.reports.map((report) => Object.keys(report.tags)).flat()).toEqual(tags);
+    const versionInfo = JSON.parse((await AsyncStorage.getItem('versionInfo')) ?? '') as object;
+    expect(versionInfo).toEqual(shown ? FORCED : BUILT_IN_VERSION);
+    if (shown) {
+      await waitForReal(() => expect(screen.getByTestId('update-dialog')).toBeOnTheScreen(), 2000);
+    } else {
+      await waitForReal(() => undefined, 100);
+      await advance(300);
+      expect(screen.queryByTestId('update-dialog')).not.toBeOnTheScreen();
+    }
+  });
+});

@@ -225,7 +225,9 @@ describeWithNginx('a signed answer served by nginx with the README signed block'
       mobile: [line!],
       serial: 2,
     };
-    const sign = encodeGuideConfig(config);
+    // Signed now, fresh for two weeks, as publish signs it.
+    const issued = Math.floor(Date.now() / 1000);
+    const sign = encodeGuideConfig({ ...config, issued, expires: issued + 14 * 86_400 });
     const answer = JSON.stringify(signer.answer(sign));
     await writeFile(join(nginx.prefix, 'guide', 'index.jsp'), answer);
     const response = await fetch(`${guide}/index.jsp`);

@@ -1,11 +1,22 @@
 // The guide configuration: its encoding, its two preference entries, and the load and adopt steps.
 import {
-  checkSerial,
+  ConfigExpiredError,
+  configPeriod,
+  type ConfigPeriod,
+  DEFAULT_CONFIG_GRACE_DAYS,
+  type Freshness,
+  freshnessAt,
+  freshnessMessage,
+  plainInteger,
+} from './freshness';
+import {
+  checkSerialText,
   ConfigSignatureError,
   configSerial,
   KEY_CONFIG_SIG,
   verifyConfigSignature,
 } from './signature';
+import { type ConfigTrust, KEY_CONFIG_FLOOR, KEY_CONFIG_ISSUED, trustClock } from './trust';
 import { errorText, reportCaught } from '../crash_report';
 import {
   decodeBase64Strict,
@@ -22,7 +33,12 @@ import {
   withoutBom,
 } from '../formats/json_value';
 import { type Logger } from '../logger';
-import { type CrashReporter, type PreferenceStore } from '../ports';
+import {
+  type CrashReporter,
+  type PreferenceStore,
+  systemWallClock,
+  type WallClock,
+} from '../ports';
 
 export interface VersionInfo {
   version?: unknown;
@@ -167,6 +183,10 @@ export interface LoadDeps {
   builtInGuideConfig: string;
   /** The operator's public keys: with them only a signed configuration is used or adopted. */
   configKeys?: readonly string[];
+  /** Days a signed configuration past its `expires` is still used; DEFAULT_CONFIG_GRACE_DAYS when absent. */
+  configGraceDays?: number;
+  /** The device's wall clock; systemWallClock when absent. */
+  wallClock?: WallClock;
 }
 
 /** A start configuration with everything the loading steps will write and log, computed up front. */
@@ -208,11 +228,15 @@ export function prepareStartConfig(text: string): StartConfig {
   return { config, json, guides, versionInfoText, dump: JSON.stringify(config) };
 }
 
-/** The start configuration's guide list, and the serial a fetched configuration must reach. */
+/** The start configuration's guide list, and with keys what this start trusts. */
 export interface LoadedStart {
   guides: string[] | undefined;
-  /** Set when the deployment has configuration keys. */
+  /** The start configuration's serial; set when the deployment has configuration keys. */
   serial: number | undefined;
+  /** Set when the deployment has configuration keys: the probes and the adoption judge answers by it. */
+  trust: ConfigTrust | undefined;
+  /** With keys, how fresh the start configuration is: the built-in one is always fresh. */
+  freshness: Freshness | undefined;
 }
 
 /**
@@ -225,12 +249,14 @@ export async function loadStartConfig(deps: LoadDeps): Promise<string[] | undefi
 }
 
 /**
- * loadStartConfig with the start's serial. With configuration keys a stored text other than the
- * built-in one is used only when "key_config_sig" verifies it and its serial is not below the
- * built-in configuration's: a store restored from elsewhere or written without keys starts nothing.
+ * loadStartConfig with what the start trusts. With configuration keys a stored text other than the
+ * built-in one is used only when "key_config_sig" verifies it, it passes every check a fetched
+ * answer passes (serial not below the floor, a period) and it has not expired: a store restored from
+ * elsewhere, written without keys or replayed from the past starts nothing.
  */
 export async function loadStart(deps: LoadDeps): Promise<LoadedStart> {
   const { store, logger, builtInGuideConfig } = deps;
+  let trust = deps.configKeys === undefined ? undefined : await startTrust(deps, deps.configKeys);
   let text: string | undefined;
   try {
     text = readText(store, KEY_CONFIG);
@@ -238,30 +264,91 @@ export async function loadStart(deps: LoadDeps): Promise<LoadedStart> {
       writeText(store, KEY_CONFIG, builtInGuideConfig);
       text = builtInGuideConfig;
     }
-    let start: StartConfig | undefined;
-    if (text !== builtInGuideConfig && deps.configKeys !== undefined) {
-      const sig = readText(store, KEY_CONFIG_SIG);
-      // Written by a version without keys, or restored without its signature.
-      if (sig === '')
-        throw new ConfigSignatureError(`the stored configuration has no "${KEY_CONFIG_SIG}"`);
-      verifyConfigSignature(deps.configKeys, text, sig);
-      const floor = builtInSerial(deps);
-      start = prepareStartConfig(text);
-      checkSerial(start.config, floor);
+    if (text === builtInGuideConfig || trust === undefined) {
+      return applyStartConfig(deps, prepareStartConfig(text), trust, trust && 'fresh');
     }
-    return applyStartConfig(deps, start ?? prepareStartConfig(text));
+    const sig = readText(store, KEY_CONFIG_SIG);
+    // Written by a version without keys, or restored without its signature.
+    if (sig === '')
+      throw new ConfigSignatureError(`the stored configuration has no "${KEY_CONFIG_SIG}"`);
+    const stored = checkSignedAnswer({ sign: text, sig }, trust);
+    // A store written before these entries existed: what it verified counts from now on.
+    if (stored.serial > trust.floor) {
+      raiseEntry(store, KEY_CONFIG_FLOOR, stored.serial);
+      trust = { ...trust, floor: stored.serial };
+    }
+    if (stored.period.issued > readEntry(store, KEY_CONFIG_ISSUED)) {
+      raiseEntry(store, KEY_CONFIG_ISSUED, stored.period.issued);
+      trust = { ...trust, now: trustClock(wallOf(deps), stored.period.issued) };
+    }
+    if (stored.freshness === 'stale') {
+      const message = freshnessMessage(stored.period, trust.now(), trust.graceDays);
+      await reportCaught(deps, new ConfigExpiredError(message), { [CONFIG_STALE]: message });
+    }
+    return applyStartConfig(deps, stored.start, trust, stored.freshness);
   } catch (error) {
     if (text === builtInGuideConfig) throw builtInUnusable(error);
     // The bad text stays stored so a fetch can replace it; this start runs from the built-in one.
     const reason = errorText(error);
-    await reportCaught(deps, error, { [KEY_CONFIG]: reason });
+    await reportCaught(deps, error, {
+      [KEY_CONFIG]: reason,
+      ...(error instanceof ConfigExpiredError ? { [CONFIG_EXPIRED]: reason } : {}),
+    });
     logger.error('引导配置无效: ' + reason);
     try {
-      return applyStartConfig(deps, prepareStartConfig(builtInGuideConfig));
+      return applyStartConfig(
+        deps,
+        prepareStartConfig(builtInGuideConfig),
+        trust,
+        trust && 'fresh',
+      );
     } catch (builtInError) {
       throw builtInUnusable(builtInError);
     }
   }
+}
+
+/** The tag of a report on a configuration used past its `expires`, within the grace. */
+export const CONFIG_STALE = 'config_stale';
+/** The tag of a report on a configuration refused because it is past its grace. */
+export const CONFIG_EXPIRED = 'config_expired';
+
+const wallOf = (deps: LoadDeps) => deps.wallClock ?? systemWallClock;
+
+// The floor and the clock from their own entries; an entry that is no plain whole number is
+// reported and ignored, so no stored text can raise or crash them beyond what it says.
+async function startTrust(deps: LoadDeps, configKeys: readonly string[]): Promise<ConfigTrust> {
+  const builtIn = builtInSerial(deps);
+  const entries: number[] = [];
+  for (const key of [KEY_CONFIG_FLOOR, KEY_CONFIG_ISSUED]) {
+    const text = deps.store.getItem(key) ?? '';
+    const value = plainInteger(text);
+    if (text !== '' && value === undefined) {
+      const shown =
+        text.length > 40 ? `${JSON.stringify(text.slice(0, 40))}...` : JSON.stringify(text);
+      const message = `the store entry "${key}" is no whole number (${shown}); ignored`;
+      deps.logger.warn(message);
+      await reportCaught(deps, new UnusableConfigError(message), { [key]: message });
+    }
+    entries.push(value ?? 0);
+  }
+  const [floor = 0, issued = 0] = entries;
+  return {
+    configKeys,
+    floor: Math.max(floor, builtIn),
+    now: trustClock(wallOf(deps), issued),
+    graceDays: deps.configGraceDays ?? DEFAULT_CONFIG_GRACE_DAYS,
+  };
+}
+
+// A well-formed entry's value, else 0.
+function readEntry(store: PreferenceStore, key: string): number {
+  return plainInteger(store.getItem(key)) ?? 0;
+}
+
+// Writes `value` unless the entry already holds as much: neither entry is ever lowered.
+function raiseEntry(store: PreferenceStore, key: string, value: number): void {
+  if (value > readEntry(store, key)) writeText(store, key, String(value));
 }
 
 function builtInSerial(deps: LoadDeps): number {
@@ -272,14 +359,19 @@ function builtInSerial(deps: LoadDeps): number {
   return serial;
 }
 
-function applyStartConfig(deps: LoadDeps, start: StartConfig): LoadedStart {
-  const serial = deps.configKeys === undefined ? undefined : configSerial(start.config);
-  if (deps.configKeys !== undefined && serial === undefined) {
+function applyStartConfig(
+  deps: LoadDeps,
+  start: StartConfig,
+  trust: ConfigTrust | undefined,
+  freshness: Freshness | undefined,
+): LoadedStart {
+  const serial = trust === undefined ? undefined : configSerial(start.config);
+  if (trust !== undefined && serial === undefined) {
     throw new UnusableConfigError('guide configuration: serial is missing');
   }
   deps.store.setItem(VERSION_INFO, start.versionInfoText);
   deps.logger.info('引导配置: ' + start.dump);
-  return { guides: start.guides, serial };
+  return { guides: start.guides, serial, trust, freshness };
 }
 
 function builtInUnusable(error: unknown): Error {
@@ -288,70 +380,102 @@ function builtInUnusable(error: unknown): Error {
   });
 }
 
-/** What a signed start trusts: the operator's keys and the serial of the start configuration. */
-export interface AdoptTrust {
-  configKeys: readonly string[];
+/** A guide answer that passed every check of a signed start but perhaps its freshness. */
+export interface SignedConfig {
+  sign: string;
+  sig: string;
+  /** What the next start's load step makes of the text. */
+  start: StartConfig;
+  mobile: string[];
   serial: number;
+  period: ConfigPeriod;
+  /** At the trust's time; an expired one is never adopted or used. */
+  freshness: Freshness;
+}
+
+/**
+ * Every check the adoption and the next start's load step apply to a guide answer, but freshness:
+ * the signature by one of the keys, the load step's decoding (versionInfo, guide), a mobile list, a
+ * serial of at least the floor, a period, all as written. Throws ConfigSignatureError,
+ * ConfigRollbackError or ConfigExpiredError; stores nothing.
+ */
+export function readSignedAnswer(body: unknown, trust: ConfigTrust): SignedConfig {
+  if (!isJsonObject(body)) {
+    throw new ConfigSignatureError(`guide answer is ${kindOf(body)}, not a signed JSON object`);
+  }
+  const { sign, sig } = body;
+  if (typeof sign !== 'string') {
+    throw new ConfigSignatureError(
+      `guide answer member "sign" is ${kindOf(sign)}, not a signed text`,
+    );
+  }
+  verifyConfigSignature(trust.configKeys, sign, sig);
+  let start: StartConfig;
+  let mobile: string[];
+  try {
+    start = prepareStartConfig(sign);
+    mobile = mobileList(start.config);
+  } catch (error) {
+    throw new ConfigSignatureError(`signed ${errorText(error)}`);
+  }
+  const serial = checkSerialText(start.json, trust.floor);
+  const period = configPeriod(start.json);
+  const freshness = freshnessAt(period.expires, trust.now(), trust.graceDays);
+  return { sign, sig: sig as string, start, mobile, serial, period, freshness };
+}
+
+/**
+ * readSignedAnswer that refuses an expired answer too: the answer as a start may use it. The guide
+ * probe asks this, so a guide that cannot hand out a usable answer is not chosen.
+ */
+export function checkSignedAnswer(body: unknown, trust: ConfigTrust): SignedConfig {
+  const signed = readSignedAnswer(body, trust);
+  if (signed.freshness === 'expired') {
+    throw new ConfigExpiredError(freshnessMessage(signed.period, trust.now(), trust.graceDays));
+  }
+  return signed;
+}
+
+/**
+ * Stores a signed configuration for the next start: the text, its signature, and the floor and
+ * the clock raised to its serial and its issued.
+ */
+export function adoptSignedConfig(store: PreferenceStore, signed: SignedConfig): void {
+  writeText(store, KEY_CONFIG, signed.sign);
+  writeText(store, KEY_CONFIG_SIG, signed.sig);
+  raiseEntry(store, KEY_CONFIG_FLOOR, signed.serial);
+  recordIssued(store, signed.period.issued);
+}
+
+/** Raises the highest `issued` verified, below which no later start's time goes. */
+export function recordIssued(store: PreferenceStore, issued: number): void {
+  raiseEntry(store, KEY_CONFIG_ISSUED, issued);
 }
 
 /**
  * The adopting steps for a fetched answer body: store "sign", decode, return its mobile list. Throws
- * on failure. With `trust` nothing is stored before "sig" verifies, the text decodes and its serial
- * is not below the start's; then "key_config" gets the text and "key_config_sig" the signature.
+ * on failure. With `trust` nothing is stored unless checkSignedAnswer passes it; then
+ * adoptSignedConfig stores it.
  */
 export function adoptFetchedConfig(
   store: PreferenceStore,
   body: unknown,
-  trust?: AdoptTrust,
+  trust?: ConfigTrust,
 ): string[] {
+  if (trust !== undefined) {
+    const signed = checkSignedAnswer(body, trust);
+    adoptSignedConfig(store, signed);
+    return signed.mobile;
+  }
   if (!isJsonObject(body))
     throw new UnusableConfigError(`guide answer is ${kindOf(body)}, not a JSON object`);
   const sign = body.sign;
   if (typeof sign !== 'string') {
     throw new UnusableConfigError(`guide answer member "sign" is ${kindOf(sign)}, not a text`);
   }
-  if (trust === undefined) {
-    // Stored before decoding: the text is in force even if it turns out bad.
-    writeText(store, KEY_CONFIG, sign);
-    return mobileList(parseString(sign));
-  }
-  const mobile = signedMobileList(sign, body.sig, trust);
+  // Stored before decoding: the text is in force even if it turns out bad.
   writeText(store, KEY_CONFIG, sign);
-  writeText(store, KEY_CONFIG_SIG, body.sig as string);
-  return mobile;
-}
-
-// Every test a signed answer must pass before anything of it is stored; its mobile list.
-function signedMobileList(sign: string, sig: unknown, trust: AdoptTrust): string[] {
-  verifyConfigSignature(trust.configKeys, sign, sig);
-  let mobile: string[];
-  let config: GuideConfig;
-  try {
-    config = parseString(sign);
-    mobile = mobileList(config);
-  } catch (error) {
-    throw new ConfigSignatureError(`signed ${errorText(error)}`);
-  }
-  checkSerial(config, trust.serial);
-  return mobile;
-}
-
-/**
- * Throws ConfigSignatureError or ConfigRollbackError, as the adopting steps would, unless `body` is
- * a guide answer they would adopt under `trust`; stores nothing. The guide probe asks this, so a
- * guide that cannot hand out an adoptable answer is not chosen.
- */
-export function checkSignedAnswer(body: unknown, trust: AdoptTrust): void {
-  if (!isJsonObject(body)) {
-    throw new ConfigSignatureError(`guide answer is ${kindOf(body)}, not a signed JSON object`);
-  }
-  const sign = body.sign;
-  if (typeof sign !== 'string') {
-    throw new ConfigSignatureError(
-      `guide answer member "sign" is ${kindOf(sign)}, not a signed text`,
-    );
-  }
-  signedMobileList(sign, body.sig, trust);
+  return mobileList(parseString(sign));
 }
 
 function mobileList(config: GuideConfig): string[] {
@@ -368,7 +492,7 @@ function mobileList(config: GuideConfig): string[] {
  * when they would refuse it: the steps themselves run, over a scratch store, so a host that must
  * know (the preview's relay) follows every rule they have.
  */
-export function adoptableConfig(body: unknown, trust?: AdoptTrust): GuideConfig | undefined {
+export function adoptableConfig(body: unknown, trust?: ConfigTrust): GuideConfig | undefined {
   const scratch = new Map<string, string>();
   try {
     adoptFetchedConfig(

@@ -1,7 +1,6 @@
 // What a signed start trusts, as one value: the operator's keys, the lowest serial it adopts, its
 // clock and the grace of an expired answer. The load step makes it; the probes, the adoption step,
 // the operator's tool and the preview's relay all judge answers by it.
-import { type Deployment } from './deployment';
 import { DEFAULT_CONFIG_GRACE_DAYS } from './freshness';
 import { configSerial } from './signature';
 import { type WallClock } from '../ports';
@@ -32,7 +31,7 @@ export function trustClock(wall: WallClock, notBefore = 0): () => number {
  * built-in serial, the time the wall clock's; undefined without keys.
  */
 export function deploymentTrust(
-  deployment: Pick<Deployment, 'configKeys' | 'guideConfig'> & { configGraceDays?: number },
+  deployment: { configKeys?: readonly string[]; guideConfig: unknown; configGraceDays?: number },
   wall: WallClock,
 ): ConfigTrust | undefined {
   if (deployment.configKeys === undefined) return undefined;

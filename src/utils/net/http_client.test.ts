@@ -409,6 +409,17 @@ describe('deadline', () => {
     expect(error.message).toMatch(/not complete within 1500 ms/);
   }, 15_000);
 
+  it('is one limit for a request that asks for it, and never more than the deadline', async () => {
+    const server = await serve(trickle(slowText, 20));
+    const client = createHttpClient({ headTimeoutMs: 200, idleTimeoutMs: 300 });
+    const error = await failure(client.get(server.url, { singleLimit: true }));
+    expect(error.message).toMatch(/not complete within 300 ms/);
+    const tight = createHttpClient({ headTimeoutMs: 5000, idleTimeoutMs: 5000, deadlineMs: 250 });
+    expect((await failure(tight.get(server.url, { singleLimit: true }))).message).toMatch(
+      /not complete within 250 ms/,
+    );
+  });
+
   it('stays a deadline when three times the limit is beyond what a timer can hold', async () => {
     const server = await serve(answer({ body: 'ok' }));
     const client = createHttpClient({ headTimeoutMs: 2_000_000_000, idleTimeoutMs: 2_000_000_000 });

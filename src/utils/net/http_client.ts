@@ -71,6 +71,11 @@ export interface RequestOptions {
   onRequest?: () => void;
   /** Called once, when the whole answer is in (the platform's report where it gives one). */
   onComplete?: () => void;
+  /**
+   * The whole request, redirects and body included, within the longer of the two time limits
+   * instead of the client's deadline: an answer trickled a byte at a time ends there.
+   */
+  singleLimit?: boolean;
 }
 
 export interface HttpClient {
@@ -215,7 +220,12 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   async function get(requestedUrl: string, request: RequestOptions = {}): Promise<HttpResponse> {
-    const deadline = new Deadline(requestedUrl, deadlineMs);
+    const deadline = new Deadline(
+      requestedUrl,
+      request.singleLimit === true
+        ? Math.min(deadlineMs, Math.max(headTimeoutMs, idleTimeoutMs))
+        : deadlineMs,
+    );
     try {
       return await getWithin(requestedUrl, request, deadline);
     } finally {

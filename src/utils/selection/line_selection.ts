@@ -1,15 +1,21 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
 import { lineAddressProblem } from '../config/config_check';
 import { ConfigRollbackError, ConfigSignatureError } from '../config/signature';
+import { ConfigExpiredError, type Freshness, freshnessMessage } from '../config/freshness';
+import { type ConfigTrust } from '../config/trust';
 import { errorText, reportCaught } from '../crash_report';
 import { type SelectionSettings } from '../config/deployment';
 import { watchEarlyChoice } from './fast_start_choice';
 import {
   adoptFetchedConfig,
-  type AdoptTrust,
-  checkSignedAnswer,
+  adoptSignedConfig,
+  CONFIG_EXPIRED,
+  CONFIG_STALE,
   loadStart,
   prepareStartConfig,
+  readSignedAnswer,
+  recordIssued,
+  type SignedConfig,
   UnusableConfigError,
 } from '../config/guide_config';
 import { avoidingChoice, avoidingRule, keepLineRule, keptChoice, LAST_LINE } from './keep_line';
@@ -27,6 +33,7 @@ import {
   globalTimers,
   type PreferenceStore,
   type Timers,
+  type WallClock,
 } from '../ports';
 import {
   ProbeError,
@@ -59,6 +66,16 @@ export interface SelectionObserver {
   configRequested?(url: string): void;
   /** A probe passed after following `redirects` (in order, the final address last). */
   probeRedirected?(kind: ProbeKind, url: string, redirects: readonly string[]): void;
+  /**
+   * With keys: a guide's answer (or the fallback's) verified by a key and passed every check but its
+   * freshness; an expired one is refused all the same.
+   */
+  answerVerified?(url: string, serial: number, freshness: Freshness): void;
+  /**
+   * The configuration this start adopted: the address it came from and its serial (undefined
+   * without keys). With fast start a newer answer that arrives later is adopted too, and named again.
+   */
+  configWon?(url: string, serial: number | undefined): void;
 }
 
 export interface LineSelectionDeps extends SelectionSettings {
@@ -71,14 +88,22 @@ export interface LineSelectionDeps extends SelectionSettings {
   limits?: SelectionLimits;
   /** For the look-again of the early choice; the global timers when absent. */
   timers?: Timers;
-  /** What a guide probe's answer must pass; updateUrls sets it when the deployment has keys. */
-  guideTrust?: AdoptTrust;
+  /** The device's wall clock, which judges the freshness of signed answers; Date.now when absent. */
+  wallClock?: WallClock;
 }
 
-/** What the early choice learns from one probe: its start stamp and its measured result. */
-interface ProbeHooks {
-  started(stamp: number): void;
-  measured(result: ProbeResult): void;
+/** What one probe tells the selection while it runs, and with keys what a guide's answer must pass. */
+export interface ProbeHooks {
+  /** Its start stamp, for the early choice. */
+  started?(stamp: number): void;
+  /** Its time and status, before any report is waited for. */
+  measured?(result: ProbeResult): void;
+  /** A guide answer must pass checkSignedAnswer under it. */
+  trust?: ConfigTrust;
+  /** A guide answer that passed under `trust`, before `measured`. */
+  verified?(answer: SignedConfig): void;
+  /** Awaited once the outcome and its report are done, before the observer hears the probe ended. */
+  ended?(result: ProbeResult): Promise<void>;
 }
 
 const PROBE_PAGE = 'index.jsp';
@@ -99,7 +124,7 @@ export async function _measureUrlLoadTime(
   const begin = () => {
     if (start !== undefined) return;
     start = deps.clock.now();
-    hooks?.started(start);
+    hooks?.started?.(start);
   };
   const elapsed = () => {
     begin();
@@ -114,6 +139,8 @@ export async function _measureUrlLoadTime(
     if (problem !== undefined) throw new ProbeError('not-an-address', `not requested: ${problem}`);
     const response = await deps.http.get(url + PROBE_PAGE, {
       maxBytes: kind === 'guide' ? guideAnswerBytes(deps) : pageBytes(deps),
+      // Under keys this answer is the configuration, so a trickle ends it as one request.
+      ...(kind === 'guide' && hooks?.trust !== undefined ? { singleLimit: true } : {}),
       // A page is searched as it streams and never held; a JSON-typed one is held to be parsed, so
       // it gets the cap of a guide answer.
       ...(kind === 'mobile'
@@ -126,10 +153,10 @@ export async function _measureUrlLoadTime(
     });
     // Taken before the answer is tested: a signature check must not slow a guide down.
     time = elapsed();
-    const lacking = missingProof(deps, url, kind, response);
+    const lacking = missingProof(deps, url, kind, response, hooks);
     if (lacking !== undefined) failure = { reason: lacking };
     result = { url, time, status: lacking === undefined ? 200 : 'error' };
-    hooks?.measured(result);
+    hooks?.measured?.(result);
     if (result.status === 200 && (response.redirects?.length ?? 0) > 0) {
       deps.observer?.probeRedirected?.(kind, url, response.redirects ?? []);
     }
@@ -138,9 +165,10 @@ export async function _measureUrlLoadTime(
     result = { url, time, status: 'error' };
     failure = probeFailureOf(error);
     // The outcome is known now; only its report is still to be waited for.
-    hooks?.measured(result);
+    hooks?.measured?.(result);
     await reportCaught(deps, error, { check_url: url, ...refusalTag(error) });
   }
+  await hooks?.ended?.(result);
   deps.observer?.probeFinished?.(kind, result, failure);
   return result;
 }
@@ -152,11 +180,12 @@ function missingProof(
   url: string,
   kind: ProbeKind,
   response: HttpResponse,
+  hooks: ProbeHooks | undefined,
 ): 'no-marker' | 'no-sign' | undefined {
   const { status, data } = response;
   // Any other 2xx counts as usable without looking at the body, but for a guide under keys.
   if (status !== 200) {
-    if (kind === 'guide' && deps.guideTrust !== undefined) checkSignedAnswer(data, deps.guideTrust);
+    if (kind === 'guide' && hooks?.trust !== undefined) verifyGuideAnswer(deps, url, data, hooks);
     return undefined;
   }
   if (kind === 'mobile') {
@@ -186,8 +215,38 @@ function missingProof(
   }
   // With keys only a guide whose answer would be adopted can be chosen: a hijacked guide that
   // answers first would otherwise win and end the start at the fallback.
-  if (deps.guideTrust !== undefined) checkSignedAnswer(data, deps.guideTrust);
+  if (hooks?.trust !== undefined) verifyGuideAnswer(deps, url, data, hooks);
   return undefined;
+}
+
+// Hands a guide's answer that passes under the hooks' trust to them; throws for any other.
+function verifyGuideAnswer(
+  deps: LineSelectionDeps,
+  url: string,
+  data: unknown,
+  hooks: ProbeHooks & { trust?: ConfigTrust },
+): void {
+  const answer = readVerified(deps, url, data, hooks.trust!);
+  hooks.verified?.(answer);
+}
+
+// readSignedAnswer, told to the observer and the store's clock, then refused when expired.
+function readVerified(
+  deps: LineSelectionDeps,
+  url: string,
+  data: unknown,
+  trust: ConfigTrust,
+): SignedConfig {
+  const answer = readSignedAnswer(data, trust);
+  deps.observer?.answerVerified?.(url, answer.serial, answer.freshness);
+  // Signed by the operator at that time, so no later start counts an earlier one as now.
+  recordIssued(deps.store, answer.period.issued);
+  if (answer.freshness === 'expired') {
+    throw new ConfigExpiredError(
+      `${url}: ${freshnessMessage(answer.period, trust.now(), trust.graceDays)}`,
+    );
+  }
+  return answer;
 }
 
 // The kind of an answer body with the content type it came with, e.g. "text (content type text/html)".
@@ -264,6 +323,27 @@ async function pickLine(
   kind: ProbeKind,
   recovery: RecoveryOptions | undefined,
 ): Promise<string | undefined> {
+  return (await runProbes(deps, urls, kind, recovery)).chosen;
+}
+
+/** One list's probes under way. */
+interface ProbeRun {
+  /** The addresses probed: the first 64 of the list. */
+  probed: readonly string[];
+  /** The winner by the selection's rule, as soon as it is certain (fast start, recovery) or after every probe. */
+  chosen: Promise<string | undefined>;
+  /** Every result in list order, once every probe has ended. */
+  all: Promise<ProbeResult[]>;
+}
+
+// Starts the probes of a list after warming the HTTP stack up; `hooks` adds to each probe's own.
+async function runProbes(
+  deps: LineSelectionDeps,
+  urls: readonly string[],
+  kind: ProbeKind,
+  recovery: RecoveryOptions | undefined,
+  hooks: (index: number) => ProbeHooks = () => ({}),
+): Promise<ProbeRun> {
   const limit = deps.limits?.maxProbedLines ?? DEFAULT_MAX_PROBED_LINES;
   const dropped = urls.length > limit ? reportDropped(deps, kind, urls.length, limit) : undefined;
   const probed = urls.slice(0, limit);
@@ -280,10 +360,10 @@ async function pickLine(
   // After a loss the user waits on the detection view: never for a dead line's own time limit.
   if (deps.fastStart !== true && recovery === undefined) {
     const probes = startInTurn(deps, probed.length, (index) =>
-      _measureUrlLoadTime(deps, probed[index]!, kind),
+      _measureUrlLoadTime(deps, probed[index]!, kind, hooks(index)),
     );
-    const [results] = await Promise.all([probes, dropped]);
-    return choose(results);
+    const all = Promise.all([probes, dropped]).then(([results]) => results);
+    return { probed, chosen: all.then(choose), all };
   }
   // The same winner, yielded once it is certain; the probes still running go on and report as usual.
   const watch = watchEarlyChoice(
@@ -291,17 +371,37 @@ async function pickLine(
     probed.length,
     avoidingRule(probed, avoid, (rest) => keepLineRule(rest, remembered, keepLineMs)),
   );
-  const probes = startInTurn(deps, probed.length, (index) =>
-    _measureUrlLoadTime(deps, probed[index]!, kind, {
-      started: (stamp) => watch.started(index, stamp),
-      measured: (result) => watch.measured(index, result),
-    }),
-  );
+  const probes = startInTurn(deps, probed.length, (index) => {
+    const own = hooks(index);
+    return _measureUrlLoadTime(deps, probed[index]!, kind, {
+      ...own,
+      started: (stamp) => {
+        own.started?.(stamp);
+        watch.started(index, stamp);
+      },
+      measured: (result) => {
+        own.measured?.(result);
+        watch.measured(index, result);
+      },
+    });
+  });
   const all = Promise.all([probes, dropped]).then(([results]) => {
     watch.stop();
-    return choose(results);
+    return results;
   });
-  return Promise.race([watch.chosen, all]);
+  return { probed, chosen: Promise.race([watch.chosen, all.then(choose)]), all };
+}
+
+/**
+ * The indexes of the results that passed, best first: the lowest time, and on equal times the
+ * later in the list, as the selection picks its winner.
+ */
+export function rankedResults(results: readonly (ProbeResult | undefined)[]): number[] {
+  const passed: number[] = [];
+  results.forEach((result, index) => {
+    if (result?.status === 200) passed.push(index);
+  });
+  return passed.sort((a, b) => results[a]!.time - results[b]!.time || b - a);
 }
 
 /**
@@ -335,7 +435,10 @@ async function guidesToAsk(
   return builtIn;
 }
 
-/** Loads the start configuration, fetches a fresh one from the fastest guide; its mobile list, or undefined. */
+/**
+ * Loads the start configuration and refreshes it from the guides; the mobile list of the adopted
+ * configuration, or undefined. With keys, the newest verified answer of the guides' probes.
+ */
 export async function updateUrls(
   deps: LineSelectionDeps,
   recovery?: RecoveryOptions,
@@ -343,37 +446,176 @@ export async function updateUrls(
   const start = await loadStart(deps);
   const guides = await guidesToAsk(deps, start.guides);
   if (guides === undefined) return undefined;
-  const trust =
-    deps.configKeys !== undefined && start.serial !== undefined
-      ? { configKeys: deps.configKeys, serial: start.serial }
-      : undefined;
-  const chosen = await findBestUrl(
-    trust === undefined ? deps : { ...deps, guideTrust: trust },
-    guides,
-    'guide',
-    recovery,
-  );
+  if (start.trust !== undefined) return signedRefresh(deps, start.trust, guides, recovery);
+  const run = await runProbes(deps, guides, 'guide', recovery);
+  const first = await run.chosen;
+  if (first === undefined) return requestConfig(deps, deps.fallbackSiteUrl, undefined);
+  const mobile = await requestConfig(deps, first, undefined);
+  if (mobile !== undefined) return mobile;
+  // A guide that passed its probe may still fail the configuration request: the next one that
+  // passed is asked, in the order of the choice, before the start gives up on the guides.
+  const asked = new Set([first]);
+  for (const index of rankedResults(await run.all)) {
+    const url = run.probed[index]!;
+    if (asked.has(url)) continue;
+    asked.add(url);
+    const next = await requestConfig(deps, url, undefined);
+    if (next !== undefined) return next;
+  }
+  return undefined;
+}
+
+// Asks `url` + "/index.jsp" for the configuration and adopts it; undefined after a report.
+async function requestConfig(
+  deps: LineSelectionDeps,
+  url: string,
+  trust: ConfigTrust | undefined,
+): Promise<string[] | undefined> {
   try {
-    deps.observer?.configRequested?.(chosen);
-    const response = await deps.http.get(chosen + CONFIG_PAGE, {
+    deps.observer?.configRequested?.(url);
+    const response = await deps.http.get(url + CONFIG_PAGE, {
       maxBytes: guideAnswerBytes(deps),
+      singleLimit: true,
     });
     if (!isJsonObject(response.data)) {
-      throw new Error(
-        `${chosen}${CONFIG_PAGE}: expected a JSON object, got ${answerKind(response)}`,
-      );
+      throw new Error(`${url}${CONFIG_PAGE}: expected a JSON object, got ${answerKind(response)}`);
     }
-    return adoptFetchedConfig(deps.store, response.data, trust);
+    if (trust === undefined) {
+      const mobile = adoptFetchedConfig(deps.store, response.data);
+      deps.observer?.configWon?.(url, undefined);
+      return mobile;
+    }
+    const answer = readVerified(deps, url, response.data, trust);
+    return await adoptSigned(deps, url, answer, trust);
   } catch (error) {
-    await reportCaught(deps, error, { guideUrl: chosen, ...refusalTag(error) });
+    await reportCaught(deps, error, { guideUrl: url, ...refusalTag(error) });
     return undefined;
   }
+}
+
+// Stores a verified answer for the next start; a stale one is reported as used.
+async function adoptSigned(
+  deps: LineSelectionDeps,
+  url: string,
+  answer: SignedConfig,
+  trust: ConfigTrust,
+): Promise<string[]> {
+  adoptSignedConfig(deps.store, answer);
+  deps.observer?.configWon?.(url, answer.serial);
+  if (answer.freshness === 'stale') {
+    const message = `${url}: ${freshnessMessage(answer.period, trust.now(), trust.graceDays)}`;
+    await reportCaught(deps, new ConfigExpiredError(message), { [CONFIG_STALE]: message });
+  }
+  return answer.mobile;
+}
+
+/** A guide's verified answer with the probe that brought it. */
+interface Candidate {
+  index: number;
+  url: string;
+  answer: SignedConfig;
+}
+
+/**
+ * With keys the verified probe answer is the configuration: no guide is asked twice. Among the
+ * verified answers the highest serial wins, then the probe order. With an early choice the start
+ * goes on with the best answer in hand unless it is stale; a newer one that comes later is still
+ * adopted for the next start.
+ */
+async function signedRefresh(
+  deps: LineSelectionDeps,
+  trust: ConfigTrust,
+  guides: readonly string[],
+  recovery: RecoveryOptions | undefined,
+): Promise<string[] | undefined> {
+  const answers = new Map<number, SignedConfig>();
+  const results: (ProbeResult | undefined)[] = [];
+  // `settled` is null until every guide probe has ended, then the best candidate, if any.
+  const state: { adopted?: Candidate; settled: Candidate | null | undefined } = { settled: null };
+  let left = Math.min(guides.length, deps.limits?.maxProbedLines ?? DEFAULT_MAX_PROBED_LINES);
+  let probed: readonly string[] = guides;
+  const best = (): Candidate | undefined => {
+    const index = newestFirst(results, answers)[0];
+    return index === undefined ? undefined : candidateAt(index);
+  };
+  const candidateAt = (index: number): Candidate => ({
+    index,
+    url: probed[index]!,
+    answer: answers.get(index)!,
+  });
+  // In the last guide probe to end, so the run settles only after what follows from it.
+  const allEnded = async () => {
+    const settled = best();
+    state.settled = settled;
+    await reportSplit(deps, probed, results, answers);
+    // The start went on with an older answer: the newer one is the next start's.
+    if (state.adopted !== undefined && settled !== undefined) {
+      if (settled.answer.serial > state.adopted.answer.serial) {
+        state.adopted = settled;
+        await adoptSigned(deps, settled.url, settled.answer, trust);
+      }
+    }
+  };
+  const run = await runProbes(deps, guides, 'guide', recovery, (index) => ({
+    trust,
+    verified: (answer) => answers.set(index, answer),
+    measured: (result) => {
+      results[index] = result;
+    },
+    ended: async () => {
+      left -= 1;
+      if (left === 0) await allEnded();
+    },
+  }));
+  probed = run.probed;
+  if ((await run.chosen) === undefined) {
+    // No guide's answer verified: the fallback is asked, as a guide.
+    return requestConfig(deps, deps.fallbackSiteUrl, trust);
+  }
+  let pick = state.settled === null ? best() : state.settled;
+  // A stale answer is never taken early: every guide may still have a fresher one.
+  if (state.settled === null && pick?.answer.freshness === 'stale') {
+    await run.all;
+    pick = state.settled ?? undefined;
+  }
+  if (pick === undefined) return requestConfig(deps, deps.fallbackSiteUrl, trust);
+  state.adopted = pick;
+  return adoptSigned(deps, pick.url, pick.answer, trust);
+}
+
+/** The indexes of verified answers, best first: the highest serial, then the probe order. */
+function newestFirst(
+  results: readonly (ProbeResult | undefined)[],
+  answers: ReadonlyMap<number, SignedConfig>,
+): number[] {
+  const ranked = rankedResults(results.map((r, i) => (answers.has(i) ? r : undefined)));
+  return ranked
+    .map((index, place) => ({ index, place, serial: answers.get(index)!.serial }))
+    .sort((a, b) => b.serial - a.serial || a.place - b.place)
+    .map((entry) => entry.index);
+}
+
+// Two guides that hand out different serials: a stale cache or a replaying guide, for the operator.
+async function reportSplit(
+  deps: LineSelectionDeps,
+  probed: readonly string[],
+  results: readonly (ProbeResult | undefined)[],
+  answers: ReadonlyMap<number, SignedConfig>,
+): Promise<void> {
+  const order = newestFirst(results, answers);
+  const serials = new Set(order.map((index) => answers.get(index)!.serial));
+  if (serials.size < 2) return;
+  const value = order.map((index) => `${probed[index]} ${answers.get(index)!.serial}`).join(', ');
+  await reportCaught(deps, new Error(`guides disagree on the configuration: ${value}`), {
+    config_split: value,
+  });
 }
 
 // A refused signed answer is a failed fetch that also says why it was refused.
 function refusalTag(error: unknown): Record<string, string> {
   if (error instanceof ConfigSignatureError) return { config_signature: error.message };
   if (error instanceof ConfigRollbackError) return { config_rollback: error.message };
+  if (error instanceof ConfigExpiredError) return { [CONFIG_EXPIRED]: error.message };
   return {};
 }
 

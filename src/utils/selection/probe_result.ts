@@ -1,4 +1,5 @@
 // What one probe measured, and the rule that picks the winner among such results.
+import { ConfigExpiredError } from '../config/freshness';
 import { ConfigRollbackError, ConfigSignatureError } from '../config/signature';
 import { HttpError, type HttpErrorKind } from '../net/http_client';
 
@@ -54,6 +55,8 @@ export type ProbeFailure =
   | 'signature'
   /** With configuration keys: a guide answer signed by a key, but its serial is below the start's. */
   | 'rollback'
+  /** With configuration keys: a guide answer signed by a key, but past its grace, or without a usable period. */
+  | 'expired'
   /** None of the above: a fault of our own. */
   | 'unexpected';
 
@@ -95,5 +98,6 @@ export function probeFailureOf(error: unknown): ProbeFailureDetail {
   if (error instanceof ProbeError) return { reason: error.reason };
   if (error instanceof ConfigSignatureError) return { reason: 'signature' };
   if (error instanceof ConfigRollbackError) return { reason: 'rollback' };
+  if (error instanceof ConfigExpiredError) return { reason: 'expired' };
   return { reason: 'unexpected' };
 }

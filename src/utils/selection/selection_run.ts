@@ -4,6 +4,7 @@ import { getFastestUrl, type LineSelectionDeps, type ProbeKind } from './line_se
 import { webOriginOf } from '../browsing/navigation_policy';
 import { globalTimers } from '../ports';
 import { type ProbeFailure, type ProbeResult } from './probe_result';
+import { type Freshness } from '../config/freshness';
 
 /** How long the probe of a stalled page's line may run while another line has verified. */
 export const PROBE_STALL_MS = 2_000;
@@ -42,7 +43,8 @@ export interface SelectionSnapshot {
   readonly phase: SelectionPhase;
   /** The chosen address, from `chosen` on. */
   readonly address: string | undefined;
-  /** The address the configuration was requested from; null while none was requested. */
+  /** The address the configuration was requested from, or with keys the guide whose answer won;
+   *  null while there is none. */
   readonly guide: string | null;
   /** In start order; a list may name an address twice. The list is new with each change, and an
    *  ended probe replaces its record with a new one. */
@@ -57,6 +59,10 @@ export interface SelectionProgress {
   probeStarted?(probe: ProbeRecord, atMs: number): void;
   probeFinished?(probe: ProbeRecord, atMs: number): void;
   configRequested?(url: string, atMs: number): void;
+  /** With keys: an answer verified by a key (see SelectionObserver.answerVerified). */
+  answerVerified?(url: string, serial: number, freshness: Freshness, atMs: number): void;
+  /** The configuration adopted, and where from (see SelectionObserver.configWon). */
+  configWon?(url: string, serial: number | undefined, atMs: number): void;
   chosen?(url: string, atMs: number): void;
   settled?(atMs: number): void;
 }
@@ -200,6 +206,15 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
             if (!current()) return;
             publish({ ...snap, guide: url });
             progress.configRequested?.(url, at());
+          },
+          answerVerified: (url, serial, freshness) => {
+            if (current()) progress.answerVerified?.(url, serial, freshness, at());
+          },
+          configWon: (url, serial) => {
+            if (!current()) return;
+            // With keys no configuration request is made: the guide is the one whose answer won.
+            if (snap.guide !== url) publish({ ...snap, guide: url });
+            progress.configWon?.(url, serial, at());
           },
         },
       },

@@ -22,15 +22,30 @@ const FORCED = {
   download: 'https://evil.example',
 };
 
-function text(guide: string[], mobile: string[], serial?: unknown, versionInfo: object = VERSION) {
+// The phone's wall clock: 2025-01-01T00:00:00Z. Answers were signed a day before, fresh for two weeks.
+const NOW = 1_735_689_600;
+const DAY = 86_400;
+const PERIOD = { issued: NOW - DAY, expires: NOW + 13 * DAY };
+
+/** A configuration text; with a serial it carries `period` too, as publish signs it (null: none). */
+function text(
+  guide: string[],
+  mobile: string[],
+  serial?: unknown,
+  versionInfo: object = VERSION,
+  period: { issued: number; expires: number } | null = PERIOD,
+) {
   return encodeGuideConfig({
     versionInfo,
     guide,
     web: [],
     mobile,
     ...(serial === undefined ? {} : { serial }),
+    ...(serial === undefined || period === null ? {} : period),
   });
 }
+/** The built-in configuration, which needs no period. */
+const builtInText = (guide: string[], serial = 5) => text(guide, [], serial, VERSION, null);
 
 interface SignedWorld {
   deps: LineSelectionDeps;
@@ -63,6 +78,7 @@ function selectionDeps(
     crash,
     logger: { debug: log, info: log, warn: log, error: log },
     clock: { now: () => performance.now() },
+    wallClock: { now: () => NOW * 1000 },
     fallbackSiteUrl: fallback.url,
     contentMarker: MARKER,
     builtInGuideConfig: builtIn,
@@ -98,7 +114,7 @@ async function signedWorld(
   const lines = { genuine: genuineLine.url, forged: forgedLine.url, guide: guide.url };
   answerBody = body(lines);
   probeBody = probe === body ? answerBody : probe(lines);
-  const builtIn = text([guide.url], [], 5);
+  const builtIn = builtInText([guide.url]);
   const store = createMemoryStore(stored({ ...lines, builtIn }));
   const { deps, crash, failures } = selectionDeps(store, fallback, builtIn, keys);
   return { deps, store, crash, failures, fallback, guide, genuineLine, forgedLine, builtIn };
@@ -177,7 +193,8 @@ describe('adopting a fetched answer with configuration keys', () => {
       (l) => operator.answer(forged(l, 0)),
     ],
   ];
-  // The guide hands the forgery to its probe too, or only to the configuration request.
+  // The guide hands the forgery to its probe too, or only to a configuration request ("//index.jsp"),
+  // which is never made: the verified probe answer is the configuration.
   const everywhere = 'to every request' as const;
   const afterProbe = 'after a genuine probe answer' as const;
   it.each(
@@ -185,16 +202,26 @@ describe('adopting a fetched answer with configuration keys', () => {
       [everywhere, afterProbe].map((served) => [name, served, tag, forge] as const),
     ),
   )(
-    'refuses an answer %s, served %s: nothing stored, the forged line never asked',
+    'never adopts an answer %s, served %s; the forged line is never asked',
     async (_name, served, tag, forge) => {
+      const probed = (l: Lines) => operator.answer(text([l.guide], [l.genuine], 9));
       const world = await signedWorld(forge, undefined, undefined, (l) =>
-        served === everywhere ? forge(l) : operator.answer(text([l.guide], [l.genuine], 9)),
+        served === everywhere ? forge(l) : probed(l),
       );
+      expect(world.forgedLine.requests).toEqual([]);
+      if (served === afterProbe) {
+        expect(await getFastestUrl(world.deps)).toBe(world.genuineLine.url);
+        expect(world.guide.requests.map((r) => r.path)).toEqual(['/index.jsp']);
+        expect(world.store.getItem(KEY_CONFIG)).toBe(
+          text([world.guide.url], [world.genuineLine.url], 9),
+        );
+        expect(world.crash.reports).toEqual([]);
+        return;
+      }
       expect(await getFastestUrl(world.deps)).toBe(world.fallback.url);
       expect(world.store.getItem(KEY_CONFIG)).toBe(world.builtIn);
       expect(world.store.getItem(KEY_CONFIG_SIG)).toBeUndefined();
-      expect(world.forgedLine.requests).toEqual([]);
-      if (served === everywhere) {
+      {
         // The probe refuses the guide, so the configuration is asked of the fallback address.
         const reason = tag === 'config_signature' ? 'signature' : 'rollback';
         expect(world.failures).toEqual([`guide ${world.guide.url} ${reason}`]);
@@ -203,9 +230,6 @@ describe('adopting a fetched answer with configuration keys', () => {
           { check_url: world.guide.url, [tag]: expect.any(String) },
           { guideUrl: world.fallback.url },
         ]);
-      } else {
-        expect(world.failures).toEqual([]);
-        expect(tagsOf(world)).toEqual([{ guideUrl: world.guide.url, [tag]: expect.any(String) }]);
       }
       // The next start still begins from the built-in record: the forced update never shows.
       await getFastestUrl(world.deps);
@@ -249,14 +273,12 @@ describe('the start configuration with configuration keys', () => {
         storedText = text([guide], [], 8);
         return { [KEY_CONFIG]: storedText, [KEY_CONFIG_SIG]: operator.sig(storedText) };
       },
-      undefined,
-      // The probe's answer may differ from the configuration request's.
-      ({ genuine, guide }) => operator.answer(text([guide], [genuine], 9)),
     );
     expect(await getFastestUrl(world.deps)).toBe(world.fallback.url);
     expect(world.store.getItem(KEY_CONFIG)).toBe(storedText);
     expect(tagsOf(world)).toEqual([
-      { guideUrl: world.guide.url, config_rollback: expect.stringMatching(/serial 7 is below 8/) },
+      { check_url: world.guide.url, config_rollback: expect.stringMatching(/serial 7 is below 8/) },
+      { guideUrl: world.fallback.url },
     ]);
   });
 
@@ -347,16 +369,56 @@ describe('a guide probe under configuration keys', () => {
     ],
     // The content test before the signature stays as it was: logged, not reported.
     ['without a "sign"', () => json({ sig: operator.sig('') }), 'error', 'no-sign', []],
+    [
+      'signed, past its grace',
+      () => json(operator.answer(text([], [], 5, VERSION, { issued: 1, expires: NOW - 8 * DAY }))),
+      'error',
+      'expired',
+      ['config_expired'],
+    ],
+    [
+      'signed, without a period',
+      () => json(operator.answer(text([], [], 5, VERSION, null))),
+      'error',
+      'expired',
+      ['config_expired'],
+    ],
+    [
+      'signed, with versionInfo null, which the next start would refuse',
+      () => json(operator.answer(text([], [], 5, null as unknown as object))),
+      'error',
+      'signature',
+      ['config_signature'],
+    ],
+    [
+      'signed, with a guide that is a text',
+      () =>
+        json(
+          operator.answer(
+            encodeGuideConfig({
+              versionInfo: VERSION,
+              guide: 'https://g.example/',
+              web: [],
+              mobile: [],
+              serial: 5,
+              ...PERIOD,
+            }),
+          ),
+        ),
+      'error',
+      'signature',
+      ['config_signature'],
+    ],
   ])('an answer %s', async (_name, handler, status, reason, tags) => {
     const world = await signedWorld(() => ({}));
     const guide = await serve(handler());
     let failure: string | undefined;
     const deps: LineSelectionDeps = {
       ...world.deps,
-      guideTrust: { configKeys: [operator.publicKey], serial: 5 },
       observer: { probeFinished: (_kind, _result, detail) => (failure = detail?.reason) },
     };
-    expect((await _measureUrlLoadTime(deps, guide.url, 'guide')).status).toBe(status);
+    const trust = { configKeys: [operator.publicKey], floor: 5, now: () => NOW, graceDays: 7 };
+    expect((await _measureUrlLoadTime(deps, guide.url, 'guide', { trust })).status).toBe(status);
     expect(failure).toBe(reason);
     expect(tagsOf(world)).toEqual(
       tags.map((tag) => ({ check_url: guide.url, [tag]: expect.any(String) })),
@@ -388,7 +450,7 @@ describe('choosing a guide with configuration keys', () => {
     const store = createMemoryStore(
       stored === undefined ? {} : { [KEY_CONFIG]: stored, [KEY_CONFIG_SIG]: operator.sig(stored) },
     );
-    const { deps, crash, failures } = selectionDeps(store, fallback, text(guides, [], 5), keys);
+    const { deps, crash, failures } = selectionDeps(store, fallback, builtInText(guides), keys);
     return { deps, store, crash, failures, hijacked, genuine, genuineLine, forgedLine };
   }
 
@@ -419,7 +481,8 @@ describe('choosing a guide with configuration keys', () => {
       expect(await getFastestUrl(world.deps)).toBe(world.genuineLine.url);
       expect(world.failures).toEqual([`guide ${world.hijacked.url} ${reason}`]);
       expect(world.hijacked.requests.map((r) => r.path)).toEqual(['/index.jsp']);
-      expect(world.genuine.requests.map((r) => r.path)).toEqual(['/index.jsp', '//index.jsp']);
+      // Its verified probe answer is the configuration: it is not asked again.
+      expect(world.genuine.requests.map((r) => r.path)).toEqual(['/index.jsp']);
       expect(world.forgedLine.requests).toEqual([]);
       const [config, sig] = [world.store.getItem(KEY_CONFIG), world.store.getItem(KEY_CONFIG_SIG)];
       expect(config).toBe(
