@@ -302,7 +302,7 @@ function signatureReport(measure: SignatureMeasure, rows: RowSink): SignatureMea
     lines,
     median: ms(measure.v8.median),
     spread: spreadOf(measure.v8),
-    goal: 'with configKeys: once per guide probe, for the stored text and the fetched answer',
+    goal: 'with configKeys: once per guide probe and for the stored text',
     verdict: 'info',
   });
   const { hermes } = measure;
