@@ -92,7 +92,9 @@ function serve(index: number, spec: LineSpec): Server {
     }
     const body =
       spec.role === 'guide'
-        ? JSON.stringify({ sign: spec.sign ?? '' })
+        ? JSON.stringify(
+            spec.sig === undefined ? { sign: spec.sign ?? '' } : { sign: spec.sign, sig: spec.sig },
+          )
         : (spec.page ?? '<html></html>');
     const type = spec.role === 'guide' ? 'application/json' : 'text/html; charset=utf-8';
     res.on('finish', () => {

@@ -11,6 +11,8 @@ export interface LineSpec {
   configDelayMs?: number;
   /** Guides only: the encoded configuration handed out as "sign". */
   sign?: string;
+  /** Guides only: the signature handed out beside it as "sig" (a start with configKeys). */
+  sig?: string;
   /** Mobile only: the page text (it carries the content marker). */
   page?: string;
   /** Each probe's delay drawn evenly from delayMs +- jitterMs (at least 0). */

@@ -1,7 +1,8 @@
 // `npm run bench`: what a start costs against the least the selection rules allow, and the bundle size.
 // Flags: --quick (no bundle builds), --reps N (samples per figure, default 5),
 // --server-procs N (processes the loopback servers are spread over, default 4),
-// --only sizes (only the starts at 1 to 64 lines: wall time, overhead and probe time).
+// --only sizes (only the starts at 1 to 64 lines: wall time, overhead and probe time),
+// --only signed (only the start with configKeys beside the same start without).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -55,16 +56,19 @@ interface Options {
   sizesOnly: boolean;
   /** Only the signature check's time; a quick run's file is written. */
   signatureOnly: boolean;
+  /** Only the start with configKeys beside the same one without; a quick run's file is written. */
+  signedOnly: boolean;
   reps: number;
   serverProcs: number;
   recoveryOnly: boolean;
 }
 
-const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery]
+const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed]
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
   --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
   --only recovery    only the way from a dead line to the next page (implies --quick)
   --only signature   only one signature check's time, on V8 and Hermes (implies --quick)
+  --only signed      only a start with configKeys beside the same start without (implies --quick)
   --reps N           samples per figure (default 5)
   --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
 
@@ -92,23 +96,26 @@ function parseOptions(argv: string[]): Options | undefined {
     },
   });
   if (values.help === true) return undefined;
-  const only = ['sizes', 'recovery', 'signature'];
+  const only = ['sizes', 'recovery', 'signature', 'signed'];
   if (values.only !== undefined && !only.includes(values.only)) {
     throw new UsageError(
-      `--only takes "sizes", "recovery" or "signature", not ${JSON.stringify(values.only)}`,
+      `--only takes "sizes", "recovery", "signature" or "signed", not ${JSON.stringify(values.only)}`,
     );
   }
   const sizesOnly = values.only === 'sizes';
   const recoveryOnly = values.only === 'recovery';
   const signatureOnly = values.only === 'signature';
+  const signedOnly = values.only === 'signed';
   return {
     sizesOnly,
     recoveryOnly,
     signatureOnly,
+    signedOnly,
     quick:
       sizesOnly ||
       recoveryOnly ||
       signatureOnly ||
+      signedOnly ||
       values.quick === true ||
       process.env.KOVA_BENCH_QUICK === '1',
     reps: wholeAtLeastOne('--reps', values.reps, 5),
@@ -196,6 +203,17 @@ async function main(): Promise<void> {
     finish(json, rows, options);
     return;
   }
+  if (options.signedOnly) {
+    const host = startServerHost(options.serverProcs);
+    try {
+      await measureStart(host, plan(SIGNED_LINES, APP_LIMIT_MS)); // the cold start, not shown
+      json.signedStart = await signedStartReport(host, options.reps, rows);
+    } finally {
+      await host.close();
+    }
+    finish(json, rows, options);
+    return;
+  }
   const host = startServerHost(options.serverProcs);
   try {
     // The first start in a process pays for loading fetch and compiling the code; shown apart.
@@ -224,6 +242,8 @@ async function main(): Promise<void> {
     if (!options.sizesOnly) {
       const long = await repeat(host, plan(LONG_LIST, APP_LIMIT_MS), options.reps);
       json.longList = longListReport(long, largest, rows);
+
+      json.signedStart = await signedStartReport(host, options.reps, rows);
 
       const stallPlan: StartPlan = {
         guideDelays: [MIN_DELAY_MS],
@@ -282,7 +302,7 @@ function signatureReport(measure: SignatureMeasure, rows: RowSink): SignatureMea
     lines,
     median: ms(measure.v8.median),
     spread: spreadOf(measure.v8),
-    goal: 'with configKeys: once per guide probe, for the stored text and the fetched answer',
+    goal: 'with configKeys: once per guide probe and for the stored text',
     verdict: 'info',
   });
   const { hermes } = measure;
@@ -514,6 +534,63 @@ function longListReport(
     requests,
     notFastestProbed: wrong,
     reports,
+  };
+}
+
+const SIGNED_LINES = 10;
+
+/**
+ * A start with configKeys (every guide answer signed, 10 guides and 10 lines) beside the same start
+ * without keys, taken in turns so both see the same load; with the requests each makes.
+ */
+async function signedStartReport(
+  host: ServerHost,
+  reps: number,
+  rows: RowSink,
+): Promise<Record<string, unknown>> {
+  const signed: StartMeasure[] = [];
+  const unsigned: StartMeasure[] = [];
+  for (let i = 0; i < reps; i++) {
+    signed.push(await measureStart(host, { ...plan(SIGNED_LINES, APP_LIMIT_MS), signed: true }));
+    unsigned.push(await measureStart(host, plan(SIGNED_LINES, APP_LIMIT_MS)));
+  }
+  const wall = pick(signed, (m) => m.wallMs);
+  const least = pick(signed, (m) => m.leastMs);
+  const plainWall = pick(unsigned, (m) => m.wallMs);
+  const requests = pick(signed, (m) => m.requests);
+  const plainRequests = pick(unsigned, (m) => m.requests);
+  const wrong = signed.filter((m) => m.chosenDelayMs !== m.fastestDelayMs).length;
+  const reports = signed.reduce((n, m) => n + m.reports, 0);
+  rows.push({
+    section: 'Signed start',
+    figure: 'with configKeys: getFastestUrl wall time',
+    lines: String(SIGNED_LINES),
+    median: median(wall),
+    spread: spread(wall),
+    goal:
+      `${requests.median} requests per start (without keys ${plainRequests.median}); ` +
+      `without keys ${median(plainWall)}; least allowed ${median(least)}`,
+    verdict:
+      `fastest chosen ${signed.length - wrong}/${signed.length}` +
+      (reports ? `, ${reports} reports` : ''),
+  });
+  const strip = (m: StartMeasure) => ({
+    ...m,
+    probes: undefined,
+    probeErrorsMs: summarize(m.probeErrorsMs),
+    transportErrorsMs: summarize(m.transportErrorsMs),
+  });
+  return {
+    lines: SIGNED_LINES,
+    wallMs: wall,
+    leastMs: least,
+    requests,
+    unsignedWallMs: plainWall,
+    unsignedRequests: plainRequests,
+    notFastest: wrong,
+    reports,
+    runs: signed.map(strip),
+    unsignedRuns: unsigned.map(strip),
   };
 }
 

@@ -1,6 +1,8 @@
 // One start of line selection against loopback lines, with what the client and the servers saw.
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
+import { publicKeyText, signConfigText } from '../node_adapters/signing';
 import { undiciCompletion } from '../node_adapters/undici_completion';
 import { createHttpClient } from '../src/utils/net/http_client';
 import { DEFAULT_MAX_PROBED_LINES, type ProbeKind } from '../src/utils/selection/line_selection';
@@ -35,6 +37,8 @@ export interface StartPlan {
   limitMs: number;
   /** Each choice as soon as it is certain; wallMs is then the time to the choice. */
   fastStart?: boolean;
+  /** With configKeys: every guide hands out the same signed answer, a serial above the built-in one. */
+  signed?: boolean;
 }
 
 export interface StartMeasure {
@@ -47,9 +51,10 @@ export interface StartMeasure {
   chosenDelayMs: number | null;
   /** Fastest planned delay among the mobile lines that are probed (the first 64). */
   fastestDelayMs: number | null;
-  /** Slowest guide probe + configuration request + slowest mobile probe, as the servers timed them. */
+  /** Slowest guide probe + configuration request (when one is made) + slowest mobile probe, as the servers timed them. */
   leastMs: number;
   guideMaxMs: number;
+  /** The configuration request's served time; 0 when the start made none. */
   configMs: number;
   /** Slowest answered mobile probe (a stalled line has no answer and is left out). */
   mobileMaxMs: number;
@@ -85,7 +90,8 @@ export interface StartParts {
   chooseGuide: number;
   /** Configuration request started to its arrival. */
   configToWire: number;
-  /** Configuration answer sent to the first mobile probe started (reading and adopting it). */
+  /** Configuration answer sent (or, without a request, the last guide probe finished) to the first
+   *  mobile probe started (reading and adopting it). */
   adoptConfig: number;
   issueMobiles: number;
   mobilesToWire: number;
@@ -124,6 +130,11 @@ function recordTransportTimes(): { times: Map<string, number>; stop(): void } {
   };
 }
 
+let signingKey: KeyObject | undefined;
+// One key per process: what a start with keys costs is the checks, not the key's making.
+const benchKey = () => (signingKey ??= generateKeyPairSync('ed25519').privateKey);
+const DAY_S = 86_400;
+
 /** Compact JSON, UTF-8, Base64: the encoded form a guide hands out as "sign". */
 export function encodeConfig(config: object): string {
   return Buffer.from(JSON.stringify(config), 'utf8').toString('base64');
@@ -147,12 +158,22 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     page: `<!doctype html><html><body>site ${CONTENT_MARKER}</body></html>`,
   }));
   const mobileUrls = await host.start(mobileSpecs);
-  const sign = encodeConfig({ versionInfo: VERSION_INFO, guide: [], web: [], mobile: mobileUrls });
+  const signed = plan.signed === true;
+  const issued = Math.floor(Date.now() / 1000);
+  const sign = encodeConfig({
+    versionInfo: VERSION_INFO,
+    guide: [],
+    web: [],
+    mobile: mobileUrls,
+    ...(signed ? { serial: 2, issued, expires: issued + 14 * DAY_S } : {}),
+  });
+  const sig = signed ? signConfigText(sign, benchKey()) : undefined;
   const guideSpecs: LineSpec[] = plan.guideDelays.map((delayMs) => ({
     role: 'guide',
     delayMs,
     configDelayMs: plan.configDelayMs,
     sign,
+    ...(sig === undefined ? {} : { sig }),
   }));
   const guideUrls = await host.start(guideSpecs);
   const delayOf = new Map<string, number | null>();
@@ -186,7 +207,9 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
       guide: guideUrls,
       web: [],
       mobile: [],
+      ...(signed ? { serial: 1 } : {}),
     }),
+    ...(signed ? { configKeys: [publicKeyText(benchKey())] } : {}),
     progress: {
       probeStarted: (probe) => started[probe.kind].push(monoMs()),
       probeFinished: (probe) => finished[probe.kind].push(monoMs()),
@@ -224,7 +247,8 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
   const servedTimes = (list: ServerEvent[]) =>
     list.map(served).filter((t): t is number => t !== null);
   const config = configs[0];
-  const configServed = config ? (served(config) ?? NaN) : NaN;
+  // A start with keys may take its configuration from the probe answers and make no request.
+  const configServed = config ? (served(config) ?? NaN) : 0;
   const guideMaxMs = maxOf(servedTimes(guides));
   const mobileMaxMs = maxOf(servedTimes(mobiles));
   const leastMs = guideMaxMs + configServed + mobileMaxMs;
@@ -240,7 +264,8 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     readGuides: maxOf(finished.guide) - maxOf(answeredAt(guides)),
     chooseGuide: configRequestedMs - maxOf(finished.guide),
     configToWire: (config?.arrivedMs ?? NaN) - configRequestedMs,
-    adoptConfig: minOf(started.mobile) - (config?.answeredMs ?? NaN),
+    // Without a configuration request: from the last guide probe's end.
+    adoptConfig: minOf(started.mobile) - (config?.answeredMs ?? maxOf(finished.guide)),
     issueMobiles: maxOf(started.mobile) - minOf(started.mobile),
     mobilesToWire: minOf(arrivals(mobiles)) - maxOf(started.mobile),
     readMobiles: t1 - maxOf(answeredAt(mobiles)),

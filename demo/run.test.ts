@@ -93,6 +93,56 @@ it('prints its usage for --help and starts nothing', async () => {
   expect(ran.stderr).toBe('');
 }, 60_000);
 
+it('shows the newer serial winning over the replayed older one, beside the refused hijacked guide', async () => {
+  // The demo itself, not npm: the signal then reaches it directly. It is stopped once the
+  // selections are printed, before the web build.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/run.ts', '--base-port', '0'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  try {
+    const code = await new Promise<number | null>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString('utf8');
+        // Once: a second signal would find no handler and kill it outright.
+        if (stdout.includes('web build of the app') && child.signalCode === null) {
+          child.stdout.removeAllListeners('data');
+          child.kill('SIGTERM');
+        }
+      });
+      child.once('exit', resolve);
+    });
+    const urlOf = (description: string) =>
+      new RegExp(`(http://127\\.0\\.0\\.1:\\d+/) +${description}`).exec(stdout)?.[1];
+    const replaying = urlOf('replaying guide');
+    const fast = urlOf('guide, answers after 20 ms');
+    const line = urlOf('genuine line, answers after 40 ms');
+    expect([replaying, fast, line]).not.toContain(undefined);
+    expect({ code, stdout }).toEqual({
+      code: 0,
+      stdout: expect.stringContaining(
+        `newer serial won: serial 2 from ${fast} over the replayed serial 1 from ${replaying}, `,
+      ),
+    });
+    expect(/, which answered (?:first|later); chosen line: (\S+) /.exec(stdout)?.[1]).toBe(line);
+    // The start reported the two guides' disagreement.
+    expect(stdout).toMatch(/config_split {2}/);
+    expect(stdout).toContain(`guides disagree on the configuration: ${fast} 2, ${replaying} 1`);
+    expect(stdout).toContain(
+      `refused: the store holds the genuine configuration (serial 2); chosen line: ${line} `,
+    );
+    expect(stdout).not.toContain('the demo is broken');
+  } finally {
+    clearTimeout(killer);
+    child.kill('SIGKILL');
+    for (const entry of [`demo-free-${child.pid}.json`, `demo-free-${child.pid}`]) {
+      rmSync(join(root, 'web-build', entry), { recursive: true, force: true });
+    }
+  }
+}, 60_000);
+
 // Every process below `pid`, from the kernel's process table.
 function descendants(pid: number): number[] {
   const parents = new Map<number, number>();

@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { runKovaLines } from '../cli/commands';
 import { errorText } from '../src/utils/errors';
+import { utcText } from '../src/utils/config/freshness';
 import { encodeGuideConfig } from '../src/utils/config/guide_config';
-import { type SelectionRecord } from '../cli/select';
+import { formatSelection, selectionProgress } from '../cli/output';
+import { runSelection, type SelectionRecord } from '../cli/select';
 import { startPreview, type Preview } from '../web/preview';
 import {
   DEMO_APP_OFFSET,
@@ -125,7 +127,9 @@ async function printSelection(world: DemoWorld, deploymentPath: string): Promise
     if (code !== 0) return code;
     const fast = await printFastStart(deploymentPath, join(dir, 'fast-store.json'));
     if (fast !== 0) return fast;
-    return await printHijacked(world, deploymentPath, dir);
+    const hijacked = await printHijacked(world, deploymentPath, dir);
+    if (hijacked !== 0) return hijacked;
+    return await printReplayed(world, deploymentPath, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
     scratchDirs.delete(dir);
@@ -169,13 +173,9 @@ async function printHijacked(
   dir: string,
 ): Promise<number> {
   const { hijackedGuide, slowGuide, fastLine } = world.servers;
-  const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as { guideConfig: object };
   const withHijacked = join(dir, 'hijacked.json');
   const guide = [hijackedGuide.url, slowGuide.url];
-  await writeFile(
-    withHijacked,
-    JSON.stringify({ ...demo, guideConfig: { ...demo.guideConfig, guide } }),
-  );
+  await withGuides(deploymentPath, withHijacked, guide);
   const storePath = join(dir, 'hijacked-store.json');
   const forged = world.forgedConfig;
   out(
@@ -183,7 +183,7 @@ async function printHijacked(
       '',
       `A start whose guides are the hijacked one (${hijackedGuide.url}) and the slow one: the hijacked guide`,
       `answers first, handing out serial ${forged.serial} and a forced update to ${forged.versionInfo.appVersion}, signed by a key that is not in`,
-      'configKeys. Its probe is refused, so the slow guide is asked for the configuration.',
+      "configKeys. Its probe is refused, so the slow guide's verified answer is the configuration.",
       `kova-lines select --deployment (the same, guide: [${guide.join(', ')}]) --store ${storePath}`,
       '',
       '',
@@ -212,6 +212,87 @@ async function printHijacked(
     `\nrefused: the store holds the genuine configuration (serial ${world.guideConfig.serial}); chosen line: ${chosen} (${fastLine.description})\n`,
   );
   return code;
+}
+
+/** A deployment file in `dir` like the demo's, with another guide list. */
+async function withGuides(deploymentPath: string, path: string, guide: string[]): Promise<void> {
+  const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as { guideConfig: object };
+  await writeFile(path, JSON.stringify({ ...demo, guideConfig: { ...demo.guideConfig, guide } }));
+}
+
+/**
+ * Selects once more from a start whose guides are the replaying one and the fast one: the
+ * replaying guide answers first with an older answer the demo's key signed, still fresh; the fast
+ * guide's newer serial wins all the same.
+ */
+async function printReplayed(
+  world: DemoWorld,
+  deploymentPath: string,
+  dir: string,
+): Promise<number> {
+  const { replayGuide, fastGuide, fastLine } = world.servers;
+  const path = join(dir, 'replayed.json');
+  const guide = [replayGuide.url, fastGuide.url];
+  await withGuides(deploymentPath, path, guide);
+  const storePath = join(dir, 'replayed-store.json');
+  const old = world.replayedConfig;
+  out(
+    [
+      '',
+      `A start whose guides are the replaying one (${replayGuide.url}) and the fast one: the replaying guide`,
+      `answers first, handing out the older answer of serial ${old.serial}, signed with the demo's key on ${utcText(old.issued ?? 0)}`,
+      `and fresh until ${utcText(old.expires ?? 0)}, which names only the slow and the silent line. The fast guide hands out serial ${world.guideConfig.serial}.`,
+      `kova-lines select --deployment (the same, guide: [${guide.join(', ')}]) --store ${storePath}`,
+      '',
+      '',
+    ].join('\n'),
+  );
+  // What the start itself saw: each guide's verified serial and the answer it adopted.
+  const verified = new Map<string, number>();
+  let won: { url: string; serial: number | undefined } | undefined;
+  const cli = selectionProgress(out, () => undefined);
+  let record: SelectionRecord;
+  try {
+    record = await runSelection({
+      deploymentPath: path,
+      storePath,
+      timeLimitMs: DEMO_TIME_LIMIT_MS,
+      progress: {
+        ...cli,
+        answerVerified: (url, serial, freshness, atMs) => {
+          verified.set(url, serial);
+          out(`[${String(atMs).padStart(6)} ms] verified ${url}  serial ${serial}, ${freshness}\n`);
+        },
+        configWon: (url, serial) => (won = { url, serial }),
+      },
+    });
+  } finally {
+    cli.stop();
+  }
+  out('\n' + formatSelection(record));
+  const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
+    string,
+    string
+  >;
+  const replayedSerial = verified.get(replayGuide.url);
+  if (
+    won?.url !== fastGuide.url ||
+    replayedSerial !== old.serial ||
+    stored.key_config !== encodeGuideConfig(world.guideConfig) ||
+    record.url !== fastLine.url
+  ) {
+    out('\nthe replayed older answer decided the start: the demo is broken\n');
+    return 1;
+  }
+  const timeOf = (url: string) => record.probes.find((p) => p.url === url)?.time ?? Infinity;
+  const order =
+    timeOf(replayGuide.url) < timeOf(fastGuide.url)
+      ? 'which answered first'
+      : 'which answered later';
+  out(
+    `\nnewer serial won: serial ${won.serial} from ${won.url} over the replayed serial ${replayedSerial} from ${replayGuide.url}, ${order}; chosen line: ${record.url} (${fastLine.description})\n`,
+  );
+  return 0;
 }
 
 /** Serials of the Android devices and emulators adb sees; none when adb is missing. */

@@ -108,6 +108,7 @@ export interface DemoGuideConfig {
   web: string[];
   mobile: string[];
   serial?: number;
+  /** Whole seconds since the epoch: when the answer was signed, and until when it is fresh. */
   issued?: number;
   expires?: number;
 }

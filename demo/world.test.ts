@@ -8,6 +8,7 @@ import { adoptFetchedConfig, parseString } from '../src/utils/config/guide_confi
 import { deploymentTrust } from '../src/utils/config/trust';
 import { systemWallClock } from '../src/utils/ports';
 import { planUpdate } from '../src/utils/browsing/update_check';
+import { configPeriod, freshnessAt, SECONDS_PER_DAY } from '../src/utils/config/freshness';
 import {
   DEMO_BASE_PORT,
   DEMO_HOST,
@@ -68,7 +69,9 @@ it('shows the forced dialog on a first start and the optional one on the next', 
 
 describe('on free ports', () => {
   let world: DemoWorld;
+  let startedS: number;
   beforeAll(async () => {
+    startedS = Math.floor(Date.now() / 1000);
     world = await startDemoWorld({
       basePort: 0,
       versionInfo: { appVersion: '9.0.0' },
@@ -120,6 +123,50 @@ describe('on free ports', () => {
       serial: 1000,
       versionInfo: { appVersion: '9.9.9', isForce: 'yes' },
     });
+  });
+
+  it.each([
+    ['fastGuide', 0],
+    ['slowGuide', 0],
+    ['hijackedGuide', 0],
+    ['replayGuide', 1],
+  ] as const)(
+    "%s's answer carries the world's start less %i days as issued, and is fresh for days",
+    async (role, daysEarlier) => {
+      const { sign } = JSON.parse((await get(world.servers[role].url, '/index.jsp')).body) as {
+        sign: string;
+      };
+      // Read as a phone reads them: plain whole numbers, issued before expires.
+      const { issued, expires } = configPeriod(Buffer.from(sign, 'base64').toString('utf8'));
+      const signedAt = issued + daysEarlier * SECONDS_PER_DAY;
+      // Whole seconds, taken between beforeAll's start and now.
+      expect(signedAt).toBeGreaterThanOrEqual(startedS);
+      const now = Math.floor(Date.now() / 1000);
+      expect(signedAt).toBeLessThanOrEqual(now);
+      // Fresh for days to come, whatever the grace.
+      expect(freshnessAt(expires, now + 10 * SECONDS_PER_DAY, 0)).toBe('fresh');
+    },
+  );
+
+  it("the replaying guide's older answer verifies under the demo's key, below the genuine serial", async () => {
+    const answer = JSON.parse((await get(world.servers.replayGuide.url, '/index.jsp')).body) as {
+      sign: string;
+      sig: unknown;
+    };
+    const builtInSerial = world.deployment.guideConfig.serial ?? 0;
+    // A first start's trust: the built-in serial is the floor.
+    const trust = deploymentTrust(world.deployment, systemWallClock)!;
+    const s = world.servers;
+    // Alone, it would be adopted: only a newer answer beside it can win over it.
+    expect(adoptFetchedConfig(createMemoryStore(), answer, trust)).toEqual([
+      s.slowLine.url,
+      s.silentLine.url,
+    ]);
+    const replayed = parseString(answer.sign);
+    expect(replayed).toEqual(world.replayedConfig);
+    expect(replayed.serial).toBe(builtInSerial);
+    expect(world.guideConfig.serial).toBe(builtInSerial + 1);
+    expect(world.guideConfig.guide).toContain(s.replayGuide.url);
   });
 
   it('serves genuine pages with the marker, the impostor without, the broken guide as HTML', async () => {

@@ -1,5 +1,7 @@
-// The demo world on loopback: a main domain, three guides and a hijacked one, four mobile lines and
-// two web lines. The guides sign what they hand out with the demo's key; the hijacked guide cannot.
+// The demo world on loopback: a main domain, three guides, a hijacked one and a replaying one, four
+// mobile lines and two web lines. The guides sign what they hand out with the demo's key, at the
+// world's start, so their answers are always fresh; the hijacked guide cannot sign with that key,
+// and the replaying guide hands out an older answer that the demo's key signed earlier.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
@@ -30,14 +32,17 @@ export interface DemoDelays {
   slowGuideMs: number;
   /** Between the fast and the slow guide, so a start asks the fast one unless told otherwise. */
   hijackedGuideMs: number;
+  /** Before the genuine guides, so a start that took the first answer would take the older one. */
+  replayGuideMs: number;
   fastLineMs: number;
   slowLineMs: number;
 }
 
 export const DEMO_DELAYS: DemoDelays = {
-  fastGuideMs: 0,
+  fastGuideMs: 20,
   slowGuideMs: 300,
   hijackedGuideMs: 150,
+  replayGuideMs: 0,
   fastLineMs: 40,
   slowLineMs: 400,
 };
@@ -56,8 +61,14 @@ export const HIJACKED_ANNOUNCEMENT: Readonly<DemoVersionInfo> = {
   isForce: 'yes',
 };
 
+const DAY_S = 86_400;
+/** How long an answer the demo's guides hand out stays fresh from its signing. */
+export const DEMO_VALID_DAYS = 14;
+/** How much earlier the replayed answer was signed than the genuine one. */
+export const REPLAYED_AGE_DAYS = 1;
+
 export interface DemoWorldOptions {
-  /** First port of the layout (main domain; guides +1..+3, mobile lines +101..+104, web +201..+202); 0 takes free ports. */
+  /** First port of the layout (main domain; guides +1..+5, mobile lines +101..+104, web +201..+202); 0 takes free ports. */
   basePort?: number;
   delays?: Partial<DemoDelays>;
   /** Overrides members of the version record that the guides announce (over DEMO_ANNOUNCEMENT). */
@@ -101,6 +112,7 @@ export type DemoRole =
   | 'slowGuide'
   | 'htmlGuide'
   | 'hijackedGuide'
+  | 'replayGuide'
   | 'fastLine'
   | 'impostorLine'
   | 'slowLine'
@@ -125,6 +137,8 @@ export interface DemoWorld {
   guideConfig: DemoGuideConfig;
   /** The configuration the hijacked guide hands out, signed by a key of its own, decoded. */
   forgedConfig: DemoGuideConfig;
+  /** The older configuration the replaying guide hands out, signed by the demo's key, decoded. */
+  replayedConfig: DemoGuideConfig;
   servers: Record<DemoRole, DemoServerInfo>;
   /** Stops every server and drops open connections, the held ones included. */
   close(): Promise<void>;
@@ -137,6 +151,7 @@ export const DEMO_PORT_OFFSETS: Record<DemoRole, number> = {
   slowGuide: 2,
   htmlGuide: 3,
   hijackedGuide: 4,
+  replayGuide: 5,
   fastLine: 101,
   impostorLine: 102,
   slowLine: 103,
@@ -257,10 +272,14 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   const hijackerKey = generateKeyPairSync('ed25519').privateKey;
   let handedOut: DemoGuideConfig | undefined;
   let forged: DemoGuideConfig | undefined;
+  let replayed: DemoGuideConfig | undefined;
   const configAnswer = (path: string): DemoAnswer =>
     isGuidePath(path) && handedOut !== undefined ? guideAnswer(handedOut, demoKey) : notFound();
   const forgedAnswer = (path: string): DemoAnswer =>
     isGuidePath(path) && forged !== undefined ? guideAnswer(forged, hijackerKey) : notFound();
+  const replayedAnswer = (path: string): DemoAnswer =>
+    isGuidePath(path) && replayed !== undefined ? guideAnswer(replayed, demoKey) : notFound();
+  const serial = template.guideConfig.serial ?? 0;
 
   const plans: Plan[] = [
     {
@@ -271,7 +290,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     },
     {
       role: 'fastGuide',
-      description: 'guide, answers at once',
+      description: `guide, answers after ${delays.fastGuideMs} ms`,
       answer: configAnswer,
       delayMs: delays.fastGuideMs,
     },
@@ -292,6 +311,12 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       description: `hijacked guide, answers after ${delays.hijackedGuideMs} ms: a newer serial and a forced update, signed by a key of its own`,
       answer: forgedAnswer,
       delayMs: delays.hijackedGuideMs,
+    },
+    {
+      role: 'replayGuide',
+      description: `replaying guide, answers after ${delays.replayGuideMs} ms: the older answer of serial ${serial}, signed with the demo's key a day earlier and still fresh, naming the slow and the silent line only`,
+      answer: replayedAnswer,
+      delayMs: delays.replayGuideMs,
     },
     {
       role: 'fastLine',
@@ -361,7 +386,9 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
 
   const url = (role: DemoRole) => servers[role].url;
   const deployment = demoDeployment(url, template);
-  const serial = deployment.guideConfig.serial ?? 0;
+  // Signed now, so however old the checkout, the demo's answers are fresh.
+  const issued = Math.floor(Date.now() / 1000);
+  const validFor = (at: number) => ({ issued: at, expires: at + DEMO_VALID_DAYS * DAY_S });
   handedOut = demoGuideConfig({
     ...deployment.guideConfig,
     versionInfo: {
@@ -369,12 +396,18 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       ...DEMO_ANNOUNCEMENT,
       ...options.versionInfo,
     },
-    guide: [...deployment.guideConfig.guide, url('hijackedGuide')],
+    guide: [...deployment.guideConfig.guide, url('hijackedGuide'), url('replayGuide')],
     mobile: [url('fastLine'), url('impostorLine'), url('slowLine'), url('silentLine')],
     serial: serial + 1,
-    // Signed at the world's start, fresh for two weeks: the demo never shows an expired answer.
-    issued: Math.floor(Date.now() / 1000),
-    expires: Math.floor(Date.now() / 1000) + 14 * 86_400,
+    ...validFor(issued),
+  });
+  // What the operator published before: the built-in serial, and lines since dropped or dead.
+  replayed = demoGuideConfig({
+    ...handedOut,
+    guide: deployment.guideConfig.guide,
+    mobile: [url('slowLine'), url('silentLine')],
+    serial,
+    ...validFor(issued - REPLAYED_AGE_DAYS * DAY_S),
   });
   forged = demoGuideConfig({
     versionInfo: { ...HIJACKED_ANNOUNCEMENT, download: url('impostorLine').replace(/\/$/, '') },
@@ -382,6 +415,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     web: [],
     mobile: [url('impostorLine')],
     serial: HIJACKED_SERIAL,
+    ...validFor(issued),
   });
 
   let closing: Promise<void> | undefined;
@@ -389,6 +423,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     deployment,
     guideConfig: handedOut,
     forgedConfig: forged,
+    replayedConfig: replayed,
     servers,
     close: () => (closing ??= Promise.all(running.map(stop)).then(() => undefined)),
   };

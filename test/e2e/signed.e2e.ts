@@ -1,7 +1,7 @@
 // The web build in real Chromium with the demo's signing key, while the hijacked guide answers first:
 // its forged answer (a newer serial, a forced update, its own line) is refused at its probe, so the
-// app asks a genuine guide, opens the fastest genuine line, stores the genuine configuration and
-// never shows the update the forged one announced.
+// app takes a genuine guide's answer, opens the fastest genuine line, stores the genuine
+// configuration and never shows the update the forged one announced.
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/config/deployment';
@@ -77,12 +77,13 @@ describeInChromium('a hijacked guide that answers first', () => {
     async (_n, load, name, starts) => {
       const s = world.servers;
       await toTheSite(load, name);
-      // Each start probed the hijacked guide, which answered first, and ran from a genuine guide's
-      // verified probe answer: no guide is asked a second time.
-      expect(s.hijackedGuide.requests.filter((path) => path === '/index.jsp')).toHaveLength(starts);
-      expect(s.hijackedGuide.requests).not.toContain('//index.jsp');
-      expect(s.fastGuide.requests.filter((path) => path === '/index.jsp')).toHaveLength(starts);
-      expect(s.fastGuide.requests).not.toContain('//index.jsp');
+      // Each start probed the hijacked guide, which answered first; a genuine guide's verified
+      // probe answer is the configuration, so no guide is asked a second time.
+      expect(s.hijackedGuide.requests).toEqual(Array<string>(starts).fill('/index.jsp'));
+      expect(s.fastGuide.requests).toEqual(Array<string>(starts).fill('/index.jsp'));
+      // The stored configuration lists the replaying guide: the next start probed it, and its older
+      // answer did not win.
+      expect(s.replayGuide.requests).toEqual(Array<string>(starts - 1).fill('/index.jsp'));
       expect(await frameSrc()).toBe(s.fastLine.url);
       const site = page.frame({ url: (url) => url.href === s.fastLine.url });
       expect(await site?.locator('.line').textContent()).toBe('fast');
