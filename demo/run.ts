@@ -247,9 +247,6 @@ async function printReplayed(
       '',
     ].join('\n'),
   );
-  // What the start itself saw: each guide's verified serial and the answer it adopted.
-  const verified = new Map<string, number>();
-  let won: { url: string; serial: number | undefined } | undefined;
   const cli = selectionProgress(out, () => undefined);
   let record: SelectionRecord;
   try {
@@ -257,14 +254,7 @@ async function printReplayed(
       deploymentPath: path,
       storePath,
       timeLimitMs: DEMO_TIME_LIMIT_MS,
-      progress: {
-        ...cli,
-        answerVerified: (url, serial, freshness, atMs) => {
-          verified.set(url, serial);
-          out(`[${String(atMs).padStart(6)} ms] verified ${url}  serial ${serial}, ${freshness}\n`);
-        },
-        configWon: (url, serial) => (won = { url, serial }),
-      },
+      progress: cli,
     });
   } finally {
     cli.stop();
@@ -274,7 +264,9 @@ async function printReplayed(
     string,
     string
   >;
-  const replayedSerial = verified.get(replayGuide.url);
+  // What the start itself saw: each guide's verified serial and the answer it adopted last.
+  const won = record.won;
+  const replayedSerial = record.answers.find((answer) => answer.url === replayGuide.url)?.serial;
   if (
     won?.url !== fastGuide.url ||
     replayedSerial !== old.serial ||
