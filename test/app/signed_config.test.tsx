@@ -6,7 +6,8 @@
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen } from '@testing-library/react-native';
-import { createSigner } from '../fakes/signing';
+import { createSigner, SIGNED_NOW, SIGNED_PERIOD } from '../fakes/signing';
+import { SECONDS_PER_DAY } from '../../src/utils/config/freshness';
 import { startServer, type TestServer } from '../servers';
 import { builtInGuideConfigOf, validateDeployment } from '../../src/utils/config/deployment';
 import { encodeGuideConfig } from '../../src/utils/config/guide_config';
@@ -54,9 +55,9 @@ const BUILT_IN_VERSION = {
 };
 // The phone's wall clock (2025-01-01T00:00:00Z unless a test sets it); answers are signed a day
 // before it and fresh for two weeks.
-const NOW = 1_735_689_600;
-const DAY = 86_400;
-const PERIOD = { issued: NOW - DAY, expires: NOW + 13 * DAY };
+const NOW = SIGNED_NOW;
+const DAY = SECONDS_PER_DAY;
+const PERIOD = SIGNED_PERIOD;
 let wallMs = NOW * 1000;
 beforeEach(() => {
   wallMs = NOW * 1000;

@@ -1,5 +1,6 @@
 // Ed25519 key pairs made by node:crypto, and guide answers signed as an operator's publish signs them.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { SECONDS_PER_DAY } from '../../src/utils/config/freshness';
 import { CONFIG_SIGNATURE_CONTEXT } from '../../src/utils/config/signature';
 
 export interface TestSigner {
@@ -27,3 +28,11 @@ export function createSigner(): TestSigner {
     answer: (text) => ({ sign: text, sig: sig(text) }),
   };
 }
+
+/** The signed tests' phone clock in whole seconds: 2025-01-01T00:00:00Z. */
+export const SIGNED_NOW = 1_735_689_600;
+/** A period as publish signs it: issued a day before SIGNED_NOW, fresh for two weeks. */
+export const SIGNED_PERIOD = {
+  issued: SIGNED_NOW - SECONDS_PER_DAY,
+  expires: SIGNED_NOW + 13 * SECONDS_PER_DAY,
+};

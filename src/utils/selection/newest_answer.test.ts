@@ -4,7 +4,8 @@
 import { createMemoryStore, type MemoryStore } from '../../../test/fakes/memory_store';
 import { MARKER, PAGE, VERSION } from '../../../test/fakes/lines';
 import { createRecordingCrash, type RecordingCrash } from '../../../test/fakes/recording_crash';
-import { createSigner } from '../../../test/fakes/signing';
+import { createSigner, SIGNED_NOW, SIGNED_PERIOD } from '../../../test/fakes/signing';
+import { SECONDS_PER_DAY } from '../config/freshness';
 import {
   answer,
   json,
@@ -27,9 +28,9 @@ beforeAll(warmHttpStack);
 
 const operator = createSigner();
 // The phone's wall clock: 2025-01-01T00:00:00Z; answers are signed a day before, fresh for two weeks.
-const NOW = 1_735_689_600;
-const DAY = 86_400;
-const PERIOD = { issued: NOW - DAY, expires: NOW + 13 * DAY };
+const NOW = SIGNED_NOW;
+const DAY = SECONDS_PER_DAY;
+const PERIOD = SIGNED_PERIOD;
 type Period = { issued: number; expires: number };
 
 /** A configuration text; with a serial it carries `period`, as publish signs it (null: none). */

@@ -3,7 +3,8 @@
 import { createMemoryStore } from '../../../test/fakes/memory_store';
 import { MARKER, PAGE, VERSION } from '../../../test/fakes/lines';
 import { createRecordingCrash } from '../../../test/fakes/recording_crash';
-import { createSigner } from '../../../test/fakes/signing';
+import { createSigner, SIGNED_NOW, SIGNED_PERIOD } from '../../../test/fakes/signing';
+import { SECONDS_PER_DAY } from '../config/freshness';
 import { answer, json, serverPerTest, warmHttpStack, type TestServer } from '../../../test/servers';
 import { KEY_CONFIG_SIG } from '../config/signature';
 import { encodeGuideConfig, KEY_CONFIG, VERSION_INFO } from '../config/guide_config';
@@ -23,9 +24,9 @@ const FORCED = {
 };
 
 // The phone's wall clock: 2025-01-01T00:00:00Z. Answers were signed a day before, fresh for two weeks.
-const NOW = 1_735_689_600;
-const DAY = 86_400;
-const PERIOD = { issued: NOW - DAY, expires: NOW + 13 * DAY };
+const NOW = SIGNED_NOW;
+const DAY = SECONDS_PER_DAY;
+const PERIOD = SIGNED_PERIOD;
 
 /** A configuration text; with a serial it carries `period` too, as publish signs it (null: none). */
 function text(
