@@ -1,11 +1,12 @@
 // What check says of a configuration's issued and expires: the dates, and how a phone would take it now.
 import {
+  type ConfigPeriod,
+  configPeriod,
   DEFAULT_CONFIG_GRACE_DAYS,
   SECONDS_PER_DAY,
   freshnessAt,
   periodProblem,
   utcText,
-  wholeMember,
 } from '../src/utils/config/freshness';
 import { prepareStartConfig } from '../src/utils/config/guide_config';
 
@@ -42,14 +43,11 @@ export function periodReport(encoded: string | undefined, context: PeriodContext
   }
   // A malformed period is one of the configuration's problems already.
   if (periodProblem(json) !== undefined) return none;
-  const issued = wholeMember(json, 'issued', 0);
-  const expires = wholeMember(json, 'expires', 0);
-  if (
-    issued === undefined ||
-    expires === undefined ||
-    'problem' in issued ||
-    'problem' in expires
-  ) {
+  let period: ConfigPeriod;
+  try {
+    // With a well-formed period or none, it throws only for a configuration that carries none.
+    period = configPeriod(json);
+  } catch {
     return context.keys
       ? {
           notes: [],
@@ -62,15 +60,15 @@ export function periodReport(encoded: string | undefined, context: PeriodContext
   const grace = context.graceDays ?? DEFAULT_CONFIG_GRACE_DAYS;
   const graceSource =
     context.graceDays === undefined ? 'the default grace' : "the deployment's configGraceDays";
-  const state = freshnessAt(expires.value, context.now, grace);
-  const end = utcText(expires.value + grace * SECONDS_PER_DAY);
+  const state = freshnessAt(period.expires, context.now, grace);
+  const end = utcText(period.expires + grace * SECONDS_PER_DAY);
   const verdict = {
     fresh: 'a phone uses it',
     stale: `a phone still uses it until ${end}, reports config_stale and asks every guide`,
     expired: 'a phone never uses it and reports config_expired',
   }[state];
   const line = `${state} at ${utcText(context.now)} with ${graceSource} of ${days(grace)}: ${verdict}`;
-  const notes = [`issued ${timeText(issued.value)}`, `expires ${timeText(expires.value)}`];
+  const notes = [`issued ${timeText(period.issued)}`, `expires ${timeText(period.expires)}`];
   if (state === 'expired' && context.keys) return { notes, problems: [line] };
   return { notes: [...notes, state === 'fresh' ? line : `warning: ${line}`], problems: [] };
 }
