@@ -59,7 +59,12 @@ function kotlinc(): string {
   console.log(`  installing kotlin-compiler@${KOTLIN_VERSION} into ${dir}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  run('npm pack kotlin-compiler', 'npm', ['pack', '--silent', `kotlin-compiler@${KOTLIN_VERSION}`], dir);
+  run(
+    'npm pack kotlin-compiler',
+    'npm',
+    ['pack', '--silent', `kotlin-compiler@${KOTLIN_VERSION}`],
+    dir,
+  );
   const tarball = readdirSync(dir).find((name) => name.endsWith('.tgz'));
   if (tarball === undefined) throw new Error('npm pack kotlin-compiler left no tarball');
   run('unpacking kotlin-compiler', 'tar', ['xzf', tarball], dir);
@@ -70,16 +75,27 @@ function kotlinc(): string {
   return bin;
 }
 
-/** The Java and Kotlin files the install patch writes, as they are after patch-package. */
-export function patchedFiles(): string[] {
-  const patches = readdirSync(join(root, 'patches')).filter((name) =>
+/** The Java and Kotlin files the install writes into react-native-webview: the patch's, as they
+ *  are after patch-package, and the classes of native/webview that postinstall copies in. */
+export function installedNativeFiles(at = root): string[] {
+  const patches = readdirSync(join(at, 'patches')).filter((name) =>
     name.startsWith('react-native-webview+'),
   );
-  return patches.flatMap((name) =>
+  const patched = patches.flatMap((name) =>
     [
-      ...readFileSync(join(root, 'patches', name), 'utf8').matchAll(/^\+\+\+ b\/(\S+\.(?:java|kt))$/gm),
-    ].map((m) => join(root, m[1]!)),
+      ...readFileSync(join(at, 'patches', name), 'utf8').matchAll(
+        /^\+\+\+ b\/(\S+\.(?:java|kt))$/gm,
+      ),
+    ].map((m) => join(at, m[1]!)),
   );
+  const copied = files(join(at, 'native/webview'), ['.java']).map((file) =>
+    join(
+      at,
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
+      file.slice(file.lastIndexOf('/') + 1),
+    ),
+  );
+  return [...patched, ...copied];
 }
 
 function main(): void {
@@ -223,7 +239,7 @@ function main(): void {
       for (const file of [...java, ...kt]) checked.add(file);
     }
 
-    const left = patchedFiles().filter((file) => !checked.has(file));
+    const left = installedNativeFiles().filter((file) => !checked.has(file));
     if (left.length > 0) throw new Error(`not compiled: ${left.map((f) => relative(root, f))}`);
     console.log(`  compiled ${checked.size} native files`);
   } finally {

@@ -111,19 +111,12 @@ export function addressTag(url: string): string {
   return `${address.protocol}//${address.host}${address.pathname}`;
 }
 
-/** Grants exactly the requested resources to an http(s) origin of the chosen site's host; denies
- *  every other origin. The web view's own copy (SitePermissions.java, from the install patch)
- *  follows the same table and then grants only what the app holds. */
-export function decidePermission(
-  origin: string,
-  host: string,
-  resources: readonly string[],
-): { grant: string[] } | 'deny' {
-  // No chosen site yet, or an origin without a host (opaque, unparsable): nobody is trusted.
-  if (host === '') return 'deny';
-  const address = parseUrl(origin);
-  if (address === undefined || !isWebUrl(address)) return 'deny';
-  const originHost = address.hostname;
-  if (originHost === '' || originHost !== host.toLowerCase()) return 'deny';
-  return { grant: [...resources] };
+/** The origin whose pages the web view may grant the site's permissions: scheme, host and port of
+ *  an http(s) address, the default port written out (the web view compares all three); '' for
+ *  any other address, which grants nothing. */
+export function permissionOrigin(address: string): string {
+  const url = parseUrl(address);
+  if (url === undefined || !isWebUrl(url) || url.hostname === '') return '';
+  const port = url.port !== '' ? url.port : url.protocol === 'https:' ? '443' : '80';
+  return `${url.protocol}//${url.hostname}:${port}`;
 }

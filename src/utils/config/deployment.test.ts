@@ -455,8 +455,8 @@ describe('checkDeployment', () => {
   it('names the permission a misspelt one is near, and lists them all', () => {
     const { problems } = checkDeployment({ ...demo(), app: { permissions: ['camara', 'gps'] } });
     expect(problems.map((p) => `${p.field}: ${p.problem}`)).toEqual([
-      'app.permissions[0]: "camara" is not one of camera, microphone, location (did you mean camera?)',
-      'app.permissions[1]: "gps" is not one of camera, microphone, location',
+      'app.permissions[0]: "camara" is not one of camera, microphone, location, protectedMedia (did you mean camera?)',
+      'app.permissions[1]: "gps" is not one of camera, microphone, location, protectedMedia',
     ]);
   });
 
