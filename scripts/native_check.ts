@@ -106,34 +106,42 @@ function main(): void {
     const stdlib = join(kotlin, '../../lib/kotlin-stdlib.jar');
     const cp = (...dirs: string[]) => [...dirs, stdlib].join(delimiter);
 
-    console.log('  stubs (Android, AndroidX, React Native, Expo modules)');
-    // Half the stubs are Kotlin as their sources are: Kotlin first, reading the Java stubs.
-    const stubs = join(work, 'stubs');
-    const kotlinStubs = join(work, 'kotlin-stubs');
-    const javaStubs = files(join(STUBS, 'java'), ['.java']);
-    run('kotlinc of the Kotlin stubs', kotlin, [
-      '-Werror',
-      '-jvm-target',
-      '17',
-      '-cp',
-      cp(),
-      '-d',
-      kotlinStubs,
-      ...files(join(STUBS, 'kotlin'), ['.kt']),
-      ...javaStubs,
-    ]);
-    run('javac of the Java stubs', 'javac', [
-      '-Xlint:all',
-      // As in the platform's own sources: raw types, deprecations, exceptions without a serial.
-      '-Xlint:-serial,-deprecation,-rawtypes',
-      '-Werror',
-      '-proc:none',
-      '-cp',
-      cp(kotlinStubs),
-      '-d',
-      stubs,
-      ...javaStubs,
-    ]);
+    // KOVA_NATIVE_STUBS: a folder that keeps the compiled stubs for later runs (the tests' many runs).
+    const kept = process.env.KOVA_NATIVE_STUBS;
+    const stubsAt = kept !== undefined && kept !== '' ? kept : join(work, 'compiled-stubs');
+    const stubs = join(stubsAt, 'java');
+    const kotlinStubs = join(stubsAt, 'kotlin');
+    if (existsSync(join(stubsAt, 'done'))) {
+      console.log(`  stubs, compiled before in ${stubsAt}`);
+    } else {
+      console.log('  stubs (Android, AndroidX, React Native, Expo modules)');
+      // Half the stubs are Kotlin as their sources are: Kotlin first, reading the Java stubs.
+      const javaStubs = files(join(STUBS, 'java'), ['.java']);
+      run('kotlinc of the Kotlin stubs', kotlin, [
+        '-Werror',
+        '-jvm-target',
+        '17',
+        '-cp',
+        cp(),
+        '-d',
+        kotlinStubs,
+        ...files(join(STUBS, 'kotlin'), ['.kt']),
+        ...javaStubs,
+      ]);
+      run('javac of the Java stubs', 'javac', [
+        '-Xlint:all',
+        // As in the platform's own sources: raw types, deprecations, exceptions without a serial.
+        '-Xlint:-serial,-deprecation,-rawtypes',
+        '-Werror',
+        '-proc:none',
+        '-cp',
+        cp(kotlinStubs),
+        '-d',
+        stubs,
+        ...javaStubs,
+      ]);
+      writeFileSync(join(stubsAt, 'done'), '');
+    }
 
     // What the library's Gradle build makes first: the codegen's Java of its patched spec.
     const generated = join(work, 'codegen');
