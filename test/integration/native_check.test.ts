@@ -1,7 +1,7 @@
 // `npm run native-check` compiles every native line the app ships. A check that passes whatever
 // the files say proves nothing: here each native file is broken by one line in a copy of the
 // project, and the check must fail and name that file. The intact copy must pass.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -15,7 +15,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { installedNativeFiles } from '../../scripts/native_check';
 import { skipNotice } from '../skip_notice';
 
