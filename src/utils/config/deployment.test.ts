@@ -379,7 +379,7 @@ describe('checkDeployment', () => {
       icon: 'deployment/mine.png',
       splash: 'deployment/mine_splash.png',
       easProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
-      permissions: ['location', 'camera'],
+      permissions: ['location', 'camera', 'protectedMedia'],
     };
     expect(validateDeployment({ ...demo(), app }).app).toEqual(app);
     expect(validateDeployment({ ...demo(), app: { version: '3' } }).app).toEqual({
