@@ -74,9 +74,9 @@ public final class SitePermissionPrompts {
         ask(decision.ask);
     }
 
-    /** The web view withdrew the request: nothing waits for its answer any more. */
+    /** The web view withdrew the request (the same request is an equal Capture): nothing waits for its answer any more. */
     public synchronized void onCaptureCanceled(Capture request) {
-        if (capture != request) return;
+        if (capture == null || !capture.equals(request)) return;
         capture = null;
         captureAsk = Collections.emptyList();
     }

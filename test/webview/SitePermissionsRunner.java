@@ -91,6 +91,10 @@ public final class SitePermissionsRunner {
         @Override public String[] resources() { return resources; }
         @Override public void grant(String[] granted) { log.add(id + ":grant"); }
         @Override public void deny() { log.add(id + ":deny"); }
+
+        // As RNCWebChromeClient's SiteCapture: a new wrapper of the same request is equal to it.
+        @Override public boolean equals(Object other) { return other instanceof Request && ((Request) other).id.equals(id); }
+        @Override public int hashCode() { return id.hashCode(); }
     }
 
     private static String lifecycle(Set<String> declared, Set<String> granted, String steps) {
@@ -111,7 +115,8 @@ public final class SitePermissionsRunner {
                             phone.log.add(id + ":" + (allow ? "allow" : "deny")));
                     break;
                 case "cancel":
-                    prompts.onCaptureCanceled(requests.get(f[1]));
+                    Request withdrawn = requests.get(f[1]);
+                    prompts.onCaptureCanceled(new Request(withdrawn.id, withdrawn.resources, phone.log));
                     break;
                 case "hide":
                     prompts.onLocationHidden();
