@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { act } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
+import { cookieManager } from './cookie_manager';
 import { native, type WebViewInstance } from './native_doubles';
 
 type Props = WebViewInstance['props'];
@@ -146,8 +147,10 @@ export function commitPage(view: WebViewInstance, url: string): void {
 }
 
 /** The finish event (RNCWebViewClient.java:50-64, 297-302) as the library's JS hands it on:
- *  onLoad, onLoadEnd, onNavigationStateChange (WebViewShared.tsx:207-221). */
+ *  onLoad, onLoadEnd, onNavigationStateChange (WebViewShared.tsx:207-221). Before it the library
+ *  flushes the cookie store when the page has cookies (:52-55). */
 function emitFinish(view: WebViewInstance, url: string): void {
+  if (cookieManager.getCookie(url) !== undefined) cookieManager.flush();
   const event = synthetic(viewEvent(url, false));
   call(view, 'onLoad', event);
   call(view, 'onLoadEnd', event);
@@ -469,4 +472,4 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
 export default WebView;
 
 // The browser's cookies live in the system's one CookieManager, which expo/fetch shares.
-export { cookieManager } from './cookie_manager';
+export { cookieManager };
