@@ -21,6 +21,10 @@ const {
   __filename,
 ) as typeof import('./plugins/with_manifest_entries');
 
+const { withCaptureQueries } = requireTs(
+  './plugins/with_capture_queries',
+  __filename,
+) as typeof import('./plugins/with_capture_queries');
 const { withReleaseSigning } = requireTs(
   './plugins/with_release_signing',
   __filename,
@@ -154,6 +158,7 @@ const config: ExpoConfig = {
 export default ({ config: context }: ConfigContext): ExpoConfig =>
   withPlugins({ ...context, ...config }, [
     [withLinkQueries, { schemes: deployment.externalSchemes }],
+    [withCaptureQueries, { camera: app.permissions.includes('camera') }],
     withSafeBrowsing,
     withLeftToRightOnly,
     [

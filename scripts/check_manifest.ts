@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { BACKUP_DOMAINS, DATA_EXTRACTION_RULES } from '../plugins/with_backup_off';
+import { CAPTURE_ACTIONS, queriedActions } from '../plugins/with_capture_queries';
 import { allowedPermissions, type DeclaredPermission } from '../plugins/with_manifest_entries';
 import { NETWORK_SECURITY_CONFIG } from '../plugins/with_network_security';
 import {
@@ -128,16 +129,35 @@ export function introspectedInputs(introspected: Record<string, unknown>): Manif
   };
 }
 
+/** The site permissions of the deployment the config embedded; a broken list gives none. */
+function siteFeatures(deployment: Record<string, any> | undefined): SitePermission[] {
+  const site: unknown = deployment?.app?.permissions;
+  const known: readonly unknown[] = SITE_PERMISSIONS;
+  return Array.isArray(site)
+    ? site.filter((feature): feature is SitePermission => known.includes(feature))
+    : [];
+}
+
 /** What the release must hold, from the site permissions of the deployment the config embedded. */
 export function expectedPermissions(
   deployment: Record<string, any> | undefined,
 ): DeclaredPermission[] {
-  const site: unknown = deployment?.app?.permissions;
-  const known: readonly unknown[] = SITE_PERMISSIONS;
-  const features = Array.isArray(site)
-    ? site.filter((feature): feature is SitePermission => known.includes(feature))
-    : [];
-  return allowedPermissions(features);
+  return allowedPermissions(siteFeatures(deployment));
+}
+
+/** The camera app is queried exactly when the site may use the camera. */
+function captureProblems(manifest: Node, deployment: Record<string, any> | undefined): string[] {
+  const camera = siteFeatures(deployment).includes('camera');
+  const queried = queriedActions(children(manifest, 'queries') as never[]);
+  const problems: string[] = [];
+  for (const action of CAPTURE_ACTIONS) {
+    if (camera && !queried.has(action)) {
+      problems.push(`no <queries> intent for ${action}, which the site's camera input needs`);
+    } else if (!camera && queried.has(action)) {
+      problems.push(`a <queries> intent for ${action}, though the site may not use the camera`);
+    }
+  }
+  return problems;
 }
 
 /** Every permission that the library manifests under node_modules declare for a release build. */
@@ -201,6 +221,8 @@ export function manifestProblems(
       if (!queried.has(scheme)) problems.push(`no <queries> VIEW intent for scheme "${scheme}"`);
     }
   }
+
+  problems.push(...captureProblems(manifest, deployment));
 
   const application = children(manifest, 'application')[0];
   if (application === undefined) {
@@ -380,7 +402,7 @@ async function main(): Promise<void> {
     failed ||= problems.length > 0;
     if (problems.length === 0) {
       console.log(
-        `manifest (${name}): queries, Safe Browsing, left-to-right, locale changes, light style, backup off, cleartext rule ok; permissions exactly ${expectedPermissions(
+        `manifest (${name}): queries${siteFeatures(inputs.deployment).includes('camera') ? ' (with camera capture)' : ''}, Safe Browsing, left-to-right, locale changes, light style, backup off, cleartext rule ok; permissions exactly ${expectedPermissions(
           inputs.deployment,
         )
           .map(

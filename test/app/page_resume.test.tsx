@@ -102,6 +102,10 @@ describe('with resumePage on', () => {
     ['500 ms at most when the store does not answer', false],
   ])('holds the exit %s', async (_name, answers) => {
     await follow(`${lines.siteUrl}news/7`);
+    // The first press goes back to the root, which keeps itself; the second finds no earlier page.
+    await pressBackButton();
+    await pressBackButton();
+    await settle();
     // The next write is the exit's; it reaches the double's disk only when released.
     let release = () => {};
     const held: [string, string][] = [];
@@ -112,7 +116,7 @@ describe('with resumePage on', () => {
           release = () => void AsyncStorage.multiSet([[key, value]]).then(() => resolve());
         }),
     );
-    for (let press = 0; press < 3; press++) await pressBackButton();
+    await pressBackButton();
     await settle();
     expect(held).toEqual([[RESUME_PAGE, '']]);
     expect(native.exits).toBe(0);
