@@ -53,7 +53,7 @@ describe('resumeAddress reads the stored text as hostile input', () => {
     expect(resumeAddress(stored, LINE)).toBeUndefined();
   });
 
-  it.each(['not an address', 'tel:10086', 'file:///sdcard/'])(
+  it.each(['not an address', 'tel:10086', 'file:///sdcard/', 'blob:https://m2.site.example/'])(
     'resumes nothing on a line %s',
     (line) => {
       expect(resumeAddress('/news', line)).toBeUndefined();
