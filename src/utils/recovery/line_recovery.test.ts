@@ -434,6 +434,7 @@ describe('the line recovery machine', () => {
         ] as const) {
           loseAndReopen(d, from, 'p', to);
           d.page(`${to}p`);
+          // Half the window: long enough for the new line to prove healthy, so each loss selects.
           d.time.advance(LOSS_REPORT_WINDOW_MS / 2);
         }
       },
