@@ -20,7 +20,7 @@ import {
   UnusableConfigError,
 } from '../config/guide_config';
 import { keepLineRule, keptChoice, LAST_LINE } from './keep_line';
-import { avoidingChoice, avoidingRule } from './avoid_lost_line';
+import { avoidingRule } from './avoid_lost_line';
 import { type HttpClient, type HttpResponse } from '../net/http_client';
 import { bodyKind, isJsonObject } from '../formats/json_value';
 import {
@@ -355,8 +355,10 @@ async function runProbes(
   const stored = keepLineMs > 0 ? deps.store.getItem(LAST_LINE) : undefined;
   // The lost line gets no allowance: it may fail the browser while its probe passes.
   const remembered = stored === avoid ? undefined : stored;
+  // No lost line is avoided here: after a loss the early rule below has chosen by the time the
+  // last probe is measured whenever a line passed, so this only ever finds that none did.
   const choose = (results: readonly ProbeResult[]) =>
-    avoidingChoice(results, avoid, (rest) => keptChoice(rest, remembered, keepLineMs))?.url;
+    keptChoice(results, remembered, keepLineMs)?.url;
   // The one-time set-up of the platform's HTTP stack is paid here, before any probe's clock starts.
   await deps.http.warmUp();
   // After a loss the user waits on the detection view: never for a dead line's own time limit.
