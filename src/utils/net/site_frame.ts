@@ -36,3 +36,11 @@ export const POLICY_FEATURE: Readonly<Record<string, string>> = {
   microphone: 'microphone',
   location: 'geolocation',
 };
+
+/** The site proxy's path the preview server put in the page, or undefined when it has none. */
+export function sitePathOf(
+  doc: { querySelector(selector: string): Element | null } | undefined,
+): string | undefined {
+  const content = doc?.querySelector(`meta[name="${SITE_META}"]`)?.getAttribute('content');
+  return content !== null && content !== undefined && content.startsWith('/') ? content : undefined;
+}
