@@ -24,7 +24,7 @@ function showNotice(text: string): void {
     position: 'fixed',
     left: '12px',
     right: '12px',
-    top: '12px',
+    bottom: '12px',
     padding: '12px 16px',
     borderRadius: '8px',
     background: 'rgba(29, 36, 51, 0.94)',
