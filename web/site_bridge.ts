@@ -41,7 +41,10 @@ export function bridgeScript(appOrigin: string, siteOrigin: string): string {
   });
   if (window.navigation) {
     window.navigation.addEventListener('navigate', function (event) {
-      if (event.formData !== null || event.hashChange || event.downloadRequest !== null) return;
+      // As on Android, only GET loads of a new document are asked about: not a form's POST, not
+      // history.pushState or a fragment, not a download.
+      if (event.formData !== null || event.destination.sameDocument) return;
+      if (event.downloadRequest !== null) return;
       if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
       var to = event.destination.url;
       if (to === passing) { passing = undefined; return; }

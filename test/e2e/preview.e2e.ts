@@ -158,6 +158,7 @@ describeInChromium('the preview of a deployment with every site feature', () => 
               `<p><a id="off" href="http://127.0.0.2:9/elsewhere">off-site</a> · ` +
               `<a id="tel" href="tel:10086">tel</a> · <a id="pay" href="${payUrl}">pay</a> · ` +
               `<button id="open-off" onclick="window.open('https://off.example/news')">window</button></p>` +
+              `<p><button id="push" onclick="history.pushState(null, '', '/pushed'); where.textContent = location.pathname">pushState</button></p>` +
               `<p><button id="geo">location</button> <button id="cam">camera</button></p>` +
               `<p id="result">-</p><p id="policy"></p>` +
               `<script>` +
@@ -255,6 +256,9 @@ describeInChromium('the preview of a deployment with every site feature', () => 
     await site().locator('#abs').click();
     await siteAt('/page3');
     await screenshot('site-page-3');
+    // A page the script set itself is not stopped, and not kept: Android asks about none.
+    await site().locator('#push').click();
+    await siteAt('/pushed');
     await app.reload();
     await siteAt('/page3');
     expect(await app.getByTestId('site-frame').getAttribute('data-address')).toBe(`${line}page3`);
