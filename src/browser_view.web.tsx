@@ -101,6 +101,8 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
   // The origin of the proxied page that last reported itself: the only one messages go to.
   const pageOrigin = useRef<string | undefined>(undefined);
   const lastUrl = useRef(src);
+  // Whether the frame's page reported itself since the last load event.
+  const reported = useRef(false);
 
   const send = (message: AppMessage) => {
     if (pageOrigin.current === undefined) return;
@@ -131,6 +133,7 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
         case 'page':
           pageOrigin.current = event.origin;
           lastUrl.current = message.url;
+          reported.current = true;
           handlers.onLoadStart?.(report(navigation(message.url, true)));
           handlers.onNavigationStateChange?.(navigation(message.url, true));
           if (message.status >= 400) {
@@ -258,8 +261,10 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
 
   const onLoad = () => {
     if (sitePath !== undefined) {
-      // The page reported its address itself; a page without the script (one the proxy did not
-      // serve) leaves the last one.
+      // A page with the script reported itself; one without (an error the proxy answered, a page it
+      // did not serve) counts as a commit of the last address, as a frame of the real origin does.
+      if (!reported.current) onLoadStart?.(report(navigation(lastUrl.current, true)));
+      reported.current = false;
       onLoadProgress?.(report({ ...navigation(lastUrl.current, false), progress: 1 }));
       onLoadEnd?.(report(navigation(lastUrl.current, false)));
       return;

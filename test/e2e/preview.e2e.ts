@@ -106,7 +106,10 @@ const html = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
   `<title>${title}</title></head><body style="font:18px sans-serif;margin:16px">${body}</body></html>`;
 
-describeInChromium('the preview of a deployment with every site feature', () => {
+// Its own screenshot folder: each set-up empties the folder of its file.
+const features = e2eFile('the preview of every site feature', 'e2e-preview-features');
+
+features.describeInChromium('the preview of a deployment with every site feature', () => {
   const marker = readDemoTemplate().contentMarker;
   let line = '';
   let payUrl = '';
@@ -118,11 +121,11 @@ describeInChromium('the preview of a deployment with every site feature', () => 
 
   const screenshot = async (name: string) => {
     shot += 1;
-    const path = join(shotsDir, `features-${String(shot).padStart(2, '0')}-${name}.png`);
+    const path = join(features.shotsDir, `${String(shot).padStart(2, '0')}-${name}.png`);
     await app.screenshot({ path });
   };
 
-  inChromium(file, {
+  inChromium(features, {
     stage: 'loopback servers',
     start: async (steps) => {
       // Another origin inside the site's page: it may use nothing, as on the phone.
