@@ -113,7 +113,9 @@ describe('the site proxy', () => {
       `<!doctype html><html><head><script src="${BRIDGE_PATH}" data-status="404"></script></head><body>gone</body></html>`,
     );
     expect(got.headers['content-length']).toBe(String(Buffer.byteLength(got.body)));
-    expect(got.headers['permissions-policy']).toBe('camera=(), microphone=(), geolocation=(self)');
+    expect(got.headers['permissions-policy']).toBe(
+      'camera=(), microphone=(), geolocation=(self), encrypted-media=()',
+    );
   });
 
   it('passes other answers through byte for byte', async () => {
@@ -236,8 +238,11 @@ describe('its address on the preview server', () => {
 
 describe('permissionsPolicy', () => {
   it.each([
-    [[], 'camera=(), microphone=(), geolocation=()'],
-    [['camera', 'geolocation'], 'camera=(self), microphone=(), geolocation=(self)'],
+    [[], 'camera=(), microphone=(), geolocation=(), encrypted-media=()'],
+    [
+      ['camera', 'geolocation'],
+      'camera=(self), microphone=(), geolocation=(self), encrypted-media=()',
+    ],
   ])('for %j is %s', (features, policy) => {
     expect(permissionsPolicy(features)).toBe(policy);
   });

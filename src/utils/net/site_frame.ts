@@ -35,6 +35,8 @@ export const POLICY_FEATURE: Readonly<Record<string, string>> = {
   camera: 'camera',
   microphone: 'microphone',
   location: 'geolocation',
+  // Protected media (DRM), for a deployment that may grant it.
+  protectedMedia: 'encrypted-media',
 };
 
 /** The site proxy's path the preview server put in the page, or undefined when it has none. */
