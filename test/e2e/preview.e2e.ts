@@ -268,6 +268,19 @@ features.describeInChromium('the preview of a deployment with every site feature
     await screenshot('resumed-after-reload');
   });
 
+  it('keeps a page of inAppHosts in the frame, and does not keep it across a reload', async () => {
+    const before = lineRequests.length;
+    await site().locator('#pay').click();
+    await site().locator('#pay-page').waitFor();
+    expect(await frameUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/checkout\?order=7$/);
+    await expect(notice().count()).resolves.toBe(0);
+    expect(lineRequests.length).toBe(before);
+    await screenshot('in-app-host');
+    // An off-site page is never kept: the start reopens the line's page before it.
+    await app.reload();
+    await siteAt('/page3');
+  });
+
   it.each([
     ['an off-site link', '#off', 'http://127.0.0.2:9/elsewhere', 'off-site-link'],
     ['a window to another site', '#open-off', 'https://off.example/news', 'off-site-window'],
@@ -314,16 +327,6 @@ features.describeInChromium('the preview of a deployment with every site feature
       'ads geolocation false',
     );
     await screenshot('permissions');
-  });
-
-  it('keeps a page of inAppHosts in the frame', async () => {
-    const before = lineRequests.length;
-    await site().locator('#pay').click();
-    await site().locator('#pay-page').waitFor();
-    expect(await frameUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/checkout\?order=7$/);
-    await expect(notice().filter({ hasText: 'checkout' }).count()).resolves.toBe(0);
-    expect(lineRequests.length).toBe(before);
-    await screenshot('in-app-host');
   });
 });
 
