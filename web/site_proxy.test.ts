@@ -166,7 +166,7 @@ describe('the site proxy', () => {
     );
   });
 
-  it('keeps cookies for its own port', async () => {
+  it('keeps cookies for its own port, and passes on only those', async () => {
     const line = await serve({
       '/': answer({
         body: 'x',
@@ -174,8 +174,16 @@ describe('the site proxy', () => {
         headers: { 'Set-Cookie': 'sid=1; Domain=m.site.example; Path=/; HttpOnly' },
       }),
     });
-    const got = await get((await proxyFor([line]).frameAddress(line.url))!);
-    expect(got.headers['set-cookie']).toEqual(['sid=1; Path=/; HttpOnly']);
+    const frame = (await proxyFor([line]).frameAddress(line.url))!;
+    const port = new URL(frame).port;
+    const got = await get(frame, {
+      // What the browser sends every port of 127.0.0.1: this port's cookie, another's, the app's.
+      Cookie: `kova${port}-sid=1; kova1-pay=2; theme=dark`,
+    });
+    expect(got.headers['set-cookie']).toEqual([`kova${port}-sid=1; Path=/; HttpOnly`]);
+    expect(line.headers[0]?.cookie).toBe('sid=1');
+    await get(frame);
+    expect(line.headers[1]?.cookie).toBeUndefined();
   });
 
   it('answers only requests that name its own host', async () => {

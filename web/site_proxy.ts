@@ -97,12 +97,30 @@ export function withBridge(html: Buffer, attributes: Record<string, string>): Bu
   return Buffer.concat([html.subarray(0, offset), tag, html.subarray(offset)]);
 }
 
-// A cookie set for the real host would be refused for 127.0.0.1: it is kept for the port instead.
-const cookieForPort = (cookie: string) =>
-  cookie
+// Browsers keep cookies per host, not per port: every port of 127.0.0.1 would see every origin's
+// cookies. So each port names its cookies with a prefix of its own, passes on only those, without
+// it, and drops the Domain, which would be refused for 127.0.0.1.
+const cookiePrefix = (port: number) => `kova${port}-`;
+
+/** A Set-Cookie of the real origin as the port sets it. */
+export function cookieForPort(cookie: string, port: number): string {
+  const [pair = '', ...attributes] = cookie.split(';');
+  return [
+    `${cookiePrefix(port)}${pair.trimStart()}`,
+    ...attributes.filter((part) => !/^\s*domain\s*=/i.test(part)),
+  ].join(';');
+}
+
+/** The Cookie header the real origin gets: the port's own cookies, by their own names. */
+export function cookiesOfPort(header: string | undefined, port: number): string | undefined {
+  const prefix = cookiePrefix(port);
+  const own = (header ?? '')
     .split(';')
-    .filter((part) => !/^\s*domain\s*=/i.test(part))
-    .join(';');
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(prefix))
+    .map((pair) => pair.slice(prefix.length));
+  return own.length === 0 ? undefined : own.join('; ');
+}
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -143,7 +161,7 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
           .end(bridgeScript(appOrigin, origin));
         return;
       }
-      forward(origin, req, res);
+      forward(origin, port, req, res);
     });
     const { port, sockets } = await listenTracked(server, 0, '127.0.0.1');
     ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -157,6 +175,7 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
   // rewritten for the ports, and the features of the phone's grant.
   function forward(
     origin: string,
+    port: number,
     req: IncomingMessage,
     res: import('node:http').ServerResponse,
   ): void {
@@ -165,6 +184,9 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined && !DROPPED_REQUEST.has(name)) headers[name] = value;
     }
+    const cookie = cookiesOfPort(req.headers.cookie, port);
+    if (cookie === undefined) delete headers.cookie;
+    else headers.cookie = cookie;
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const upstream = send(target.href, { method: req.method ?? 'GET', headers });
     upstream.setTimeout(limitMs, () => upstream.destroy(new Error('no answer in time')));
@@ -177,13 +199,14 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
           .end(`${origin}: ${(error as NodeJS.ErrnoException).code ?? error.message}\n`);
     });
     upstream.on('response', (answer) => {
-      void respond(origin, target, answer, res).catch(() => res.destroy());
+      void respond(origin, port, target, answer, res).catch(() => res.destroy());
     });
     req.pipe(upstream);
   }
 
   async function respond(
     origin: string,
+    port: number,
     target: URL,
     answer: IncomingMessage,
     res: import('node:http').ServerResponse,
@@ -194,7 +217,7 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
       if (value !== undefined && !DROPPED_RESPONSE.has(name)) headers[name] = value;
     }
     const cookies = answer.headers['set-cookie'];
-    if (cookies !== undefined) headers['set-cookie'] = cookies.map(cookieForPort);
+    if (cookies !== undefined) headers['set-cookie'] = cookies.map((c) => cookieForPort(c, port));
     const location = answer.headers.location;
     if (location !== undefined && status >= 300 && status <= 399) {
       let next: URL | undefined;
