@@ -10,12 +10,10 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import { type NativeSyntheticEvent, View } from 'react-native';
 import { type WebViewNavigation, type WebViewProps } from 'react-native-webview';
 import { appDeployment } from './platform/deployment';
-import { decidePermission } from './utils/browsing/navigation_policy';
-import { webOriginOf } from './utils/net/address';
+import { frameAllow } from './utils/browsing/frame_allow';
 import { RELAY_HEADER } from './utils/net/relay_fetch';
 import {
   type AppMessage,
-  POLICY_FEATURE,
   type SiteFrameAnswer,
   siteMessageOf,
   sitePathOf,
@@ -41,17 +39,6 @@ type FrameWindow = Window & { navigation?: EventTarget };
 export interface BrowserHandle {
   goBack(): void;
   injectJavaScript(script: string): void;
-}
-
-/** The frame's feature policy: what the phone would grant the chosen site's origin of the
- *  deployment's `app.permissions`, and full screen. Each goes to the frame's own origin only. */
-export function frameAllow(uri: string, host: string, permissions: readonly string[]): string {
-  const origin = webOriginOf(uri);
-  const granted =
-    origin === undefined
-      ? []
-      : permissions.filter((p) => decidePermission(origin, host, [p]) !== 'deny');
-  return [...granted.flatMap((p) => POLICY_FEATURE[p] ?? []), 'fullscreen'].join('; ');
 }
 
 /** The proxy's frame address of a site address, or undefined when it shows no such page. */
