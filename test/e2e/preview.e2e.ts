@@ -163,16 +163,16 @@ features.describeInChromium('the preview of a deployment with every site feature
               `<button id="open-off" onclick="window.open('https://off.example/news')">window</button></p>` +
               `<p><button id="push" onclick="history.pushState(null, '', '/pushed'); where.textContent = location.pathname">pushState</button></p>` +
               `<p><button id="geo">location</button> <button id="cam">camera</button></p>` +
-              `<p id="result">-</p><p id="policy"></p>` +
+              `<p id="geo-result">-</p><p id="cam-result">-</p><p id="policy"></p>` +
               `<script>` +
               `policy.textContent = ['camera', 'microphone', 'geolocation']` +
               `.map((f) => f + ' ' + document.featurePolicy.allowsFeature(f)).join(', ');` +
               `geo.onclick = () => navigator.geolocation.getCurrentPosition(` +
-              `(p) => { result.textContent = 'location ' + p.coords.latitude; },` +
-              `(e) => { result.textContent = 'location refused: ' + e.message; });` +
+              `(p) => { document.getElementById('geo-result').textContent = 'location ' + p.coords.latitude; },` +
+              `(e) => { document.getElementById('geo-result').textContent = 'location refused: ' + e.message; });` +
               `cam.onclick = () => navigator.mediaDevices.getUserMedia({ video: true }).then(` +
-              `() => { result.textContent = 'camera granted'; },` +
-              `(e) => { result.textContent = 'camera refused: ' + e.name + ': ' + e.message; });` +
+              `() => { document.getElementById('cam-result').textContent = 'camera granted'; },` +
+              `(e) => { document.getElementById('cam-result').textContent = 'camera refused: ' + e.name + ': ' + e.message; });` +
               `</script>` +
               `<iframe src="${ads.url}" style="width:100%;height:60px;border:1px solid #999"></iframe>`,
           ),
@@ -281,6 +281,23 @@ features.describeInChromium('the preview of a deployment with every site feature
     await siteAt('/page3');
   });
 
+  it('asks the browser only for what the phone grants the site: location, not the camera, not a frame of another origin', async () => {
+    await expect(site().locator('#policy').textContent()).resolves.toBe(
+      'camera false, microphone false, geolocation true',
+    );
+    await site().locator('#geo').click();
+    await site().locator('#geo-result').filter({ hasText: 'location 31.25' }).waitFor();
+    await site().locator('#cam').click();
+    const camera = site()
+      .locator('#cam-result')
+      .filter({ hasText: /^camera/ });
+    await camera.waitFor();
+    expect(await camera.textContent()).toMatch(/^camera refused: NotAllowedError/);
+    await expect(site().frameLocator('iframe').locator('#ads-policy').textContent()).resolves.toBe(
+      'ads geolocation false',
+    );
+    await screenshot('permissions');
+  });
   it.each([
     ['an off-site link', '#off', 'http://127.0.0.2:9/elsewhere', 'off-site-link'],
     ['a window to another site', '#open-off', 'https://off.example/news', 'off-site-window'],
@@ -310,24 +327,6 @@ features.describeInChromium('the preview of a deployment with every site feature
       }
     },
   );
-
-  it('asks the browser only for what the phone grants the site: location, not the camera, not a frame of another origin', async () => {
-    await expect(site().locator('#policy').textContent()).resolves.toBe(
-      'camera false, microphone false, geolocation true',
-    );
-    await site().locator('#geo').click();
-    await site().locator('#result').filter({ hasText: 'location 31.25' }).waitFor();
-    await site().locator('#cam').click();
-    const camera = site()
-      .locator('#result')
-      .filter({ hasText: /^camera/ });
-    await camera.waitFor();
-    expect(await camera.textContent()).toMatch(/^camera refused: NotAllowedError/);
-    await expect(site().frameLocator('iframe').locator('#ads-policy').textContent()).resolves.toBe(
-      'ads geolocation false',
-    );
-    await screenshot('permissions');
-  });
 });
 
 function escapeRegExp(text: string): string {
