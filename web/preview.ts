@@ -10,6 +10,8 @@ import { errorText } from '../src/utils/errors';
 import { PROJECT_ROOT, buildWebApp } from './build';
 import { createRelay, deploymentOrigins } from './relay';
 import { serveStatic, type StaticServer } from './serve';
+import { createSiteProxy, previewFeatures } from './site_proxy';
+import { isInAppHost } from '../src/utils/browsing/navigation_policy';
 
 export const PREVIEW_HOST = '127.0.0.1';
 export const DEFAULT_PREVIEW_PORT = 17090;
@@ -61,10 +63,18 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     // A phone on its first start: the built-in serial, the wall clock.
     ...(trust === undefined ? {} : { trust }),
   });
+  // The pages the phone shows in its own browser: the lines (those the relay may ask) and the
+  // pages of inAppHosts.
+  const site = createSiteProxy({
+    allows: (origin) =>
+      relay.origins.has(origin) || isInAppHost(`${origin}/`, deployment.inAppHosts),
+    features: previewFeatures(deployment.app.permissions),
+  });
   const server = await serveStatic(outDir, {
     host: PREVIEW_HOST,
     port: options.port ?? DEFAULT_PREVIEW_PORT,
     relay,
+    site,
   });
   return { ...server, outDir, built };
 }
