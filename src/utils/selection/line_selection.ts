@@ -627,7 +627,7 @@ async function signedRefresh(
       run.chosen.then((chosen) => chosen !== undefined),
       roads.triggered.then(() => false),
     ]);
-    if (!guidesFirst || roads.sourcesStarted()) {
+    if (!guidesFirst) {
       const ranked = () => newestFirst(results, answers).map(candidateAt);
       return roads.decide({ run, answers, best: ranked, state, later });
     }
@@ -670,7 +670,6 @@ interface SourceRace {
   disarm(): void;
   /** Resolves when the wait has passed with no guide answer verified. */
   triggered: Promise<void>;
-  sourcesStarted(): boolean;
   guideVerified(): void;
   /** Something the decision waits on may have changed. */
   changed(): void;
@@ -795,7 +794,6 @@ function sourceRace(
     },
     disarm,
     triggered,
-    sourcesStarted: () => roads.started,
     guideVerified() {
       verified = true;
       if (!roads.started) disarm();
