@@ -299,6 +299,24 @@ describeWithServers('a signed start when the guides fail', () => {
     await silent.close();
   });
 
+  it('a silent source costs nothing once the next one has delivered: it is cancelled', async () => {
+    const silent = await startServer(stallHead());
+    opened.push(silent);
+    const quiet: ConfigSource = { url: `${silent.url}kova.json` };
+    const run = start([refusing], [quiet, copy('answer.json')]);
+    while (silent.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const asked = performance.now();
+    run.time.advance(SOURCE_STAGGER_MS);
+    await expect(run.result).resolves.toBe(line.url);
+    await run.sourcesEnded(2);
+    expect(run.sources).toEqual([
+      `1 ${sourceName(copy('answer.json'))} 200 5`,
+      `0 ${sourceName(quiet)} cancelled`,
+    ]);
+    // Well within the 4 s limit the silent request would otherwise run to.
+    expect(performance.now() - asked).toBeLessThan(2000);
+  });
+
   it('asks first the source that delivered last time', async () => {
     const remembered = dns('_good');
     const run = start([refusing], [copy('answer.json'), remembered], {
