@@ -163,6 +163,8 @@ describeWithServers('a signed start when the guides fail', () => {
     sources: string[];
     /** The names of the sources asked, in order. */
     asked: string[];
+    /** The guides probed, in the order their probes started. */
+    probed: string[];
     won: string[];
     /** Resolves once `count` sources have ended. */
     sourcesEnded(count: number): Promise<void>;
@@ -174,6 +176,7 @@ describeWithServers('a signed start when the guides fail', () => {
     sources: ConfigSource[],
     initial: Record<string, string> = {},
     limitMs = 4000,
+    fastStart = false,
   ): Start {
     const store = createMemoryStore(initial);
     const crash = createRecordingCrash();
@@ -187,6 +190,7 @@ describeWithServers('a signed start when the guides fail', () => {
       time,
       sources: [],
       asked: [],
+      probed: [],
       won: [],
       guidesEnded: 0,
       sourcesEnded: (count) =>
@@ -211,7 +215,11 @@ describeWithServers('a signed start when the guides fail', () => {
       builtInGuideConfig: text(1, guides),
       configKeys: [operator.publicKey],
       configSources: sources,
+      fastStart,
       observer: {
+        probeStarted: (kind, url) => {
+          if (kind === 'guide') run.probed.push(url);
+        },
         probeFinished: (kind) => {
           if (kind === 'guide') run.guidesEnded += 1;
         },
@@ -297,6 +305,24 @@ describeWithServers('a signed start when the guides fail', () => {
     // The guide is still waiting for its answer.
     expect(run.guidesEnded).toBe(0);
     await silent.close();
+  });
+
+  it('with fast start, adopts the source answer as well', async () => {
+    const run = start([refusing], [dns('_good')], {}, 4000, true);
+    await expect(run.result).resolves.toBe(line.url);
+    expect(run.won).toEqual([`source ${sourceName(dns('_good'))} 5`]);
+  });
+
+  it('sends the probe of the guide that delivered last time first', async () => {
+    const guides = await Promise.all(
+      [1, 2, 3].map(() => startServer(json(operator.answer(text(4, []))))),
+    );
+    opened.push(...guides);
+    const urls = guides.map((guide) => guide.url);
+    const run = start(urls, [copy('answer.json')], { [KEY_CONFIG_ROAD]: `guide ${urls[2]}` });
+    await expect(run.result).resolves.toBe(line.url);
+    expect(run.probed).toEqual([urls[2], urls[0], urls[1]]);
+    expect(run.asked).toEqual([]);
   });
 
   it('a silent source costs nothing once the next one has delivered: it is cancelled', async () => {
