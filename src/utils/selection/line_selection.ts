@@ -723,7 +723,6 @@ function sourceRace(
   const decide = async (context: RoadsContext): Promise<string[] | undefined> => {
     const { run, answers, best, state, later } = context;
     disarm();
-    roads.start();
     let decided = false;
     let guidesEnded = false;
     let fallbackDone = false;
@@ -762,6 +761,8 @@ function sourceRace(
       if (top !== undefined && top.answer.freshness !== 'stale') return true;
       return guidesEnded && fallbackDone && sourcesEnded;
     };
+    // A guide that verified since the wait ran out leaves the sources unasked.
+    if (!ready()) roads.start();
     while (!ready()) await new Promise<void>((resolve) => (wake = resolve));
     decided = true;
     // A silent source costs nothing once an answer is in hand.
