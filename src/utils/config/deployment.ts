@@ -9,6 +9,7 @@ import {
   PUBLISHED_CONFIG_MEMBERS,
 } from './config_members';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
+import { checkConfigSources, type ConfigSource, isDohSource } from './config_sources';
 import { isJsonObject } from '../formats/json_value';
 import { nearestField } from '../nearest_field';
 import { MAX_KEEP_LINE_MS } from '../limits';
@@ -64,6 +65,8 @@ export interface Deployment {
   configKeys?: string[];
   /** Days a signed configuration past its `expires` is still used; 7 unless given. */
   configGraceDays: number;
+  /** With configKeys: static copies and DNS records of the signed answer, asked when the guides fail. */
+  configSources?: ConfigSource[];
   app: AppSettings;
 }
 
@@ -122,6 +125,7 @@ const FIELDS = [
   'resumePage',
   'configKeys',
   'configGraceDays',
+  'configSources',
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
@@ -537,6 +541,9 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     );
   }
 
+  const sourcesCheck = checkConfigSources(value.configSources, value.configKeys !== undefined);
+  for (const { field, problem } of sourcesCheck.problems) error(field, problem);
+
   const app = checkApp(value.app, demo, deps, error, problems);
   const demoKey = configKeys?.indexOf(DEMO_CONFIG_KEY) ?? -1;
   if (
@@ -575,6 +582,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     resumePage: resumePage as boolean,
     ...(configKeys === undefined ? {} : { configKeys: [...configKeys] }),
     configGraceDays: configGraceDays as number,
+    ...(sourcesCheck.sources === undefined ? {} : { configSources: sourcesCheck.sources }),
     app,
   };
   return { deployment, problems };
@@ -634,6 +642,8 @@ export interface SelectionSettings {
   configKeys?: readonly string[];
   /** Days a signed configuration past its `expires` is still used; DEFAULT_CONFIG_GRACE_DAYS when absent. */
   configGraceDays?: number;
+  /** With configKeys: the roads to the signed answer besides the guides, in the deployment's order. */
+  configSources?: readonly ConfigSource[];
 }
 
 /** The keep-line allowance of settings or a deployment file that may leave it out: absent is 0, off. */
@@ -651,6 +661,7 @@ export function selectionSettings(deployment: Deployment): SelectionSettings {
     keepLineMs: deployment.keepLineMs,
     ...(deployment.configKeys === undefined ? {} : { configKeys: deployment.configKeys }),
     configGraceDays: deployment.configGraceDays,
+    ...(deployment.configSources === undefined ? {} : { configSources: deployment.configSources }),
   };
 }
 
@@ -686,7 +697,7 @@ export interface CleartextRule {
   /** True when any address of the deployment is http: the build permits cleartext everywhere,
    *  since lines fetched at run time may name hosts the build never saw. */
   readonly cleartext: boolean;
-  /** The deployment's http addresses, in the order guide, web, mobile, fallback, download. */
+  /** The deployment's http addresses, in the order guide, web, mobile, fallback, download, sources. */
   readonly httpAddresses: readonly string[];
   /** One line for check-deployment and the build summary. */
   readonly summary: string;
@@ -694,7 +705,8 @@ export interface CleartextRule {
 
 /** The cleartext rule a build of `deployment` gets: none when every address is https. */
 export function cleartextRule(
-  deployment: Pick<Deployment, 'guideConfig' | 'fallbackSiteUrl'>,
+  deployment: Pick<Deployment, 'guideConfig' | 'fallbackSiteUrl'> &
+    Partial<Pick<Deployment, 'configSources'>>,
 ): CleartextRule {
   const config = deployment.guideConfig;
   const texts = (list: unknown): string[] =>
@@ -705,6 +717,10 @@ export function cleartextRule(
     ...ADDRESS_LISTS.flatMap((list) => texts(config[list])),
     deployment.fallbackSiteUrl,
     ...texts([download]),
+    // A loopback source over http must be reachable from the build that names it.
+    ...(deployment.configSources ?? []).map((source) =>
+      isDohSource(source) ? source.doh : source.url,
+    ),
   ];
   const httpAddresses = addresses.filter((address) => uriScheme(address)?.toLowerCase() === 'http');
   const cleartext = httpAddresses.length > 0;
