@@ -1,6 +1,7 @@
 // The time of one signature check of a guide answer: on V8 (this process) and under Hermes' CLI VM
 // from the registry's hermes-engine-cli (installed into a cache folder on first use), which is older
-// than the phone's Hermes and has no JIT, so its figure is a pessimistic one. The bundle it runs is lowered as Metro's Babel lowers the app.
+// than the phone's Hermes and has no JIT, so its figure is a pessimistic one. The bundle it runs is
+// lowered as Metro's Babel lowers the app.
 import { transformSync } from '@babel/core';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
