@@ -34,18 +34,39 @@ async function runs(binary: string): Promise<boolean> {
   }
 }
 
-/** `npm pack` into `dir`, the tarball checked against the published integrity, then one file extracted. */
-async function install(dir: string): Promise<void> {
-  const spec = `${HERMES_CLI_PACKAGE}@${HERMES_CLI_VERSION}`;
-  const { stdout } = await run('npm', ['pack', '--silent', '--pack-destination', dir, spec], {
-    timeout: 300_000,
-  });
-  const name = stdout.trim().split('\n').pop() ?? '';
+export interface HermesSource {
+  /** Writes the package's tarball into a folder and returns its file name. */
+  pack(dir: string): Promise<string>;
+  /** The tarball's expected sha512, in package-lock form. */
+  integrity: string;
+}
+
+const PACKAGE_SPEC = `${HERMES_CLI_PACKAGE}@${HERMES_CLI_VERSION}`;
+
+/** The registry, through npm's own client. */
+export const REGISTRY: HermesSource = {
+  async pack(dir) {
+    const { stdout } = await run(
+      'npm',
+      ['pack', '--silent', '--pack-destination', dir, PACKAGE_SPEC],
+      {
+        timeout: 300_000,
+      },
+    );
+    return stdout.trim().split('\n').pop() ?? '';
+  },
+  integrity: HERMES_CLI_INTEGRITY,
+};
+
+/** The tarball packed into `dir` and checked against its integrity, then one file extracted. */
+async function install(dir: string, source: HermesSource): Promise<void> {
+  const name = await source.pack(dir);
   const tarball = join(dir, name);
-  if (name === '' || !existsSync(tarball)) throw new Error(`npm pack ${spec} wrote no tarball`);
+  if (name === '' || !existsSync(tarball))
+    throw new Error(`npm pack ${PACKAGE_SPEC} wrote no tarball`);
   const integrity = `sha512-${createHash('sha512').update(readFileSync(tarball)).digest('base64')}`;
-  if (integrity !== HERMES_CLI_INTEGRITY) {
-    throw new Error(`${spec}: tarball integrity ${integrity} is not the published one`);
+  if (integrity !== source.integrity) {
+    throw new Error(`${PACKAGE_SPEC}: tarball integrity ${integrity} is not the published one`);
   }
   // package.json names the licence; the package has no LICENSE file.
   await run('tar', ['xzf', tarball, '-C', dir, BINARY, 'package/package.json']);
@@ -53,7 +74,10 @@ async function install(dir: string): Promise<void> {
 }
 
 /** The Hermes VM's path, installed on first use; why not, where it cannot be had here. */
-export async function hermesCli(cache: string = hermesCacheDir()): Promise<HermesCli> {
+export async function hermesCli(
+  cache: string = hermesCacheDir(),
+  source: HermesSource = REGISTRY,
+): Promise<HermesCli> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
     return {
       skipped: `${HERMES_CLI_PACKAGE} has no binary for ${process.platform} ${process.arch}`,
@@ -68,7 +92,7 @@ export async function hermesCli(cache: string = hermesCacheDir()): Promise<Herme
     // time never sees a half-written folder.
     const work = mkdtempSync(join(cache, `.install-${HERMES_CLI_VERSION}-`));
     try {
-      await install(work);
+      await install(work, source);
       if (!(await runs(join(work, BINARY))))
         throw new Error(`${BINARY} was installed but does not run`);
       // A broken copy in the way is replaced; a working one another run just made is kept.
