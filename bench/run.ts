@@ -8,7 +8,7 @@ import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/selection/line_selection';
-import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
+import { bundleShareRows, measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import { type LineDeath } from './protocol';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
 import { measureSignature, type SignatureMeasure } from './signature';
@@ -901,6 +901,7 @@ function bundleRows(report: BundleReport, rows: RowSink): void {
     goal: `mapped ${kib(a.attributedBytes)} of ${kib(a.bytes)} (rest: strings, headers)`,
     verdict: 'info',
   });
+  for (const row of bundleShareRows(report)) rows.push(row);
 }
 
 main().catch((error: unknown) => {
