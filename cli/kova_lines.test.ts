@@ -298,7 +298,7 @@ describe('exit codes', () => {
       ['decode', '--help'],
       /^Usage: kova-lines decode TEXT\|@FILE\|- \[--deployment FILE\]\n[^]*\{"sign": \.\.\.\}/,
     ],
-    [['help', 'check-deployment'], /^Usage: kova-lines check-deployment FILE\|-\n/],
+    [['help', 'check-deployment'], /^Usage: kova-lines check-deployment FILE\|- \[--release\]\n/],
   ])('%j prints its own page on stdout and exits 0', async (args, page) => {
     const run = await kovaLines(args);
     expect(run).toMatchObject({ code: 0, stderr: '' });
