@@ -29,6 +29,10 @@ const { withNetworkSecurity } = requireTs(
   './plugins/with_network_security',
   __filename,
 ) as typeof import('./plugins/with_network_security');
+const { withDemoReleaseGuard } = requireTs(
+  './plugins/with_demo_release_guard',
+  __filename,
+) as typeof import('./plugins/with_demo_release_guard');
 const { withBackupOff } = requireTs(
   './plugins/with_backup_off',
   __filename,
@@ -65,6 +69,12 @@ function readDeployment() {
 const deployment = readDeployment();
 const { app } = deployment;
 
+// What a release of this file would ship of the demo, as check-deployment --release lists it: the
+// release build stops on it (plugins/with_demo_release_guard.ts), a debug build does not.
+const demoFindings = checkDeploymentFile(deploymentPath, __dirname, { release: true })
+  .problems.filter((problem) => problem.demo === true)
+  .map(({ field, problem }) => `${field}: ${problem}`);
+
 // One short block on stderr (stdout may be the config as JSON), once per build even where the
 // loader evaluates this file again or in child processes.
 function printSummary() {
@@ -92,6 +102,7 @@ function printSummary() {
       `only configurations signed by ${count === 1 ? 'its key' : `one of its ${count} keys`}, built-in serial ${String(deployment.guideConfig.serial)}`,
     ]);
   }
+  for (const finding of demoFindings) rows.push(['release', `refused: ${finding}`]);
   const lines = rows.map(([label, value]) => `  ${label!.padEnd(13)}${value}`);
   process.stderr.write(`Building ${app.name}:\n${lines.join('\n')}\n`);
 }
@@ -161,6 +172,7 @@ export default ({ config: context }: ConfigContext): ExpoConfig =>
       { allowed: allowedPermissions(app.permissions), removed: REMOVED_PERMISSIONS },
     ],
     withReleaseSigning,
+    [withDemoReleaseGuard, { findings: demoFindings, deployment: shownPath() }],
     [withNetworkSecurity, { cleartext: cleartextRule(deployment).cleartext }],
     withBackupOff,
   ]);
