@@ -45,7 +45,9 @@ export function runCheckDeployment(
   else io.stderr(`${count(errors, 'error')}, ${count(warnings, 'warning')}\n`);
   // A rehearsal may keep the demo's look; a release may not, and says so before Gradle does.
   if (!release && problems.some((p) => p.demo === true)) {
-    io.stderr("a release build stops on the warnings about the demo's (check-deployment --release)\n");
+    io.stderr(
+      "a release build stops on the warnings about the demo's (check-deployment --release)\n",
+    );
   }
   return errors > 0 ? 1 : 0;
 }
