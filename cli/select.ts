@@ -18,10 +18,13 @@ import { loopbackRoundTrip } from './warm_up';
 
 export { type ProbeRecord, type SelectionProgress };
 
+/** One crash report: its first tag (the address involved), every tag in order, the error's message. */
 export interface ReportRecord {
   tag: string;
   value: string;
   error: string;
+  /** Every tag of the report, the first included: a refused answer has its reason beside check_url. */
+  tags: Record<string, string>;
 }
 
 export interface SelectionRecord {
@@ -131,10 +134,8 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
   const logger: Logger = { debug: log, info: log, warn: log, error: log };
   const crash: CrashReporter = {
     captureException: (error, tags) => {
-      const entries = Object.entries(tags);
-      if (entries.length === 0) entries.push(['', '']);
-      for (const [tag, value] of entries)
-        record.reports.push({ tag, value, error: errorText(error) });
+      const [tag, value] = Object.entries(tags)[0] ?? ['', ''];
+      record.reports.push({ tag, value, error: errorText(error), tags: { ...tags } });
     },
   };
   const limit = options.timeLimitMs;
