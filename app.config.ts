@@ -141,6 +141,11 @@ const config: ExpoConfig = {
     [
       '@sentry/react-native',
       {
+        // Without a DSN nothing is uploaded, so no organization or project is needed: named here as
+        // none, or the plugin warns at every prebuild that it lacks them (withSentry.js:88-95).
+        ...(deployment.crashReportingDsn === ''
+          ? { organization: undefined, project: undefined }
+          : {}),
         ...sentryTarget(),
         disableAutoUpload: deployment.crashReportingDsn === '',
         experimental_android: { enableAndroidGradlePlugin: true },
