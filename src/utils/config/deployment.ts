@@ -13,7 +13,7 @@ import { isJsonObject } from '../formats/json_value';
 import { nearestField } from '../nearest_field';
 import { MAX_KEEP_LINE_MS } from '../limits';
 import { browserSchemes } from '../browsing/navigation_policy';
-import { hostFormWarning, isLoopbackHost, lineHost, uriScheme } from '../net/address';
+import { hostFormWarning, isLoopbackHost, lineHost, parsedHostOf, uriScheme } from '../net/address';
 
 /** What the chosen site's own pages may ask the app for; other origins never get any. */
 export const SITE_PERMISSIONS = ['camera', 'microphone', 'location'] as const;
@@ -640,6 +640,18 @@ const IPV4 =
  *  an IPv4 address, or "*." and a suffix of two labels or more; undefined when it is sound. */
 export function inAppHostProblem(entry: unknown): string | undefined {
   if (typeof entry !== 'string') return 'must be a text';
+  const problem = inAppHostFormProblem(entry);
+  if (problem === undefined) return undefined;
+  // The entry as the browser would read the host it names, when that form is sound.
+  const wildcard = entry.startsWith('*.');
+  const host = parsedHostOf(wildcard ? entry.slice(2) : entry);
+  const fix = host === undefined ? undefined : `${wildcard ? '*.' : ''}${host}`;
+  return fix !== undefined && fix !== entry && inAppHostFormProblem(fix) === undefined
+    ? `${problem}; write "${fix}"`
+    : problem;
+}
+
+function inAppHostFormProblem(entry: string): string | undefined {
   const wildcard = entry.startsWith('*.');
   const name = wildcard ? entry.slice(2) : entry;
   if (!wildcard && IPV4.test(name)) return undefined;
