@@ -111,7 +111,7 @@ export function brokenDeployments(dir: string): BrokenDeployment[] {
       name: 'in-app hosts given as addresses',
       content: { ...release, inAppHosts: ['https://pay.example/', '*.com'], resumePage: 'yes' },
       errors: [
-        /^inAppHosts\[0\]: "https:\/\/pay\.example\/" is not a lower-case host name or "\*\." and one \(no scheme, port or path; punycode for other scripts\)$/,
+        /^inAppHosts\[0\]: "https:\/\/pay\.example\/" is not a lower-case host name or "\*\." and one \(no scheme, port or path; punycode for other scripts\); write "pay\.example"$/,
         /^inAppHosts\[1\]: "\*\.com" covers a whole top-level domain$/,
         /^resumePage: must be true or false$/,
       ],
