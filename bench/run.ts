@@ -287,10 +287,16 @@ function finish(json: Record<string, unknown>, rows: RowSink, options: Options):
   json.table = rows.rows;
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
-  // A quick run leaves the committed full result alone (*.tmp is ignored by git).
-  const file = join(dir, options.quick ? 'latest-quick.tmp' : 'latest.json');
+  // Every run leaves the tree clean: both files are ignored by git. The tracked latest.json is the
+  // reference run the READMEs quote, replaced only on purpose by copying a full run over it.
+  const file = join(dir, options.quick ? 'latest-quick.tmp' : 'run.json');
   writeFileSync(file, JSON.stringify(json, null, 2) + '\n');
   console.log(`\nwritten: ${file}`);
+  if (!options.quick) {
+    console.log(
+      `the reference stays as it was; to make this run it: cp ${file} ${join(dir, 'latest.json')}`,
+    );
+  }
 }
 
 function signatureReport(measure: SignatureMeasure, rows: RowSink): SignatureMeasure {

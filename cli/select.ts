@@ -21,10 +21,13 @@ import { h2Fetch } from '../node_adapters/h2_fetch';
 
 export { type ProbeRecord, type SelectionProgress, type SourceRecord };
 
+/** One crash report: its first tag (the address involved), every tag in order, the error's message. */
 export interface ReportRecord {
   tag: string;
   value: string;
   error: string;
+  /** Every tag of the report, the first included: a refused answer has its reason beside check_url. */
+  tags: Record<string, string>;
 }
 
 export interface SelectionRecord {
@@ -140,10 +143,8 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
   const logger: Logger = { debug: log, info: log, warn: log, error: log };
   const crash: CrashReporter = {
     captureException: (error, tags) => {
-      const entries = Object.entries(tags);
-      if (entries.length === 0) entries.push(['', '']);
-      for (const [tag, value] of entries)
-        record.reports.push({ tag, value, error: errorText(error) });
+      const [tag, value] = Object.entries(tags)[0] ?? ['', ''];
+      record.reports.push({ tag, value, error: errorText(error), tags: { ...tags } });
     },
   };
   const limit = options.timeLimitMs;

@@ -2,7 +2,7 @@
 // and with --prebuild also the one a real prebuild writes into a temporary copy of the project.
 // Usage: npx tsx scripts/check_manifest.ts [--prebuild] [--cleartext yes|no] [--permissions camera,...]
 // (KOVA_DEPLOYMENT selects the deployment)
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ExecFileSyncOptions } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -319,12 +319,33 @@ export function manifestProblems(
 
 const root = resolve(__dirname, '..');
 
+/** A child that failed: it has said why on the stderr it shares with this script. */
+class ChildFailed extends Error {
+  constructor(
+    command: string,
+    readonly status: number,
+  ) {
+    super(`${command} exited with ${status}`);
+    this.name = 'ChildFailed';
+  }
+}
+
+function run(args: string[], options: ExecFileSyncOptions): string {
+  try {
+    return execFileSync('npx', args, { encoding: 'utf8', ...options }) as string;
+  } catch (error) {
+    const status = (error as { status?: unknown }).status;
+    if (typeof status === 'number') throw new ChildFailed(`npx ${args.join(' ')}`, status);
+    throw error;
+  }
+}
+
 // Prebuilds a copy of the project (its node_modules linked) and reads what prebuild wrote.
 async function prebuiltInputs(): Promise<ManifestInputs> {
   const dir = mkdtempSync(join(tmpdir(), 'kova-prebuild-'));
   try {
     copyProject(dir);
-    execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    run(['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: dir,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
@@ -341,9 +362,8 @@ async function prebuiltInputs(): Promise<ManifestInputs> {
       path: join(main, 'res', 'values', 'strings.xml'),
     });
     const introspected = JSON.parse(
-      execFileSync('npx', ['expo', 'config', '--json'], {
+      run(['expo', 'config', '--json'], {
         cwd: dir,
-        encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'inherit'],
       }),
     ) as Record<string, unknown>;
@@ -365,8 +385,7 @@ async function prebuiltInputs(): Promise<ManifestInputs> {
 
 async function main(): Promise<void> {
   const fromLibraries = libraryPermissions(join(root, 'node_modules'));
-  const output = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
-    encoding: 'utf8',
+  const output = run(['expo', 'config', '--type', 'introspect', '--json'], {
     maxBuffer: 64 * 1024 * 1024,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -415,4 +434,10 @@ async function main(): Promise<void> {
   if (failed) process.exit(1);
 }
 
-if (require.main === module) void main();
+// A failed child (a broken deployment file, say) has printed its one line; a stack would bury it.
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    if (!(error instanceof ChildFailed)) throw error;
+    process.exit(error.status);
+  });
+}

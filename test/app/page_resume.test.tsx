@@ -4,7 +4,7 @@
 // The page kept across a restart: a start after the system ended the app reopens the last on-site
 // GET page on the line it chooses; the user's own exit, a POST result or a failing page do not.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, cleanup } from '@testing-library/react-native';
+import { act, cleanupAsync } from '@testing-library/react-native';
 import { validateDeployment } from '../../src/utils/config/deployment';
 import { RESUME_PAGE } from '../../src/utils/browsing/page_resume';
 import { installAppTestHooks, type Lines, startLines } from './lines';
@@ -43,7 +43,7 @@ async function start(entries: Record<string, string> = {}): Promise<void> {
 /** The process ends without warning and starts again over what reached the disk. */
 async function killAndStart(entries: Record<string, string> = {}): Promise<void> {
   const disk = { ...(await onDisk()), ...entries };
-  cleanup();
+  await cleanupAsync();
   native.webViews.instances = [];
   native.webViews.mounts = 0;
   await start(disk);

@@ -1,4 +1,5 @@
 // The release manifest check: exactly the allowed permissions, and every library permission removed.
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -398,4 +399,26 @@ describe('libraryPermissions', () => {
         'outer/node_modules/inner/android/src/main/AndroidManifest.xml',
     });
   });
+});
+
+describe('the script', () => {
+  it("stops on a deployment file that is not there with the build's one line, no stack", async () => {
+    const missing = join(tmpdir(), 'kova-no-such-deployment.json');
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
+      (done) => {
+        execFile(
+          join(__dirname, '../../node_modules/.bin/tsx'),
+          [join(__dirname, '../../scripts/check_manifest.ts')],
+          { env: { ...process.env, KOVA_DEPLOYMENT: missing } },
+          (error, stdout, stderr) =>
+            done({ code: error?.code === undefined ? 0 : Number(error.code), stdout, stderr }),
+        );
+      },
+    );
+    expect(run).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `deployment file ${missing}: cannot read: ENOENT: no such file or directory, open '${missing}'\n`,
+    });
+  }, 120_000);
 });
