@@ -8,7 +8,7 @@ import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/selection/line_selection';
-import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
+import { bundleShareRows, measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import { type LineDeath } from './protocol';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
 import { measureSignature, type SignatureMeasure } from './signature';
@@ -287,10 +287,16 @@ function finish(json: Record<string, unknown>, rows: RowSink, options: Options):
   json.table = rows.rows;
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
-  // A quick run leaves the committed full result alone (*.tmp is ignored by git).
-  const file = join(dir, options.quick ? 'latest-quick.tmp' : 'latest.json');
+  // Every run leaves the tree clean: both files are ignored by git. The tracked latest.json is the
+  // reference run the READMEs quote, replaced only on purpose by copying a full run over it.
+  const file = join(dir, options.quick ? 'latest-quick.tmp' : 'run.json');
   writeFileSync(file, JSON.stringify(json, null, 2) + '\n');
   console.log(`\nwritten: ${file}`);
+  if (!options.quick) {
+    console.log(
+      `the reference stays as it was; to make this run it: cp ${file} ${join(dir, 'latest.json')}`,
+    );
+  }
 }
 
 function signatureReport(measure: SignatureMeasure, rows: RowSink): SignatureMeasure {
@@ -901,6 +907,7 @@ function bundleRows(report: BundleReport, rows: RowSink): void {
     goal: `mapped ${kib(a.attributedBytes)} of ${kib(a.bytes)} (rest: strings, headers)`,
     verdict: 'info',
   });
+  for (const row of bundleShareRows(report)) rows.push(row);
 }
 
 main().catch((error: unknown) => {

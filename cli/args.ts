@@ -21,7 +21,8 @@ export type Command =
   /** With `deploymentPath`, the signature of a guide answer is checked against its configKeys. */
   | { name: 'decode'; source: string; deploymentPath?: string }
   | { name: 'check'; source: string; deploymentPath?: string }
-  | { name: 'check-deployment'; source: string }
+  /** With `release`, what would ship the demo is an error instead of a warning. */
+  | { name: 'check-deployment'; source: string; release: boolean }
   | {
       name: 'publish';
       source: string;
@@ -127,9 +128,16 @@ const VERBS: readonly VerbSpec[] = [
     details: [
       READS,
       'Each problem on stdout as "error FIELD: ..." or "warning FIELD: ..."; exit 1 when any is an error.',
-      'The icon path is taken from the project root, as the build takes it.',
+      'The icon path is taken from the project root, as the build takes it. What a release would ship',
+      "of the demo (its package, or with a package of its own the demo's icon, splash or key) is a",
+      'warning, and with --release an error, as a release build refuses it.',
     ],
-    options: [],
+    options: [
+      {
+        name: 'release',
+        help: "check for a release: the demo's package, icon, splash or key is an error",
+      },
+    ],
   },
   {
     name: 'publish',
@@ -494,6 +502,9 @@ export function parseCommand(argv: readonly string[]): Command {
     return deploymentPath === undefined
       ? { name: verb.name, source }
       : { name: verb.name, source, deploymentPath };
+  }
+  if (verb.name === 'check-deployment') {
+    return { name: 'check-deployment', source, release: values.has('release') };
   }
   return { name: verb.name, source };
 }

@@ -272,8 +272,8 @@ async function run(command: Command, io: CliIo): Promise<number> {
 
     case 'check-deployment':
       return command.source === '-'
-        ? runCheckDeployment('(stdin)', io, await io.readStdin())
-        : runCheckDeployment(command.source, io);
+        ? runCheckDeployment('(stdin)', io, command.release, await io.readStdin())
+        : runCheckDeployment(command.source, io, command.release);
 
     case 'publish': {
       const deployment =

@@ -1,7 +1,12 @@
 // Text forms of a selection for the operator: aligned tables and progress lines for stderr.
 import { performance } from 'node:perf_hooks';
 import { hiddenCharacters } from '../src/utils/formats/hidden_characters';
-import { type ProbeRecord, type SelectionProgress, type SelectionRecord } from './select';
+import {
+  type ProbeRecord,
+  type ReportRecord,
+  type SelectionProgress,
+  type SelectionRecord,
+} from './select';
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -101,9 +106,17 @@ export function formatSelection(record: SelectionRecord): string {
     lines.push('crash reports: none');
   } else {
     lines.push(`crash reports (${record.reports.length}):`);
-    lines.push(
-      table(record.reports.map((r) => [`  ${r.tag}`, printable(r.value), printable(r.error)])),
-    );
+    // One row a report; its other tags (a refusal's reason) beside the first, their values only
+    // where they say more than the error.
+    const row = (r: ReportRecord) => {
+      const others = Object.entries(r.tags).slice(1);
+      const more = others
+        .filter(([, value]) => value !== r.error)
+        .map(([tag, value]) => ` (${tag}: ${value})`);
+      const tags = [r.tag, ...others.map(([tag]) => tag)].join(' + ');
+      return [`  ${tags}`, printable(r.value), printable(r.error + more.join(''))];
+    };
+    lines.push(table(record.reports.map(row)));
   }
   return lines.join('\n') + '\n';
 }

@@ -1,15 +1,15 @@
 // Who may use the camera, the microphone, the location and protected media: one table, answered by
-// the reference rule (test/webview/site_permission_reference.ts) and by the web view's own classes
-// (native/webview, which postinstall copies into the library), compiled and run on the JDK here.
+// the core's rule (isSiteOrigin, src/utils/browsing/navigation_policy.ts, which the web preview's
+// frame follows too) and by the web view's own classes (native/webview, which postinstall copies
+// into the library), compiled and run on the JDK here.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { URL as MinimumURL } from 'whatwg-url-minimum';
-import { permissionOrigin } from '../../src/utils/browsing/navigation_policy';
+import { isSiteOrigin, permissionOrigin } from '../../src/utils/browsing/navigation_policy';
 import { skipNotice } from '../skip_notice';
-import { isSiteOriginReference } from '../webview/site_permission_reference';
 import table from './site_permission_table.json';
 
 const root = resolve(__dirname, '../..');
@@ -92,7 +92,7 @@ const parsers: [string, typeof URL][] = [
 ];
 
 describe.each(parsers)(
-  'the reference rule and the origin the app names, with %s',
+  "the core's rule and the origin the app names, with %s",
   (_parser, Parser) => {
     const nodeURL = globalThis.URL;
     beforeAll(() => {
@@ -103,9 +103,9 @@ describe.each(parsers)(
     });
 
     it.each(origins)('%s', (_name, origin, line, site) => {
-      expect(isSiteOriginReference(origin, line)).toBe(site);
+      expect(isSiteOrigin(origin, line)).toBe(site);
       // What the main screen hands the web view for the line names the same origin.
-      expect(isSiteOriginReference(origin, permissionOrigin(line))).toBe(site);
+      expect(isSiteOrigin(origin, permissionOrigin(line))).toBe(site);
     });
   },
 );

@@ -112,11 +112,20 @@ export function addressTag(url: string): string {
 }
 
 /** The origin whose pages the web view may grant the site's permissions: scheme, host and port of
- *  an http(s) address, the default port written out (the web view compares all three); '' for
- *  any other address, which grants nothing. */
+ *  an http(s) address without user information, the default port written out (the web view
+ *  compares all three); '' for any other address, which grants nothing. */
 export function permissionOrigin(address: string): string {
   const url = parseUrl(address);
   if (url === undefined || !isWebUrl(url) || url.hostname === '') return '';
+  if (url.username !== '' || url.password !== '') return '';
   const port = url.port !== '' ? url.port : url.protocol === 'https:' ? '443' : '80';
   return `${url.protocol}//${url.hostname}:${port}`;
+}
+
+/** Who gets the site's permissions: a page whose origin has the scheme, host and port of the chosen
+ *  line, never without a line. The web view's Java (native/webview/SitePermissions.java) is held to
+ *  this row by row on the JDK, and the web preview's frame follows it. */
+export function isSiteOrigin(origin: string, line: string): boolean {
+  const site = permissionOrigin(line);
+  return site !== '' && permissionOrigin(origin) === site;
 }
