@@ -79,19 +79,12 @@ function moduleBreaks(): Break[] {
     })
     .sort()
     .map((file): Break => {
+      // Its whole text, with one line added at the end (a file's own lines change under others' work).
       const text = readFileSync(join(root, file), 'utf8');
-      const last = text.trimEnd().split('\n').pop()!;
-      return file.endsWith('.kt')
-        ? [
-            file,
-            last,
-            `${last}\nprivate fun kovaBroken() = android.app.Activity().finishAndRemove()`,
-          ]
-        : [
-            file,
-            last,
-            `${last}\nclass KovaBroken { void broken() { new android.app.Activity().finishAndRemove(); } }`,
-          ];
+      const added = file.endsWith('.kt')
+        ? 'private fun kovaBroken() = android.app.Activity().finishAndRemove()'
+        : 'class KovaBroken { void broken() { new android.app.Activity().finishAndRemove(); } }';
+      return [file, text, `${text.trimEnd()}\n${added}\n`];
     });
 }
 
@@ -160,7 +153,10 @@ if (!hasJava && required) {
         if (!text.includes(line)) {
           outcomes.set(file, { status: null, output: `the line to break is not in ${file}` });
         } else {
-          writeFileSync(path, text.replace(line, broken));
+          writeFileSync(
+            path,
+            text.replace(line, () => broken),
+          );
           outcomes.set(file, await check(at, stubs));
         }
         rmSync(at, { recursive: true, force: true });
