@@ -5,13 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSigner, type TestSigner } from '../test/fakes/signing';
 import { captureIo } from '../test/fakes/cli_io';
-import { answer, json, serverPerTest, startServer, type TestServer } from '../test/servers';
+import { answer, json, serverPerTest, startServer } from '../test/servers';
 import { encodeGuideConfig } from '../src/utils/config/guide_config';
 import { deploymentTrust } from '../src/utils/config/trust';
 import { systemWallClock } from '../src/utils/ports';
 import { type ConfigSource } from '../src/utils/config/config_sources';
 import { readDemoTemplate, DEMO_SIGNING_KEY_PATH, DEMO_SIGNING_PASSPHRASE } from '../demo/world';
-import { readDemoDohCert, startDemoDoh, type DemoDohServer } from '../demo/doh_server';
+import {
+  readLoopbackCert,
+  startLoopbackDoh,
+  type LoopbackDohServer,
+} from '../node_adapters/doh_server';
 import { type Deployment } from '../src/utils/config/deployment';
 import { checkSources, formatRoadChecks, roadProblems } from './check_sources';
 import { runKovaLines } from './commands';
@@ -272,11 +276,11 @@ describe('the sources in select and check-sources', () => {
   });
 
   describe('check-sources', () => {
-    let resolver: DemoDohServer;
+    let resolver: LoopbackDohServer;
     let records: Record<string, string[]>;
     beforeAll(async () => {
       records = {};
-      resolver = await startDemoDoh(0, { records: (name) => records[name] });
+      resolver = await startLoopbackDoh(0, { records: (name) => records[name] });
     });
     afterAll(() => resolver.close());
 
@@ -303,7 +307,7 @@ describe('the sources in select and check-sources', () => {
       ];
       const { deployment } = await deploymentWith('check.json', [guide.url], sources);
       const trust = deploymentTrust(deployment, systemWallClock)!;
-      const checks = await checkSources(deployment, trust, { ca: readDemoDohCert() });
+      const checks = await checkSources(deployment, trust, { ca: readLoopbackCert() });
       expect(checks.map((c) => [c.kind, c.serial, c.verifies, c.freshness, c.reason])).toEqual([
         ['guide', 6, true, 'fresh', null],
         ['source', 5, true, 'fresh', null],

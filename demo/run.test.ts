@@ -137,7 +137,9 @@ it('shows the newer serial winning over the replayed older one, beside the refus
     expect(stdout).toMatch(
       /^road won: DNS, TXT _kova\.demo\.test via https:\/\/127\.0\.0\.1:\d+\/dns-query, serial 2, /m,
     );
-    expect(/^source +http:\/\/127\.0\.0\.1:\d+\/kova\.json +- +not asked$/m.test(stdout)).toBe(true);
+    expect(/^source +http:\/\/127\.0\.0\.1:\d+\/kova\.json +- +not asked$/m.test(stdout)).toBe(
+      true,
+    );
     expect(stdout).not.toContain('the demo is broken');
   } finally {
     clearTimeout(killer);

@@ -187,9 +187,13 @@ describe('on free ports', () => {
     expect(world.servers.resolver.requests).toEqual(['_kova.demo.test']);
     // Another name is NXDOMAIN; a client of HTTP/1.1 alone gets no answer.
     await expect(
-      fetchSourceAnswers(http, { doh: world.servers.resolver.url, name: '_other.demo.test' }, {
-        maxBytes: 1 << 20,
-      }),
+      fetchSourceAnswers(
+        http,
+        { doh: world.servers.resolver.url, name: '_other.demo.test' },
+        {
+          maxBytes: 1 << 20,
+        },
+      ),
     ).rejects.toMatchObject({ reason: 'no-record' });
     const http1 = createHttpClient({
       fetch: ((input: string, init?: RequestInit) =>

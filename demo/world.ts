@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { readSigningKey } from '../node_adapters/signing';
 import { listenTracked } from '../node_adapters/listen';
 import { type ConfigSource } from '../src/utils/config/config_sources';
-import { readDemoDohCert, startDemoDoh } from './doh_server';
+import { readLoopbackCert, startLoopbackDoh } from '../node_adapters/doh_server';
 import {
   brokenGuidePage,
   demoGuideConfig,
@@ -407,9 +407,9 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     await Promise.all(running.map(stop));
     throw error;
   }
-  let resolver: Awaited<ReturnType<typeof startDemoDoh>>;
+  let resolver: Awaited<ReturnType<typeof startLoopbackDoh>>;
   try {
-    resolver = await startDemoDoh(basePort === 0 ? 0 : basePort + DEMO_PORT_OFFSETS.resolver, {
+    resolver = await startLoopbackDoh(basePort === 0 ? 0 : basePort + DEMO_PORT_OFFSETS.resolver, {
       records: (name) =>
         name === DEMO_TXT_NAME && handedOut !== undefined
           ? [guideAnswer(handedOut, demoKey).body]
@@ -471,7 +471,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       { doh: resolver.url, name: DEMO_TXT_NAME },
       { url: `${url('staticCopy').replace(/\/$/, '')}${STATIC_COPY_PATH}` },
     ],
-    resolverCert: readDemoDohCert(),
+    resolverCert: readLoopbackCert(),
     close: () =>
       (closing ??= Promise.all([...running.map(stop), resolver.close()]).then(() => undefined)),
   };

@@ -1,7 +1,7 @@
-// The demo's own DNS-over-HTTPS resolver: HTTP/2 over TLS only, as many public resolvers serve it,
-// answering TXT questions for the names it is given and NXDOMAIN for every other. Messages are
-// decoded and encoded by the same DNS library the app uses; the certificate for 127.0.0.1 is
-// tracked beside the demo (no secret), so the demo needs no system package.
+// A small DNS-over-HTTPS resolver for loopback (the demo's, the bench's): HTTP/2 over TLS only, as
+// many public resolvers serve it, answering TXT questions for the names it is given and NXDOMAIN
+// for every other. Messages are decoded and encoded by the same DNS library the app uses; the
+// certificate for 127.0.0.1 is tracked beside it (no secret), so no system package is needed.
 import { decode, encode, type Packet } from '@dnsquery/dns-packet';
 import { readFileSync } from 'node:fs';
 import { type Server as HttpServer } from 'node:http';
@@ -9,17 +9,18 @@ import { createSecureServer, type Http2SecureServer, type ServerHttp2Stream } fr
 import { join } from 'node:path';
 import { splitTxt } from '../src/utils/config/config_sources';
 import { DNS_MESSAGE_TYPE } from '../src/utils/net/doh';
-import { listenTracked } from '../node_adapters/listen';
+import { listenTracked } from './listen';
 
-const DEMO_HOST = '127.0.0.1';
+const HOST = '127.0.0.1';
 
-export const DEMO_DOH_CERT_PATH = join(__dirname, 'demo_doh_cert.pem');
-const DEMO_DOH_KEY_PATH = join(__dirname, 'demo_doh_key.pem');
+/** A self-signed certificate for IP 127.0.0.1, valid until 2126. */
+export const LOOPBACK_CERT_PATH = join(__dirname, 'loopback_cert.pem');
+const LOOPBACK_KEY_PATH = join(__dirname, 'loopback_key.pem');
 
-/** The demo resolver's certificate (PEM), for the client that must trust it. */
-export const readDemoDohCert = (): string => readFileSync(DEMO_DOH_CERT_PATH, 'utf8');
+/** The resolver's certificate (PEM), for the client that must trust it. */
+export const readLoopbackCert = (): string => readFileSync(LOOPBACK_CERT_PATH, 'utf8');
 
-export interface DemoDohServer {
+export interface LoopbackDohServer {
   /** https://127.0.0.1:PORT/dns-query */
   url: string;
   port: number;
@@ -28,7 +29,7 @@ export interface DemoDohServer {
   close(): Promise<void>;
 }
 
-export interface DemoDohOptions {
+export interface LoopbackDohOptions {
   /** Each name's TXT records, each the text one record holds; read at every question. */
   records: (name: string) => readonly string[] | undefined;
   /** Waits this long before each answer. */
@@ -42,7 +43,7 @@ function fromBase64Url(text: string): Uint8Array {
 }
 
 // The answer to one question message; a message that does not decode gets FORMERR.
-function answerTo(query: Uint8Array, records: DemoDohOptions['records']): Uint8Array {
+function answerTo(query: Uint8Array, records: LoopbackDohOptions['records']): Uint8Array {
   let packet: Packet;
   try {
     packet = decode(query);
@@ -68,18 +69,21 @@ function answerTo(query: Uint8Array, records: DemoDohOptions['records']): Uint8A
 }
 
 /** Starts the resolver on `port` of 127.0.0.1 (0: a free one); a failure is a ListenError. */
-export async function startDemoDoh(port: number, options: DemoDohOptions): Promise<DemoDohServer> {
+export async function startLoopbackDoh(
+  port: number,
+  options: LoopbackDohOptions,
+): Promise<LoopbackDohServer> {
   const questions: string[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const server: Http2SecureServer = createSecureServer({
-    cert: readDemoDohCert(),
-    key: readFileSync(DEMO_DOH_KEY_PATH, 'utf8'),
+    cert: readLoopbackCert(),
+    key: readFileSync(LOOPBACK_KEY_PATH, 'utf8'),
     // HTTP/2 only, as many resolvers: a client that speaks HTTP/1.1 alone gets no answer.
     allowHTTP1: false,
   });
   server.on('stream', (stream: ServerHttp2Stream, headers) => {
     const path = String(headers[':path'] ?? '');
-    const url = new URL(path, `https://${DEMO_HOST}`);
+    const url = new URL(path, `https://${HOST}`);
     const dns = url.searchParams.get('dns');
     if (headers[':method'] !== 'GET' || url.pathname !== '/dns-query' || dns === null) {
       stream.respond({ ':status': 400 });
@@ -115,13 +119,9 @@ export async function startDemoDoh(port: number, options: DemoDohOptions): Promi
   });
   // TLS connections are counted by their sockets underneath, as the demo's other servers.
   // listenTracked uses only what every net.Server has: listen, address and its connections.
-  const { port: bound, sockets } = await listenTracked(
-    server as unknown as HttpServer,
-    port,
-    DEMO_HOST,
-  );
+  const { port: bound, sockets } = await listenTracked(server as unknown as HttpServer, port, HOST);
   return {
-    url: `https://${DEMO_HOST}:${bound}/dns-query`,
+    url: `https://${HOST}:${bound}/dns-query`,
     port: bound,
     questions,
     close: () =>
