@@ -37,6 +37,10 @@ const { cleartextRule } = requireTs(
   './src/utils/config/deployment',
   __filename,
 ) as typeof import('./src/utils/config/deployment');
+const { isDohSource } = requireTs(
+  './src/utils/config/config_sources',
+  __filename,
+) as typeof import('./src/utils/config/config_sources');
 
 const deploymentPath = chosenDeployment(__dirname);
 
@@ -90,6 +94,14 @@ function printSummary() {
     rows.push([
       'signed',
       `only configurations signed by ${count === 1 ? 'its key' : `one of its ${count} keys`}, built-in serial ${String(deployment.guideConfig.serial)}`,
+    ]);
+  }
+  const sources = deployment.configSources ?? [];
+  if (sources.length > 0) {
+    const dns = sources.filter(isDohSource).length;
+    rows.push([
+      'sources',
+      `${sources.length - dns} static ${sources.length - dns === 1 ? 'copy' : 'copies'}, ${dns} DNS, asked when the guides do not deliver`,
     ]);
   }
   const lines = rows.map(([label, value]) => `  ${label!.padEnd(13)}${value}`);

@@ -151,6 +151,36 @@ export function brokenDeployments(dir: string): BrokenDeployment[] {
       ],
     },
     {
+      name: 'sources without configuration keys',
+      content: { ...release, configSources: [{ url: 'https://copy.example/kova.json' }] },
+      errors: [
+        /^configSources: needs configKeys: only a signed configuration may come from a static copy or DNS$/,
+      ],
+    },
+    {
+      name: 'sources of every fault',
+      content: {
+        ...release,
+        guideConfig: { ...config, serial: 1 },
+        configKeys: [OWN_KEY],
+        configSources: [
+          { url: 'http://copy.example/kova.json' },
+          { doh: 'https://dns.example/dns-query?ct=1', name: '_kova.example.com' },
+          { doh: 'https://dns.example/dns-query', name: 'not a name' },
+          { url: 'https://copy.example/kova.json', name: '_kova.example.com' },
+          { url: 'https://copy.example/kova.json' },
+          { url: 'https://copy.example/kova.json' },
+        ],
+      },
+      errors: [
+        /^configSources\[0\]\.url: "http:\/\/copy\.example\/kova\.json" uses http, which is allowed only for loopback hosts$/,
+        /^configSources\[1\]\.doh: "https:\/\/dns\.example\/dns-query\?ct=1" carries a query; the question goes in its "dns" parameter$/,
+        /^configSources\[2\]\.name: "not a name" is not a DNS name/,
+        /^configSources\[3\]: holds "url"; a source is \{"url": \.\.\.\} or \{"doh": \.\.\., "name": \.\.\.\}$/,
+        /^configSources\[5\]: repeats configSources\[4\]$/,
+      ],
+    },
+    {
       name: 'a splash that is not a PNG',
       content: { ...release, app: { ...app, splash: image('fake.png') } },
       errors: [/^app\.splash: \S+fake\.png is not a PNG file$/],

@@ -1,8 +1,10 @@
 // The roads to a signed configuration when the guides fail, against real servers on loopback:
 // nginx serving static copies, unbound serving the TXT records over DNS-over-HTTPS (HTTP/2, TLS),
 // a small server of hostile DNS answers, and the guides as the selection tests run them.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { skipNotice } from '../skip_notice';
 import { findNginx, startNginx, type RunningNginx } from './nginx';
 import { findUnbound, startUnbound, type RunningUnbound } from './unbound';
@@ -57,6 +59,7 @@ const operator = createSigner();
 const stranger = createSigner();
 const ZONE = 'roads.test';
 const DAY = SECONDS_PER_DAY;
+const realNow = Math.floor(Date.now() / 1000);
 
 describeWithServers('a signed start when the guides fail', () => {
   let nginx: RunningNginx;
@@ -130,6 +133,8 @@ describeWithServers('a signed start when the guides fail', () => {
         // Two records at one name: the forged one never hides the genuine one.
         txtZoneLine(`_multi.${ZONE}`, forged),
         txtZoneLine(`_multi.${ZONE}`, signed(7)),
+        // For the operator's tool, which judges freshness by this machine's clock.
+        txtZoneLine(`_now.${ZONE}`, signed(5, { issued: realNow - 3600, expires: realNow + DAY })),
       ],
     });
     nginx = await startNginx(
@@ -163,6 +168,8 @@ describeWithServers('a signed start when the guides fail', () => {
     sources: string[];
     /** The names of the sources asked, in order. */
     asked: string[];
+    /** The guides probed, in the order their probes started. */
+    probed: string[];
     won: string[];
     /** Resolves once `count` sources have ended. */
     sourcesEnded(count: number): Promise<void>;
@@ -174,6 +181,7 @@ describeWithServers('a signed start when the guides fail', () => {
     sources: ConfigSource[],
     initial: Record<string, string> = {},
     limitMs = 4000,
+    fastStart = false,
   ): Start {
     const store = createMemoryStore(initial);
     const crash = createRecordingCrash();
@@ -187,6 +195,7 @@ describeWithServers('a signed start when the guides fail', () => {
       time,
       sources: [],
       asked: [],
+      probed: [],
       won: [],
       guidesEnded: 0,
       sourcesEnded: (count) =>
@@ -211,7 +220,11 @@ describeWithServers('a signed start when the guides fail', () => {
       builtInGuideConfig: text(1, guides),
       configKeys: [operator.publicKey],
       configSources: sources,
+      fastStart,
       observer: {
+        probeStarted: (kind, url) => {
+          if (kind === 'guide') run.probed.push(url);
+        },
         probeFinished: (kind) => {
           if (kind === 'guide') run.guidesEnded += 1;
         },
@@ -299,6 +312,42 @@ describeWithServers('a signed start when the guides fail', () => {
     await silent.close();
   });
 
+  it('with fast start, adopts the source answer as well', async () => {
+    const run = start([refusing], [dns('_good')], {}, 4000, true);
+    await expect(run.result).resolves.toBe(line.url);
+    expect(run.won).toEqual([`source ${sourceName(dns('_good'))} 5`]);
+  });
+
+  it('sends the probe of the guide that delivered last time first', async () => {
+    const guides = await Promise.all(
+      [1, 2, 3].map(() => startServer(json(operator.answer(text(4, []))))),
+    );
+    opened.push(...guides);
+    const urls = guides.map((guide) => guide.url);
+    const run = start(urls, [copy('answer.json')], { [KEY_CONFIG_ROAD]: `guide ${urls[2]}` });
+    await expect(run.result).resolves.toBe(line.url);
+    expect(run.probed).toEqual([urls[2], urls[0], urls[1]]);
+    expect(run.asked).toEqual([]);
+  });
+
+  it('a silent source costs nothing once the next one has delivered: it is cancelled', async () => {
+    const silent = await startServer(stallHead());
+    opened.push(silent);
+    const quiet: ConfigSource = { url: `${silent.url}kova.json` };
+    const run = start([refusing], [quiet, copy('answer.json')]);
+    while (silent.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const asked = performance.now();
+    run.time.advance(SOURCE_STAGGER_MS);
+    await expect(run.result).resolves.toBe(line.url);
+    await run.sourcesEnded(2);
+    expect(run.sources).toEqual([
+      `1 ${sourceName(copy('answer.json'))} 200 5`,
+      `0 ${sourceName(quiet)} cancelled`,
+    ]);
+    // Well within the 4 s limit the silent request would otherwise run to.
+    expect(performance.now() - asked).toBeLessThan(2000);
+  });
+
   it('asks first the source that delivered last time', async () => {
     const remembered = dns('_good');
     const run = start([refusing], [copy('answer.json'), remembered], {
@@ -348,5 +397,72 @@ describeWithServers('a signed start when the guides fail', () => {
         .slice(0, 200),
     ]);
     expect(run.store.getItem(KEY_CONFIG)).toBe(text(1, [refusing]));
+  });
+
+  it('kova-lines select reaches unbound over HTTP/2 and adopts the TXT record, with the source in its record', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kova-roads-'));
+    try {
+      const source = dns('_now');
+      await writeFile(
+        join(dir, 'deployment.json'),
+        JSON.stringify({
+          fallbackSiteUrl: fallback.url,
+          contentMarker: MARKER,
+          guideConfig: {
+            versionInfo: VERSION,
+            guide: [refusing],
+            web: [],
+            mobile: [line.url],
+            serial: 1,
+          },
+          crashReportingDsn: '',
+          configKeys: [operator.publicKey],
+          configSources: [source],
+        }),
+      );
+      const args = [
+        'select',
+        '--deployment',
+        join(dir, 'deployment.json'),
+        '--store',
+        join(dir, 'store.json'),
+        '--json',
+      ];
+      const child = spawn(
+        process.execPath,
+        [join(__dirname, '..', '..', 'bin', 'kova_lines.cjs'), ...args],
+        {
+          env: {
+            ...process.env,
+            NODE_EXTRA_CA_CERTS: (tls as TlsFixture).certPath,
+            PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}`,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+      const record = JSON.parse(stdout) as {
+        url: string;
+        won: unknown;
+        sources: { name: string; status: unknown; reason: unknown; serial: unknown }[];
+      };
+      expect(record.url).toBe(line.url);
+      expect(record.won).toEqual({ url: sourceName(source), serial: 5, road: 'source' });
+      expect(record.sources).toMatchObject([
+        { name: sourceName(source), status: 200, reason: null, serial: 5 },
+      ]);
+      const store = JSON.parse(await readFile(join(dir, 'store.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
+      expect(store[KEY_CONFIG_ROAD]).toBe(`source ${sourceName(source)}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

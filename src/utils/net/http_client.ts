@@ -250,6 +250,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     if (signal?.aborted === true) cancel();
     signal?.addEventListener('abort', cancel);
     try {
+      // Cancelled before it started: nothing goes to the transport.
+      if (deadline.error !== undefined) throw deadline.error;
       return await getWithin(requestedUrl, request, deadline);
     } finally {
       signal?.removeEventListener('abort', cancel);

@@ -627,7 +627,7 @@ async function signedRefresh(
       run.chosen.then((chosen) => chosen !== undefined),
       roads.triggered.then(() => false),
     ]);
-    if (!guidesFirst || roads.sourcesStarted()) {
+    if (!guidesFirst) {
       const ranked = () => newestFirst(results, answers).map(candidateAt);
       return roads.decide({ run, answers, best: ranked, state, later });
     }
@@ -670,7 +670,6 @@ interface SourceRace {
   disarm(): void;
   /** Resolves when the wait has passed with no guide answer verified. */
   triggered: Promise<void>;
-  sourcesStarted(): boolean;
   guideVerified(): void;
   /** Something the decision waits on may have changed. */
   changed(): void;
@@ -724,7 +723,6 @@ function sourceRace(
   const decide = async (context: RoadsContext): Promise<string[] | undefined> => {
     const { run, answers, best, state, later } = context;
     disarm();
-    roads.start();
     let decided = false;
     let guidesEnded = false;
     let fallbackDone = false;
@@ -763,6 +761,8 @@ function sourceRace(
       if (top !== undefined && top.answer.freshness !== 'stale') return true;
       return guidesEnded && fallbackDone && sourcesEnded;
     };
+    // A guide that verified since the wait ran out leaves the sources unasked.
+    if (!ready()) roads.start();
     while (!ready()) await new Promise<void>((resolve) => (wake = resolve));
     decided = true;
     // A silent source costs nothing once an answer is in hand.
@@ -795,7 +795,6 @@ function sourceRace(
     },
     disarm,
     triggered,
-    sourcesStarted: () => roads.started,
     guideVerified() {
       verified = true;
       if (!roads.started) disarm();
