@@ -30,7 +30,8 @@ export type RoadScenario =
   | 'guides refuse: static copy'
   | 'guides refuse: DNS'
   | 'guides silent: static copy'
-  | 'guides silent: DNS';
+  | 'guides silent: DNS'
+  | 'guides and first source refuse: DNS';
 
 export const ROAD_SCENARIOS: readonly RoadScenario[] = [
   'healthy guide',
@@ -38,6 +39,7 @@ export const ROAD_SCENARIOS: readonly RoadScenario[] = [
   'guides refuse: DNS',
   'guides silent: static copy',
   'guides silent: DNS',
+  'guides and first source refuse: DNS',
 ];
 
 export interface RoadMeasure {
@@ -95,12 +97,15 @@ async function measureOnce(
   const dns: ConfigSource = { doh: dohUrl, name: TXT_NAME };
   const staticCopy: ConfigSource = { url: `${copy.url}kova.json` };
   const wantsDns = scenario.endsWith('DNS');
+  // The source asked first is blocked too: the next one waits for its turn.
+  const firstBlocked = scenario.startsWith('guides and first source');
+  const dead: ConfigSource = { url: `${refusing}kova.json` };
   const guides =
     scenario === 'healthy guide'
       ? [guide.url]
-      : scenario.startsWith('guides refuse')
-        ? [refusing]
-        : [silent.url];
+      : scenario.startsWith('guides silent')
+        ? [silent.url]
+        : [refusing];
   let wonAt = NaN;
   let road: RoadKind | undefined;
   const run = createSelectionRun({
@@ -120,7 +125,7 @@ async function measureOnce(
       serial: 1,
     }),
     configKeys: [publicKeyText(key)],
-    configSources: wantsDns ? [dns, staticCopy] : [staticCopy, dns],
+    configSources: firstBlocked ? [dead, dns] : wantsDns ? [dns, staticCopy] : [staticCopy, dns],
     progress: {
       configWon: (_url, _serial, atMs, kind) => {
         if (Number.isNaN(wonAt)) {
@@ -139,7 +144,7 @@ async function measureOnce(
   const right =
     chosen === servers.line.url &&
     road === (scenario === 'healthy guide' ? 'guide' : 'source') &&
-    (scenario === 'healthy guide' || snapshot.sources[0]?.status === 200);
+    (scenario === 'healthy guide' || snapshot.sources[firstBlocked ? 1 : 0]?.status === 200);
   return { configMs: wonAt, choiceMs: snapshot.choiceMs ?? NaN, right };
 }
 
