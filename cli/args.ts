@@ -149,7 +149,8 @@ const VERBS: readonly VerbSpec[] = [
   },
   {
     name: 'check-sources',
-    summary: "ask every guide and configSources entry once; show each answer's serial, issued, expires and whether it verifies",
+    summary:
+      "ask every guide and configSources entry once; show each answer's serial, issued, expires and whether it verifies",
     details: [
       "Each guide of the deployment's guideConfig is asked at its address + index.jsp, each source as a",
       'phone asks it, all at once; each answer is judged by the configKeys as a first start judges it.',

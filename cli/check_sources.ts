@@ -202,9 +202,7 @@ export function formatRoadChecks(checks: readonly RoadCheck[]): string {
   return (
     rows
       .map((row) =>
-        row
-          .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!)))
-          .join('  '),
+        row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  '),
       )
       .join('\n') + '\n'
   );
