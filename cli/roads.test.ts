@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSigner, type TestSigner } from '../test/fakes/signing';
 import { captureIo } from '../test/fakes/cli_io';
-import { answer, json, serverPerTest, startServer } from '../test/servers';
+import { answer, endlessBody, json, serverPerTest, stallHead, startServer } from '../test/servers';
 import { encodeGuideConfig } from '../src/utils/config/guide_config';
 import { deploymentTrust } from '../src/utils/config/trust';
 import { systemWallClock } from '../src/utils/ports';
@@ -367,6 +367,41 @@ describe('the sources in select and check-sources', () => {
       const parsed = JSON.parse(asJson.stdout) as { roads: unknown[]; problems: string[] };
       expect(parsed.roads).toHaveLength(2);
       expect(parsed.problems).toHaveLength(code);
+    });
+
+    it.each([
+      ['a copy that never sends a head', () => stallHead(), 'timeout'],
+      ['an endless copy', () => endlessBody({ contentType: 'application/json' }), 'size-cap'],
+      ['a copy that is no JSON', () => answer({ body: '{"sign": ' }), 'bad-json'],
+      [
+        'a resolver that answers an HTML page as a DNS message',
+        () => answer({ body: '<html>blocked</html>', contentType: 'application/dns-message' }),
+        'bad-dns',
+      ],
+    ])('names %s by its reason and ends within the limits', async (_case, handler, reason) => {
+      const hostile = await serve(handler());
+      const source: ConfigSource =
+        reason === 'bad-dns'
+          ? { doh: `${hostile.url}dns-query`, name: '_kova.roads.test' }
+          : { url: `${hostile.url}kova.json` };
+      const guide = await serve({ '/index.jsp': json(signed(3, ['https://m.example/'])) });
+      const { path } = await deploymentWith(`hostile-${reason}.json`, [guide.url], [source]);
+      const run = await kova([
+        'check-sources',
+        '--deployment',
+        path,
+        '--json',
+        '--time-limit-ms',
+        '1000',
+      ]);
+      expect(run.code).toBe(1);
+      const parsed = JSON.parse(run.stdout) as {
+        roads: { kind: string; verifies: boolean; reason: string | null }[];
+      };
+      expect(parsed.roads.map((r) => [r.kind, r.verifies, r.reason])).toEqual([
+        ['guide', true, null],
+        ['source', false, reason],
+      ]);
     });
 
     it('refuses a deployment without configKeys: exit 2', async () => {
