@@ -145,5 +145,17 @@ describeWithUnbound('publish --txt into unbound, adopted by select', () => {
     expect(store[KEY_CONFIG]).toBe(answer.sign);
     expect(answer.sign).not.toBe(encodeGuideConfig(template.guideConfig));
     expect(store[KEY_CONFIG_ROAD]).toBe(roadEntry('source', sourceName(source)));
+
+    // check-sources sees the same record: the guides refuse, the TXT road verifies.
+    const checked = await kovaLines(['check-sources', '--deployment', deploymentPath, '--json'], {
+      NODE_EXTRA_CA_CERTS: (tls as TlsFixture).certPath,
+    });
+    expect(checked.code).toBe(1);
+    const roads = (JSON.parse(checked.stdout) as { roads: Record<string, unknown>[] }).roads;
+    expect(roads.map((road) => [road.kind, road.serial, road.verifies, road.reason])).toEqual([
+      ['guide', null, false, 'network'],
+      ['guide', null, false, 'network'],
+      ['source', 7, true, null],
+    ]);
   });
 });
