@@ -66,7 +66,7 @@ interface Options {
   roadsOnly: boolean;
 }
 
-const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed]
+const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed|roads]
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
   --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
   --only recovery    only the way from a dead line to the next page (implies --quick)
