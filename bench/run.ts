@@ -2,7 +2,8 @@
 // Flags: --quick (no bundle builds), --reps N (samples per figure, default 5),
 // --server-procs N (processes the loopback servers are spread over, default 4),
 // --only sizes (only the starts at 1 to 64 lines: wall time, overhead and probe time),
-// --only signed (only the start with configKeys beside the same start without).
+// --only signed (only the start with configKeys beside the same start without),
+// --only roads (only the time to a configuration with every guide blocked, by road).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +13,7 @@ import { bundleShareRows, measureBundles, BUNDLE_LABELS, type BundleReport } fro
 import { type LineDeath } from './protocol';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
 import { measureSignature, type SignatureMeasure } from './signature';
+import { roadsReport } from './roads';
 import {
   encodeConfig,
   measureStart,
@@ -61,14 +63,16 @@ interface Options {
   reps: number;
   serverProcs: number;
   recoveryOnly: boolean;
+  roadsOnly: boolean;
 }
 
-const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed]
+const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed|roads]
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
   --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
   --only recovery    only the way from a dead line to the next page (implies --quick)
   --only signature   only one signature check's time, on V8 and Hermes (implies --quick)
   --only signed      only a start with configKeys beside the same start without (implies --quick)
+  --only roads       only the time to a configuration with every guide blocked, by road (implies --quick)
   --reps N           samples per figure (default 5)
   --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
 
@@ -96,17 +100,19 @@ function parseOptions(argv: string[]): Options | undefined {
     },
   });
   if (values.help === true) return undefined;
-  const only = ['sizes', 'recovery', 'signature', 'signed'];
+  const only = ['sizes', 'recovery', 'signature', 'signed', 'roads'];
   if (values.only !== undefined && !only.includes(values.only)) {
     throw new UsageError(
-      `--only takes "sizes", "recovery", "signature" or "signed", not ${JSON.stringify(values.only)}`,
+      `--only takes "sizes", "recovery", "signature", "signed" or "roads", not ${JSON.stringify(values.only)}`,
     );
   }
   const sizesOnly = values.only === 'sizes';
   const recoveryOnly = values.only === 'recovery';
   const signatureOnly = values.only === 'signature';
   const signedOnly = values.only === 'signed';
+  const roadsOnly = values.only === 'roads';
   return {
+    roadsOnly,
     sizesOnly,
     recoveryOnly,
     signatureOnly,
@@ -116,6 +122,7 @@ function parseOptions(argv: string[]): Options | undefined {
       recoveryOnly ||
       signatureOnly ||
       signedOnly ||
+      roadsOnly ||
       values.quick === true ||
       process.env.KOVA_BENCH_QUICK === '1',
     reps: wholeAtLeastOne('--reps', values.reps, 5),
@@ -193,6 +200,11 @@ async function main(): Promise<void> {
     finish(json, rows, options);
     return;
   }
+  if (options.roadsOnly) {
+    json.roads = await roadsReport(options.reps, rows);
+    finish(json, rows, options);
+    return;
+  }
   if (options.recoveryOnly) {
     const host = startServerHost(options.serverProcs);
     try {
@@ -244,6 +256,8 @@ async function main(): Promise<void> {
       json.longList = longListReport(long, largest, rows);
 
       json.signedStart = await signedStartReport(host, options.reps, rows);
+
+      json.roads = await roadsReport(options.reps, rows);
 
       const stallPlan: StartPlan = {
         guideDelays: [MIN_DELAY_MS],

@@ -95,6 +95,8 @@ export interface SelectOptions {
   /** Replaces the deployment's keepLineMs for this run. */
   keepLineMs?: number;
   progress?: SelectionProgress;
+  /** Certificates trusted beside the system's (PEM), as a resolver of the demo's own needs. */
+  ca?: string;
 }
 
 /**
@@ -151,7 +153,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
   // The deadline of each request follows as three times the limit; http is refused where an
   // https-only build of this deployment refuses it.
   // HTTP/2 where a server offers it, as OkHttp on the phone: resolvers may serve DoH over h2 only.
-  const transport = h2Fetch();
+  const transport = h2Fetch(options.ca === undefined ? {} : { ca: options.ca });
   const http = createHttpClient({
     ...(limit === undefined ? {} : { headTimeoutMs: limit, idleTimeoutMs: limit }),
     cleartext: cleartextRule(deployment).cleartext,

@@ -2,25 +2,17 @@
 // tab over the app) shows a notice naming it, so the preview says what the phone would do; web
 // addresses also open in a new browser tab, as the phone's tab would show them.
 import { type LinkLauncher } from '../utils/ports';
+import { overlay } from './web_overlay';
 
 // Long enough to read an address; a new notice replaces the one showing.
 const NOTICE_MS = 6000;
 
-let shown: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
-
 /** The preview's own text, not the app's: the phone shows nothing of its own here. */
 export const noticeText = (url: string) => `would open in another app: ${url}`;
 
-function showNotice(text: string): void {
-  if (shown !== undefined) {
-    clearTimeout(shown.timer);
-    shown.element.remove();
-  }
-  const element = document.createElement('div');
-  element.textContent = text;
-  element.setAttribute('role', 'status');
-  element.setAttribute('data-testid', 'launcher-notice');
-  Object.assign(element.style, {
+const showNotice = overlay(
+  'launcher-notice',
+  {
     position: 'fixed',
     left: '12px',
     right: '12px',
@@ -31,16 +23,9 @@ function showNotice(text: string): void {
     color: '#FFFFFF',
     font: '14px sans-serif',
     overflowWrap: 'anywhere',
-    pointerEvents: 'none',
-    zIndex: '2147483647',
-  });
-  document.body.appendChild(element);
-  const timer = setTimeout(() => {
-    element.remove();
-    if (shown?.element === element) shown = undefined;
-  }, NOTICE_MS);
-  shown = { element, timer };
-}
+  },
+  NOTICE_MS,
+);
 
 export const launcher: LinkLauncher = {
   // A page cannot ask which apps are installed.
