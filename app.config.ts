@@ -99,7 +99,7 @@ function printSummary() {
     [
       'permissions',
       app.permissions.length === 0
-        ? 'none: no page may use the camera, microphone or location'
+        ? 'none: no page may use the camera, microphone, location or protected media'
         : `the site may ask for ${app.permissions.join(', ')}`,
     ],
   ];

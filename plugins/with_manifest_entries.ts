@@ -83,6 +83,8 @@ export const SITE_PERMISSION_ANDROID: Readonly<Record<SitePermission, readonly s
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.ACCESS_COARSE_LOCATION',
   ],
+  // The web view's own consent alone (SitePermissions.java); the platform asks nothing.
+  protectedMedia: [],
 };
 
 /** Downloads go to DownloadManager, which needs shared storage up to Android 9

@@ -83,7 +83,7 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
   // With the site proxy, the frame shows its address of `src` once it has answered.
   const [frameSrc, setFrameSrc] = useState(sitePath === undefined ? src : undefined);
   const [allow] = useState(() =>
-    frameAllow(src, props.permissionHost ?? '', appDeployment().app.permissions),
+    frameAllow(src, props.permissionOrigin ?? '', appDeployment().app.permissions),
   );
   // The origin of the proxied page that last reported itself: the only one messages go to.
   const pageOrigin = useRef<string | undefined>(undefined);

@@ -37,6 +37,7 @@ import {
   decideWindow,
   isReissued,
   passesAtOnce,
+  permissionOrigin,
 } from './utils/browsing/navigation_policy';
 import { hostOf } from './utils/net/address';
 import { startAddress } from './utils/browsing/page_resume';
@@ -99,6 +100,8 @@ function buildSettings(): Partial<WebViewProps> {
 type _MobileViewState = {
   url: string;
   host: string;
+  /** The one origin whose pages may use the site's permissions: the browser's first address's. */
+  origin: string;
   progress: number;
   isLoading: boolean;
   /** The address the current browser was created at, fixed for its life: a changed source would
@@ -126,6 +129,7 @@ function browsingAt(prev: _MobileViewState, address: string, opening = address):
     url: opening,
     // As the browser reports hosts: lower case, IPv4 dotted decimal, percent-decoded.
     host: hostOf(address),
+    origin: permissionOrigin(address),
     line: address,
     isLoading: false,
     source: { uri: opening },
@@ -352,6 +356,7 @@ export function MobileView() {
     const initial: _MobileViewState = {
       url: 'about:blank',
       host: '',
+      origin: '',
       progress: 0,
       isLoading: true,
       source: undefined,
@@ -366,6 +371,7 @@ export function MobileView() {
   });
   const webViewController = useRef<BrowserHandle | null>(null);
   const [settings] = useState(buildSettings);
+  const protectedMedia = services.deployment.app.permissions.includes('protectedMedia');
 
   useStart(services, state, setState);
   const recovery = useLineRecovery(services, {
@@ -382,6 +388,7 @@ export function MobileView() {
         ...prev,
         url: at,
         host: hostOf(at),
+        origin: permissionOrigin(at),
         progress: 0,
         source: { uri: at },
         webViewKey: freshWebViewKey(),
@@ -493,8 +500,10 @@ export function MobileView() {
             {...handlers}
             onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
             onOpenWindow={onOpenWindow}
-            // Camera, microphone and location for the chosen site's pages alone (install patch).
-            permissionHost={state.host}
+            // Camera, microphone, location and protected media for the chosen site's origin alone
+            // (install patch); protected media only where the deployment allows it.
+            permissionOrigin={state.origin}
+            allowsProtectedMedia={protectedMedia}
           />
         )}
         {state.progress < 1 && !state.browserGone ? (

@@ -16,10 +16,21 @@ export interface WebViewInstance {
   /** Calls that reached it after its renderer was gone; on the phone each would crash the app. */
   deadCalls: string[];
   unmounted: boolean;
-  /** Windows WebView made for the page and never showed; each one a page may still script. */
-  hiddenWindows: string[];
+  /** Windows WebView made for the page and never showed; one not yet destroyed the page may still
+   *  script through the handle window.open gave it. */
+  hiddenWindows: HiddenWindow[];
+  /** What the library's native code wrote to the log (FLog). */
+  nativeLog: string[];
   /** What the view shows after a main-frame failure. */
   shown?: 'browser error page' | 'library error overlay';
+}
+
+export interface HiddenWindow {
+  /** The address window.open or the link asked for. */
+  opened: string;
+  /** Its first navigation reached the library's client, which then destroys it. */
+  navigated: boolean;
+  destroyed: boolean;
 }
 
 /** AppStateModule.kt:93-94: Android reports only these two. */

@@ -1,8 +1,9 @@
 /**
  * @jest-environment ./test/app/node_fetch_env.js
  */
-// What the browser is told for the site's own features: the one host whose pages may use the
-// camera, microphone and location (the native side decides with it), and the download texts.
+// What the browser is told for the site's own features: the one origin whose pages may use the
+// camera, microphone, location and protected media (the native side decides with it), and the
+// download texts.
 import { act } from '@testing-library/react-native';
 import { DOWNLOAD_REFUSED_TEXT, DOWNLOADING_TEXT } from '../../src/mobile_view';
 import { installAppTestHooks, startLines, type Lines } from './lines';
@@ -20,12 +21,15 @@ beforeEach(async () => {
   app = await renderBrowsing(lines);
 });
 
-it("names the chosen line's host as the only one for permissions, and keeps it while the page moves", async () => {
-  const host = new URL(lines.siteUrl).hostname;
-  expect(app.webView().props.permissionHost).toBe(host);
-  // An off-site page or frame in the browser gets nothing: the host stays the line's.
+it("names the chosen line's origin, default port written out, as the only one for permissions, and keeps it while the page moves", async () => {
+  const line = new URL(lines.siteUrl);
+  const origin = `${line.protocol}//${line.hostname}:${line.port || (line.protocol === 'https:' ? '443' : '80')}`;
+  expect(app.webView().props.permissionOrigin).toBe(origin);
+  // An off-site page or frame in the browser gets nothing: the origin stays the line's.
   await act(() => commitPage(app.webView(), 'https://cam.other.example/'));
-  expect(app.webView().props.permissionHost).toBe(host);
+  expect(app.webView().props.permissionOrigin).toBe(origin);
+  // Protected media only where the deployment lists it (test/app/protected_media.test.tsx).
+  expect(app.webView().props.allowsProtectedMedia).toBe(false);
 });
 
 describe('a download the page starts', () => {

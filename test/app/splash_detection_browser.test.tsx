@@ -154,7 +154,8 @@ describe('browser view', () => {
       else expect(props[name]).toEqual(value);
     }
     expect(typeof props.onShouldStartLoadWithRequest).toBe('function');
-    // Without it the library's new window loads the target unseen (RNCWebChromeClient.java:93-107).
+    // Without it the install patch drops every new window (RNCWebChromeClient.java:119-130);
+    // unpatched, the library's new window loaded the target unseen.
     expect(typeof props.onOpenWindow).toBe('function');
   });
 

@@ -4,7 +4,7 @@ import { act } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import { cookieManager } from './cookie_manager';
-import { native, type WebViewInstance } from './native_doubles';
+import { type HiddenWindow, native, type WebViewInstance } from './native_doubles';
 
 type Props = WebViewInstance['props'];
 
@@ -130,7 +130,7 @@ function call(view: WebViewInstance, name: string, event: unknown): void {
   if (typeof handler === 'function') (handler as (e: unknown) => void)(event);
 }
 
-/** onProgressChanged (RNCWebChromeClient.java:124-140): the view's fields without `loading`. */
+/** onProgressChanged (RNCWebChromeClient.java:149-166): the view's fields without `loading`. */
 export function reportProgress(view: WebViewInstance, url: string, progress: number): void {
   const { loading: _none, ...fields } = viewEvent(url, true);
   call(view, 'onLoadProgress', synthetic({ ...fields, progress }));
@@ -157,42 +157,103 @@ function emitFinish(view: WebViewInstance, url: string): void {
   call(view, 'onNavigationStateChange', event.nativeEvent);
 }
 
+/** The handle window.open gives the page: it may send the window on (`w.location = url`) and close
+ *  it, with or without a tap. */
+export interface PageWindow {
+  navigate(url: string, options?: { userGesture?: boolean }): void;
+  close(): void;
+}
+
+// An empty window (no address, about:blank) or a javascript: address starts no navigation in the
+// new WebView, so nothing reaches its client.
+const startsNoNavigation = (url: string) =>
+  url === '' || url === 'about:blank' || /^javascript:/i.test(url);
+
 /**
  * The page (or any frame in it) asks for a new window at `targetUrl`: a target=_blank link or
- * window.open. What Android and the library do with it:
- * - without a user gesture while javaScriptCanOpenWindowsAutomatically is off, WebView opens nothing;
+ * window.open. What Android and the library (with the install patch) do with it:
+ * - without a user gesture while javaScriptCanOpenWindowsAutomatically is off, WebView opens
+ *   nothing, and window.open gives null;
  * - with multiple windows unsupported (setSupportMultipleWindows false, WebView.android.tsx:290,
  *   RNCWebViewManagerImpl.kt:699-701), WebView loads the target in the same view, from whatever
  *   frame asked: a navigation of the page like any other;
- * - with them supported, RNCWebChromeClient.onCreateWindow (:88-115, with the install patch) makes a WebView that is never
- *   attached to the screen. Only when the app passed onOpenWindow (hasOnOpenWindowEvent,
- *   WebView.android.tsx:273) does that WebView's client cancel its first navigation and send
- *   onOpenWindow with { targetUrl } (:93-107); otherwise it loads the target unseen.
- * An empty window (no address, about:blank) or a javascript: target starts no navigation in the
- * new WebView, so nothing reaches its client.
+ * - with them supported, RNCWebChromeClient.onCreateWindow (:74-85) makes a WebView that is never
+ *   attached to the screen, with a PopupClient (:87-138) as its client, and the page keeps a
+ *   handle to it. The popup's first navigation that reaches the client (:97-109) is sent as
+ *   onOpenWindow with { targetUrl } only with a tap and when the app passed onOpenWindow
+ *   (hasOnOpenWindowEvent, WebView.android.tsx:273); every other one, and every later one, is
+ *   dropped and logged (:119-130). The popup is destroyed after its first navigation (:126, posted
+ *   to the opener's thread). Unpatched, the library sent onOpenWindow for every navigation of the
+ *   popup and never destroyed it.
  */
 export function openWindow(
   view: WebViewInstance,
   targetUrl: string,
   { userGesture = true }: { userGesture?: boolean } = {},
-): void {
+): PageWindow | null {
   if (view.rendererGone || view.unmounted) throw new Error('openWindow on a web view that is gone');
   const props = view.props as Record<string, unknown>;
-  if (!userGesture && props.javaScriptCanOpenWindowsAutomatically !== true) return;
+  if (!userGesture && props.javaScriptCanOpenWindowsAutomatically !== true) return null;
   // The library's default is true (WebView.android.tsx:74).
   if (props.setSupportMultipleWindows === false) {
     view.props.onShouldStartLoadWithRequest?.({ url: targetUrl });
+    return null;
+  }
+  const popup: HiddenWindow = { opened: targetUrl, navigated: false, destroyed: false };
+  view.hiddenWindows.push(popup);
+  if (!startsNoNavigation(targetUrl)) popupNavigation(view, popup, targetUrl, userGesture);
+  return {
+    navigate: (url, { userGesture: tap = false } = {}) => {
+      // A destroyed WebView runs nothing; an about:blank or javascript: address reaches no client.
+      if (popup.destroyed || startsNoNavigation(url)) return;
+      popupNavigation(view, popup, url, tap);
+    },
+    // window.close() asks the popup's WebChromeClient (onCloseWindow), and the library gives the
+    // popup none (:74-85): nothing happens.
+    close: () => {},
+  };
+}
+
+/**
+ * A form with target=_blank and method POST: WebView makes the popup as for a link; its POST
+ * navigation never reaches shouldOverrideUrlLoading (nor, in the main view, the navigation
+ * decision), and the PopupClient drops it as a main-frame request (shouldInterceptRequest,
+ * :113-117), answering every request of the popup empty: nothing reaches the server.
+ */
+export function postFormToNewWindow(
+  view: WebViewInstance,
+  action: string,
+  { userGesture = true }: { userGesture?: boolean } = {},
+): void {
+  if (view.rendererGone || view.unmounted) throw new Error('a form on a web view that is gone');
+  const props = view.props as Record<string, unknown>;
+  if (!userGesture && props.javaScriptCanOpenWindowsAutomatically !== true) return;
+  if (props.setSupportMultipleWindows === false) return;
+  const popup: HiddenWindow = { opened: action, navigated: false, destroyed: false };
+  view.hiddenWindows.push(popup);
+  popupNavigation(view, popup, null, userGesture);
+}
+
+/** PopupClient.navigation (:119-137): one decision, for the first navigation with a tap. */
+function popupNavigation(
+  view: WebViewInstance,
+  popup: HiddenWindow,
+  url: string | null,
+  userGesture: boolean,
+): void {
+  if (popup.navigated) {
+    view.nativeLog.push('Dropped a later navigation of a popup window');
     return;
   }
-  if (targetUrl === '' || targetUrl === 'about:blank' || /^javascript:/i.test(targetUrl)) {
-    view.hiddenWindows.push(targetUrl);
+  popup.navigated = true;
+  setTimeout(() => {
+    popup.destroyed = true;
+  }, 0);
+  if (url === null || !userGesture || typeof view.props.onOpenWindow !== 'function') {
+    view.nativeLog.push("Dropped a popup window's navigation without a tap");
     return;
   }
-  if (typeof props.onOpenWindow !== 'function') {
-    view.hiddenWindows.push(targetUrl);
-    return;
-  }
-  call(view, 'onOpenWindow', synthetic({ targetUrl }));
+  call(view, 'onOpenWindow', synthetic({ targetUrl: url }));
 }
 
 /** A whole page: commit, 100 %, finish. */
@@ -422,6 +483,7 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
     deadCalls: [],
     unmounted: false,
     hiddenWindows: [],
+    nativeLog: [],
   };
   instance.current.props = props;
   instance.current.sources.push((props.source as { uri?: string } | undefined)?.uri);

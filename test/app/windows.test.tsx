@@ -8,7 +8,7 @@ import { validateDeployment } from '../../src/utils/config/deployment';
 import { installAppTestHooks, type Lines, startLines } from './lines';
 import { native, type WebViewInstance } from './native_doubles';
 import { renderBrowsing, settle } from './render_app';
-import { openWindow } from './web_view_double';
+import { openWindow, type PageWindow, postFormToNewWindow } from './web_view_double';
 
 installAppTestHooks();
 
@@ -35,9 +35,13 @@ function navigationOf(script: string): unknown {
 }
 
 async function open(url: string, options?: { userGesture?: boolean }) {
-  await act(() => openWindow(view(), url, options));
+  await act(() => {
+    openWindow(view(), url, options);
+  });
   await settle();
   await settle();
+  // The library destroys the popup in a task it posts (RNCWebChromeClient.java:126).
+  await act(() => jest.advanceTimersByTime(0));
 }
 
 const outside = () => [...native.browserTabs.map((tab) => tab.url), ...native.linkingOpened];
@@ -53,7 +57,8 @@ it.each([
   expect(view().injected.map(navigationOf)).toEqual([url]);
   // The view's own request for it then passes without a second decision.
   expect(view().props.onShouldStartLoadWithRequest?.({ url })).toBe(true);
-  expect(view().hiddenWindows).toEqual([]);
+  // Its popup is destroyed once it has given its address.
+  expect(view().hiddenWindows.map((w) => w.destroyed)).toEqual([true]);
   expect(outside()).toEqual([]);
   expect(native.webViews.mounts).toBe(1);
 });
@@ -66,7 +71,7 @@ it.each([
   await open(url);
   expect(outside()).toEqual([url]);
   expect(view().injected).toEqual([]);
-  expect(view().hiddenWindows).toEqual([]);
+  expect(view().hiddenWindows.map((w) => w.destroyed)).toEqual([true]);
 });
 
 it.each([
@@ -94,4 +99,84 @@ it('reports a launcher failure without the query', async () => {
     { error: native.openError, tags: { navigation_url: 'https://other.example/pay' } },
   ]);
   expect(view().injected).toEqual([]);
+});
+
+// A window's first address is the one decision; the popup is then destroyed, and what the page
+// does later with the handle window.open gave it (RNCWebChromeClient.java:87-138) reaches nobody.
+describe('a window the page keeps the handle of', () => {
+  const offSite = 'https://other.example/ad';
+  const later = ['https://other.example/later', 'tel:10086', 'intent://x#Intent;scheme=market;end'];
+
+  beforeEach(() => {
+    native.canOpen = () => true;
+  });
+
+  async function from(window: PageWindow | null, url: string, userGesture?: boolean) {
+    await act(() => window?.navigate(url, { userGesture }));
+    await settle();
+    await settle();
+  }
+
+  it('hands its first address off once; sent on from a timer, it is dropped and logged', async () => {
+    let window: PageWindow | null = null;
+    await act(() => {
+      window = openWindow(view(), offSite);
+    });
+    await settle();
+    await settle();
+    expect(outside()).toEqual([offSite]);
+    for (const url of later) {
+      await act(() => jest.advanceTimersByTime(5_000));
+      await from(window, url);
+    }
+    expect(outside()).toEqual([offSite]);
+    expect(view().hiddenWindows.map((w) => w.destroyed)).toEqual([true]);
+    expect(crashReports()).toEqual([]);
+  });
+
+  it.each([
+    ['from a timer, hands nothing off', false, []],
+    ['on a later tap, hands off that address alone', true, [offSite]],
+  ])('opened at about:blank, then sent on %s', async (_when, tap, handedOff) => {
+    let window: PageWindow | null = null;
+    await act(() => {
+      window = openWindow(view(), 'about:blank');
+    });
+    await act(() => jest.advanceTimersByTime(3_000));
+    await from(window, offSite, tap);
+    await from(window, `${lines.siteUrl}next`, tap);
+    expect(outside()).toEqual(handedOff);
+    expect(view().injected).toEqual([]);
+    if (!tap)
+      expect(view().nativeLog).toContain("Dropped a popup window's navigation without a tap");
+    expect(view().nativeLog).toContain('Dropped a later navigation of a popup window');
+  });
+
+  it('closing it asks nothing of the app, and a destroyed popup runs nothing', async () => {
+    let window: PageWindow | null = null;
+    await act(() => {
+      window = openWindow(view(), `${lines.siteUrl}article/1`);
+    });
+    await settle();
+    await act(() => window?.close());
+    await act(() => jest.advanceTimersByTime(1_000));
+    await from(window, offSite, true);
+    expect(view().injected.map(navigationOf)).toEqual([`${lines.siteUrl}article/1`]);
+    expect(outside()).toEqual([]);
+    expect(native.webViews.mounts).toBe(1);
+  });
+
+  it.each([
+    ['an off-site action', 'https://other.example/collect'],
+    ['an on-site action', 'SITE/form'],
+  ])('drops a POST form with target=_blank to %s: nothing loads or leaves', async (_name, to) => {
+    const action = to.replace('SITE/', lines.siteUrl);
+    await act(() => postFormToNewWindow(view(), action));
+    await settle();
+    await act(() => jest.advanceTimersByTime(0));
+    expect(outside()).toEqual([]);
+    expect(view().injected).toEqual([]);
+    expect(view().hiddenWindows.map((w) => w.destroyed)).toEqual([true]);
+    expect(view().nativeLog).toEqual(["Dropped a popup window's navigation without a tap"]);
+  });
 });

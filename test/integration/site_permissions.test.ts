@@ -1,37 +1,54 @@
-// Who may use the camera, the microphone and the location: one table, answered by the core's
-// decision and by the web view's own (the Java class the install patch adds to the library),
-// compiled and run on the JDK here.
+// Who may use the camera, the microphone, the location and protected media: one table, answered by
+// the core's rule (isSiteOrigin, src/utils/browsing/navigation_policy.ts, which the web preview's
+// frame follows too) and by the web view's own classes (native/webview, which postinstall copies
+// into the library), compiled and run on the JDK here.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { URL as MinimumURL } from 'whatwg-url-minimum';
-import { decidePermission } from '../../src/utils/browsing/navigation_policy';
+import { isSiteOrigin, permissionOrigin } from '../../src/utils/browsing/navigation_policy';
 import { skipNotice } from '../skip_notice';
 import table from './site_permission_table.json';
 
 const root = resolve(__dirname, '../..');
 const LIBRARY = join(root, 'node_modules/react-native-webview');
-const DECISION = join(
-  LIBRARY,
-  'android/src/main/java/com/reactnativecommunity/webview/SitePermissions.java',
+const INSTALLED = join(LIBRARY, 'android/src/main/java/com/reactnativecommunity/webview');
+const SOURCES = ['SitePermissions.java', 'SitePermissionPrompts.java'].map((name) =>
+  join(root, 'native/webview', name),
 );
 const RUNNER = join(root, 'test/webview/SitePermissionsRunner.java');
 const required = process.env.KOVA_REQUIRE_JAVA === '1';
 
 type OriginRow = [string, string, string, boolean];
-type CaptureRow = [string, string | null, string, string[], string[], string[], boolean, string];
+type CaptureRow = [
+  string,
+  string | null,
+  string,
+  string[],
+  string[],
+  string[],
+  boolean,
+  boolean,
+  string,
+];
 type GeolocationRow = [string, string, string, string[], string[], boolean, string];
+type LifecycleRow = [string, string[], string[], string[], string];
 const origins = table.origins as OriginRow[];
 const capture = table.capture as CaptureRow[];
 const geolocation = table.geolocation as GeolocationRow[];
+const lifecycle = table.lifecycle as LifecycleRow[];
 
 // The table writes Android's names short: VIDEO_CAPTURE for android.webkit.resource.VIDEO_CAPTURE,
 // CAMERA for android.permission.CAMERA.
 const resource = (name: string) => (name.includes('.') ? name : `android.webkit.resource.${name}`);
 const permission = (name: string) => (name.includes('.') ? name : `android.permission.${name}`);
 const shortAnswer = (answer: string) => answer.replaceAll('android.permission.', '');
+const longNames = (step: string) =>
+  step
+    .replace(/\b(VIDEO_CAPTURE|AUDIO_CAPTURE|PROTECTED_MEDIA_ID)\b/g, resource)
+    .replace(/\b(CAMERA|RECORD_AUDIO|ACCESS_FINE_LOCATION|ACCESS_COARSE_LOCATION)\b/g, permission);
 
 const version = () =>
   (JSON.parse(readFileSync(join(LIBRARY, 'package.json'), 'utf8')) as { version: string }).version;
@@ -43,6 +60,15 @@ describe('the install patch of react-native-webview', () => {
 
   it('is made for the installed version, so an upgrade stops here until it is remade', () => {
     expect(patches).toEqual([`react-native-webview+${version()}.patch`]);
+  });
+
+  it("leaves the web view's own classes to native/webview, which postinstall copies in as they are", () => {
+    const patch = readFileSync(join(root, 'patches', patches[0]!), 'utf8');
+    for (const source of SOURCES) {
+      const name = source.slice(source.lastIndexOf('/') + 1);
+      expect(patch).not.toContain(`/${name}`);
+      expect(readFileSync(join(INSTALLED, name), 'utf8')).toBe(readFileSync(source, 'utf8'));
+    }
   });
 
   it('is applied whole to the installed library', () => {
@@ -65,20 +91,24 @@ const parsers: [string, typeof URL][] = [
   ['whatwg-url-minimum', MinimumURL as unknown as typeof URL],
 ];
 
-describe.each(parsers)('decidePermission with %s', (_parser, Parser) => {
-  const nodeURL = globalThis.URL;
-  beforeAll(() => {
-    globalThis.URL = Parser;
-  });
-  afterAll(() => {
-    globalThis.URL = nodeURL;
-  });
+describe.each(parsers)(
+  "the core's rule and the origin the app names, with %s",
+  (_parser, Parser) => {
+    const nodeURL = globalThis.URL;
+    beforeAll(() => {
+      globalThis.URL = Parser;
+    });
+    afterAll(() => {
+      globalThis.URL = nodeURL;
+    });
 
-  it.each(origins)('%s', (_name, origin, host, site) => {
-    const resources = [resource('VIDEO_CAPTURE')];
-    expect(decidePermission(origin, host, resources)).toEqual(site ? { grant: resources } : 'deny');
-  });
-});
+    it.each(origins)('%s', (_name, origin, line, site) => {
+      expect(isSiteOrigin(origin, line)).toBe(site);
+      // What the main screen hands the web view for the line names the same origin.
+      expect(isSiteOrigin(origin, permissionOrigin(line))).toBe(site);
+    });
+  },
+);
 
 /** The web view's decision on the JDK, one JVM answering one row a line. */
 class Runner {
@@ -95,7 +125,7 @@ class Runner {
   static async start(classes: string): Promise<Runner> {
     const compiled = spawnSync(
       'javac',
-      ['-Xlint:all', '-Werror', '-d', classes, DECISION, RUNNER],
+      ['-Xlint:all', '-Werror', '-d', classes, ...SOURCES, RUNNER],
       {
         encoding: 'utf8',
       },
@@ -142,8 +172,10 @@ if (!hasJava && required) {
   let classes: string;
   let runner: Runner;
   beforeAll(async () => {
-    if (!existsSync(DECISION))
-      throw new Error(`${DECISION} is missing: the install patch is not applied`);
+    for (const name of ['SitePermissions.java', 'SitePermissionPrompts.java']) {
+      if (!existsSync(join(INSTALLED, name)))
+        throw new Error(`${name} is missing from ${INSTALLED}: postinstall did not run`);
+    }
     classes = mkdtempSync(join(tmpdir(), 'kova-permissions-'));
     runner = await Runner.start(classes);
   }, 120_000);
@@ -152,39 +184,34 @@ if (!hasJava && required) {
     rmSync(classes, { recursive: true, force: true });
   });
 
-  // No Android SDK here: the patched library classes are only parsed, not compiled against it.
-  it('leaves every Java file the patch touches well-formed', () => {
-    const patch = readFileSync(
-      join(root, 'patches', `react-native-webview+${version()}.patch`),
-      'utf8',
-    );
-    const files = [...patch.matchAll(/^\+\+\+ b\/(\S+\.java)$/gm)].map((m) => join(root, m[1]!));
-    expect(files.length).toBeGreaterThan(1);
-    const parsed = spawnSync(
-      'javac',
-      ['-XDshould-stop.ifNoError=PARSE', '-d', join(classes, 'parsed'), ...files],
-      { encoding: 'utf8' },
-    );
-    expect(parsed.stderr).toBe('');
-    expect(parsed.status).toBe(0);
-  });
-
-  it.each(origins)('takes the same origins for the site: %s', async (_name, origin, host, site) => {
-    expect(await runner.ask(['site', origin, host])).toBe(String(site));
+  it.each(origins)('takes the same origins for the site: %s', async (_name, origin, line, site) => {
+    expect(await runner.ask(['site', origin, line])).toBe(String(site));
+    expect(await runner.ask(['site', origin, permissionOrigin(line)])).toBe(String(site));
   });
 
   it.each(capture)(
     'capture: %s',
-    async (_name, origin, host, resources, declared, granted, prompted, expected) => {
+    async (
+      _name,
+      origin,
+      line,
+      resources,
+      declared,
+      granted,
+      protectedMedia,
+      prompted,
+      expected,
+    ) => {
       const list = (names: string[], expand: (name: string) => string) =>
         names.map(expand).join(',');
       const answer = await runner.ask([
         'capture',
         origin,
-        host,
+        line,
         list(resources, resource),
         list(declared, permission),
         list(granted, permission),
+        protectedMedia,
         prompted,
       ]);
       expect(shortAnswer(answer)).toBe(expected);
@@ -193,11 +220,11 @@ if (!hasJava && required) {
 
   it.each(geolocation)(
     'geolocation: %s',
-    async (_name, origin, host, declared, granted, prompted, expected) => {
+    async (_name, origin, line, declared, granted, prompted, expected) => {
       const answer = await runner.ask([
         'geolocation',
         origin,
-        host,
+        line,
         declared.map(permission).join(','),
         granted.map(permission).join(','),
         prompted,
@@ -205,4 +232,14 @@ if (!hasJava && required) {
       expect(shortAnswer(answer)).toBe(expected);
     },
   );
+
+  it.each(lifecycle)('lifecycle: %s', async (_name, declared, granted, steps, expected) => {
+    const answer = await runner.ask([
+      'lifecycle',
+      declared.map(permission).join(','),
+      granted.map(permission).join(','),
+      steps.map(longNames).join(';'),
+    ]);
+    expect(shortAnswer(answer).replaceAll('android.webkit.resource.', '')).toBe(expected);
+  });
 });

@@ -2,12 +2,12 @@ import { URL as MinimumURL } from 'whatwg-url-minimum';
 import {
   addressTag,
   decideNavigation,
-  decidePermission,
   decideWindow,
   isInAppHost,
   isOnSite,
   isReissued,
   passesAtOnce,
+  permissionOrigin,
 } from './navigation_policy';
 import { hostOf, schemeOf } from '../net/address';
 
@@ -283,31 +283,19 @@ describe.each(parsers)('with %s', (_parser, Parser) => {
     });
   });
 
-  describe('decidePermission', () => {
+  describe('permissionOrigin', () => {
     it.each([
-      ['https://site.example', ['android.webkit.resource.VIDEO_CAPTURE']],
-      ['https://SITE.Example/', ['android.webkit.resource.AUDIO_CAPTURE']],
-      ['https://site.example:8443', ['b', 'a', 'a']],
-      ['https://site.example', []],
-    ])('grants %s exactly what it asked for: %j', (origin, resources) => {
-      expect(decidePermission(origin, HOST, resources)).toEqual({ grant: resources });
-    });
-
-    it.each([
-      ['another host', 'https://cam.other.example', HOST],
-      ['a host that only starts with the site', 'https://site.example.evil.example', HOST],
-      ['the site named in the path', 'https://evil.example/site.example', HOST],
-      ['the site named as user information', 'https://site.example@evil.example', HOST],
-      ['an opaque origin', 'null', HOST],
-      ['the site named in the query', 'https://evil.example/?site.example', HOST],
-      ['a look-alike', 'https://evilsite.example', HOST],
-      ['a subdomain', 'https://m.site.example', HOST],
-      ['a file origin while no site is chosen', 'file://', ''],
-      ['any origin while no site is chosen', 'https://site.example', ''],
-    ])('denies %s', (_, origin, host) => {
-      expect(decidePermission(origin, host, ['android.webkit.resource.VIDEO_CAPTURE'])).toBe(
-        'deny',
-      );
+      ['https://site.example', 'https://site.example:443'],
+      ['https://SITE.Example/path?q#f', 'https://site.example:443'],
+      ['http://site.example', 'http://site.example:80'],
+      ['https://site.example:8443/', 'https://site.example:8443'],
+      ['http://127.0.0.1:24001/', 'http://127.0.0.1:24001'],
+      ['http://[::1]:8080/', 'http://[::1]:8080'],
+      ['file:///sdcard/a.html', ''],
+      ['about:blank', ''],
+      ['not an address', ''],
+    ])('of %j is %j', (address, origin) => {
+      expect(permissionOrigin(address)).toBe(origin);
     });
   });
 });

@@ -111,19 +111,21 @@ export function addressTag(url: string): string {
   return `${address.protocol}//${address.host}${address.pathname}`;
 }
 
-/** Grants exactly the requested resources to an http(s) origin of the chosen site's host; denies
- *  every other origin. The web view's own copy (SitePermissions.java, from the install patch)
- *  follows the same table and then grants only what the app holds. */
-export function decidePermission(
-  origin: string,
-  host: string,
-  resources: readonly string[],
-): { grant: string[] } | 'deny' {
-  // No chosen site yet, or an origin without a host (opaque, unparsable): nobody is trusted.
-  if (host === '') return 'deny';
-  const address = parseUrl(origin);
-  if (address === undefined || !isWebUrl(address)) return 'deny';
-  const originHost = address.hostname;
-  if (originHost === '' || originHost !== host.toLowerCase()) return 'deny';
-  return { grant: [...resources] };
+/** The origin whose pages the web view may grant the site's permissions: scheme, host and port of
+ *  an http(s) address without user information, the default port written out (the web view
+ *  compares all three); '' for any other address, which grants nothing. */
+export function permissionOrigin(address: string): string {
+  const url = parseUrl(address);
+  if (url === undefined || !isWebUrl(url) || url.hostname === '') return '';
+  if (url.username !== '' || url.password !== '') return '';
+  const port = url.port !== '' ? url.port : url.protocol === 'https:' ? '443' : '80';
+  return `${url.protocol}//${url.hostname}:${port}`;
+}
+
+/** Who gets the site's permissions: a page whose origin has the scheme, host and port of the chosen
+ *  line, never without a line. The web view's Java (native/webview/SitePermissions.java) is held to
+ *  this row by row on the JDK, and the web preview's frame follows it. */
+export function isSiteOrigin(origin: string, line: string): boolean {
+  const site = permissionOrigin(line);
+  return site !== '' && permissionOrigin(origin) === site;
 }

@@ -400,7 +400,7 @@ describe('checkDeployment', () => {
       icon: 'deployment/mine.png',
       splash: 'deployment/mine_splash.png',
       easProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
-      permissions: ['location', 'camera'],
+      permissions: ['location', 'camera', 'protectedMedia'],
     };
     expect(validateDeployment({ ...demo(), app }).app).toEqual(app);
     expect(validateDeployment({ ...demo(), app: { version: '3' } }).app).toEqual({
@@ -476,8 +476,8 @@ describe('checkDeployment', () => {
   it('names the permission a misspelt one is near, and lists them all', () => {
     const { problems } = checkDeployment({ ...demo(), app: { permissions: ['camara', 'gps'] } });
     expect(problems.map((p) => `${p.field}: ${p.problem}`)).toEqual([
-      'app.permissions[0]: "camara" is not one of camera, microphone, location (did you mean camera?)',
-      'app.permissions[1]: "gps" is not one of camera, microphone, location',
+      'app.permissions[0]: "camara" is not one of camera, microphone, location, protectedMedia (did you mean camera?)',
+      'app.permissions[1]: "gps" is not one of camera, microphone, location, protectedMedia',
     ]);
   });
 

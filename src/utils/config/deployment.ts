@@ -17,7 +17,8 @@ import { browserSchemes } from '../browsing/navigation_policy';
 import { hostFormWarning, isLoopbackHost, lineHost, parsedHostOf, uriScheme } from '../net/address';
 
 /** What the chosen site's own pages may ask the app for; other origins never get any. */
-export const SITE_PERMISSIONS = ['camera', 'microphone', 'location'] as const;
+// protectedMedia: DRM playback (Widevine), which needs no Android permission.
+export const SITE_PERMISSIONS = ['camera', 'microphone', 'location', 'protectedMedia'] as const;
 export type SitePermission = (typeof SITE_PERMISSIONS)[number];
 
 /** What the launcher and the store show; every member is optional in the file. */

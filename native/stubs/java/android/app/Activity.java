@@ -1,0 +1,22 @@
+// Signatures: Android SDK public API, api/current.txt (developer.android.com/reference/android/app/Activity).
+package android.app;
+
+import android.content.Intent;
+import android.view.View;
+import android.view.Window;
+
+public class Activity extends android.view.ContextThemeWrapper {
+    public Activity() { throw new RuntimeException("Stub!"); }
+    public static final int RESULT_CANCELED = 0;
+    public static final int RESULT_OK = -1;
+    public Window getWindow() { throw new RuntimeException("Stub!"); }
+    public <T extends View> T findViewById(int id) { throw new RuntimeException("Stub!"); }
+    public int getRequestedOrientation() { throw new RuntimeException("Stub!"); }
+    public void setRequestedOrientation(int requestedOrientation) { throw new RuntimeException("Stub!"); }
+    public void startActivityForResult(Intent intent, int requestCode) { throw new RuntimeException("Stub!"); }
+    public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
+    public final void runOnUiThread(Runnable action) { throw new RuntimeException("Stub!"); }
+    public void finish() { throw new RuntimeException("Stub!"); }
+    public void finishAndRemoveTask() { throw new RuntimeException("Stub!"); }
+    public final void requestPermissions(String[] permissions, int requestCode) { throw new RuntimeException("Stub!"); }
+}

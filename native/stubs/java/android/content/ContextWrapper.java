@@ -1,0 +1,17 @@
+// Signatures: Android SDK public API, api/current.txt (developer.android.com/reference/android/content/ContextWrapper).
+package android.content;
+
+import android.content.pm.PackageManager;
+
+public class ContextWrapper extends Context {
+    public ContextWrapper(Context base) { throw new RuntimeException("Stub!"); }
+    public Context getBaseContext() { throw new RuntimeException("Stub!"); }
+    @Override public PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
+    @Override public String getPackageName() { throw new RuntimeException("Stub!"); }
+    @Override public Context getApplicationContext() { throw new RuntimeException("Stub!"); }
+    @Override public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
+    @Override public java.io.File getCacheDir() { throw new RuntimeException("Stub!"); }
+    @Override public java.io.File getExternalFilesDir(String type) { throw new RuntimeException("Stub!"); }
+    @Override public ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
+    @Override public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,9 @@
+// Signatures: Android SDK public API, api/current.txt (developer.android.com/reference/android/provider/MediaStore).
+package android.provider;
+
+public final class MediaStore {
+    public MediaStore() { throw new RuntimeException("Stub!"); }
+    public static final String ACTION_IMAGE_CAPTURE = "android.media.action.IMAGE_CAPTURE";
+    public static final String ACTION_VIDEO_CAPTURE = "android.media.action.VIDEO_CAPTURE";
+    public static final String EXTRA_OUTPUT = "output";
+}

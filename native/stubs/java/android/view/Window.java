@@ -1,0 +1,10 @@
+// Signatures: Android SDK public API, api/current.txt (developer.android.com/reference/android/view/Window).
+package android.view;
+
+public abstract class Window {
+    public Window(android.content.Context context) { throw new RuntimeException("Stub!"); }
+    public abstract View getDecorView();
+    public void setFlags(int flags, int mask) { throw new RuntimeException("Stub!"); }
+    public void addFlags(int flags) { throw new RuntimeException("Stub!"); }
+    public void clearFlags(int flags) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,8 @@
+// Signatures: Android SDK public API, api/current.txt (developer.android.com/reference/android/webkit/RenderProcessGoneDetail).
+package android.webkit;
+
+public abstract class RenderProcessGoneDetail {
+    public RenderProcessGoneDetail() { throw new RuntimeException("Stub!"); }
+    public abstract boolean didCrash();
+    public abstract int rendererPriorityAtExit();
+}

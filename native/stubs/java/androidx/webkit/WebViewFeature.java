@@ -1,0 +1,13 @@
+// Signatures: AndroidX public API, api/current.txt of androidx.webkit:webkit (developer.android.com/reference/androidx/webkit/WebViewFeature).
+package androidx.webkit;
+
+import androidx.annotation.NonNull;
+
+public class WebViewFeature {
+    WebViewFeature() { throw new RuntimeException("Stub!"); }
+    public static final String FORCE_DARK = "FORCE_DARK";
+    public static final String FORCE_DARK_STRATEGY = "FORCE_DARK_STRATEGY";
+    public static final String PAYMENT_REQUEST = "PAYMENT_REQUEST";
+    public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
+    public static boolean isFeatureSupported(@NonNull String feature) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,6 @@
+// Signatures: Android SDK public API, api/current.txt (developer.android.com/reference/org/json/JSONException).
+package org.json;
+
+public class JSONException extends Exception {
+    public JSONException(String s) { throw new RuntimeException("Stub!"); }
+}
