@@ -31,6 +31,9 @@ export interface HiddenWindow {
   /** Its first navigation reached the library's client, which then destroys it. */
   navigated: boolean;
   destroyed: boolean;
+  /** onCreateWindow's isUserGesture, and when it came (the clock the app's timers run on). */
+  openedByTap: boolean;
+  openedAt: number;
 }
 
 /** AppStateModule.kt:93-94: Android reports only these two. */

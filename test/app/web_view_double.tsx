@@ -177,12 +177,13 @@ const startsNoNavigation = (url: string) =>
  * - with multiple windows unsupported (setSupportMultipleWindows false, WebView.android.tsx:290,
  *   RNCWebViewManagerImpl.kt:699-701), WebView loads the target in the same view, from whatever
  *   frame asked: a navigation of the page like any other;
- * - with them supported, RNCWebChromeClient.onCreateWindow (:74-85) makes a WebView that is never
- *   attached to the screen, with a PopupClient (:87-138) as its client, and the page keeps a
- *   handle to it. The popup's first navigation that reaches the client (:97-109) is sent as
- *   onOpenWindow with { targetUrl } only with a tap and when the app passed onOpenWindow
+ * - with them supported, RNCWebChromeClient.onCreateWindow (:82-92) makes a WebView that is never
+ *   attached to the screen, with a PopupClient (:94-150) as its client, and the page keeps a
+ *   handle to it. The popup's first navigation that reaches the client (:107-119) is sent as
+ *   onOpenWindow with { targetUrl } only with a tap (its own gesture flag, or the tap that opened
+ *   the popup, within 5 s of it) and when the app passed onOpenWindow
  *   (hasOnOpenWindowEvent, WebView.android.tsx:273); every other one, and every later one, is
- *   dropped and logged (:119-130). The popup is destroyed after its first navigation (:126, posted
+ *   dropped and logged (:129-149). The popup is destroyed after its first navigation (:136, posted
  *   to the opener's thread). Unpatched, the library sent onOpenWindow for every navigation of the
  *   popup and never destroyed it.
  */
@@ -199,7 +200,7 @@ export function openWindow(
     view.props.onShouldStartLoadWithRequest?.({ url: targetUrl });
     return null;
   }
-  const popup: HiddenWindow = { opened: targetUrl, navigated: false, destroyed: false };
+  const popup = hiddenWindow(targetUrl, userGesture);
   view.hiddenWindows.push(popup);
   if (!startsNoNavigation(targetUrl)) popupNavigation(view, popup, targetUrl, userGesture);
   return {
@@ -209,7 +210,7 @@ export function openWindow(
       popupNavigation(view, popup, url, tap);
     },
     // window.close() asks the popup's WebChromeClient (onCloseWindow), and the library gives the
-    // popup none (:74-85): nothing happens.
+    // popup none (:82-92): nothing happens.
     close: () => {},
   };
 }
@@ -218,7 +219,7 @@ export function openWindow(
  * A form with target=_blank and method POST: WebView makes the popup as for a link; its POST
  * navigation never reaches shouldOverrideUrlLoading (nor, in the main view, the navigation
  * decision), and the PopupClient drops it as a main-frame request (shouldInterceptRequest,
- * :113-117), answering every request of the popup empty: nothing reaches the server.
+ * :121-127), answering every request of the popup empty: nothing reaches the server.
  */
 export function postFormToNewWindow(
   view: WebViewInstance,
@@ -229,12 +230,25 @@ export function postFormToNewWindow(
   const props = view.props as Record<string, unknown>;
   if (!userGesture && props.javaScriptCanOpenWindowsAutomatically !== true) return;
   if (props.setSupportMultipleWindows === false) return;
-  const popup: HiddenWindow = { opened: action, navigated: false, destroyed: false };
+  const popup = hiddenWindow(action, userGesture);
   view.hiddenWindows.push(popup);
   popupNavigation(view, popup, null, userGesture);
 }
 
-/** PopupClient.navigation (:119-137): one decision, for the first navigation with a tap. */
+const hiddenWindow = (opened: string, openedByTap: boolean): HiddenWindow => ({
+  opened,
+  navigated: false,
+  destroyed: false,
+  openedByTap,
+  openedAt: Date.now(),
+});
+
+// RNCWebChromeClient.java TAP_LIFESPAN_MS: the tap that opened a popup vouches for its first
+// navigation this long, whatever that navigation's own gesture flag says.
+const TAP_LIFESPAN_MS = 5000;
+
+/** PopupClient.navigation: one decision, for the first navigation, with a tap or within the
+ *  lifespan of the tap that opened the popup. */
 function popupNavigation(
   view: WebViewInstance,
   popup: HiddenWindow,
@@ -249,7 +263,9 @@ function popupNavigation(
   setTimeout(() => {
     popup.destroyed = true;
   }, 0);
-  if (url === null || !userGesture || typeof view.props.onOpenWindow !== 'function') {
+  const tapped =
+    userGesture || (popup.openedByTap && Date.now() - popup.openedAt <= TAP_LIFESPAN_MS);
+  if (url === null || !tapped || typeof view.props.onOpenWindow !== 'function') {
     view.nativeLog.push("Dropped a popup window's navigation without a tap");
     return;
   }

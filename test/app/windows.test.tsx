@@ -40,7 +40,7 @@ async function open(url: string, options?: { userGesture?: boolean }) {
   });
   await settle();
   await settle();
-  // The library destroys the popup in a task it posts (RNCWebChromeClient.java:126).
+  // The library destroys the popup in a task it posts (RNCWebChromeClient.java:136).
   await act(() => jest.advanceTimersByTime(0));
 }
 
@@ -102,7 +102,7 @@ it('reports a launcher failure without the query', async () => {
 });
 
 // A window's first address is the one decision; the popup is then destroyed, and what the page
-// does later with the handle window.open gave it (RNCWebChromeClient.java:87-138) reaches nobody.
+// does later with the handle window.open gave it (RNCWebChromeClient.java:94-150) reaches nobody.
 describe('a window the page keeps the handle of', () => {
   const offSite = 'https://other.example/ad';
   const later = ['https://other.example/later', 'tel:10086', 'intent://x#Intent;scheme=market;end'];
@@ -134,20 +134,23 @@ describe('a window the page keeps the handle of', () => {
     expect(crashReports()).toEqual([]);
   });
 
+  // The tap that opened the window vouches for its first navigation for 5 s (a navigation's own
+  // gesture flag may be false after a tap); later, only a tap of its own does.
   it.each([
-    ['from a timer, hands nothing off', false, []],
-    ['on a later tap, hands off that address alone', true, [offSite]],
-  ])('opened at about:blank, then sent on %s', async (_when, tap, handedOff) => {
+    ['from a timer, hands nothing off', 6_000, false, []],
+    ['on a later tap, hands off that address alone', 6_000, true, [offSite]],
+    ['by script within the opening tap, hands off that address alone', 1_000, false, [offSite]],
+  ])('opened at about:blank, then sent on %s', async (_when, wait, tap, handedOff) => {
     let window: PageWindow | null = null;
     await act(() => {
       window = openWindow(view(), 'about:blank');
     });
-    await act(() => jest.advanceTimersByTime(3_000));
+    await act(() => jest.advanceTimersByTime(wait));
     await from(window, offSite, tap);
     await from(window, `${lines.siteUrl}next`, tap);
     expect(outside()).toEqual(handedOff);
     expect(view().injected).toEqual([]);
-    if (!tap)
+    if (handedOff.length === 0)
       expect(view().nativeLog).toContain("Dropped a popup window's navigation without a tap");
     expect(view().nativeLog).toContain('Dropped a later navigation of a popup window');
   });
