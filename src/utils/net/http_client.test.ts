@@ -594,7 +594,8 @@ describe('the answer is complete', () => {
       onRequest: () => events.push('request'),
       onComplete: () => events.push('complete'),
     });
-    expect(events).toEqual(['request', 'fetch', 'last piece sent', 'complete']);
+    // The request counts as handed over once the caller's synchronous work has yielded.
+    expect(events).toEqual(['fetch', 'request', 'last piece sent', 'complete']);
   });
 
   it.each([

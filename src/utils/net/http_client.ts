@@ -68,7 +68,11 @@ export interface RequestOptions {
    * parsed as usual.
    */
   find?: string;
-  /** Called once, just before the first request goes to the platform's fetch. */
+  /**
+   * Called once, when the first request has been handed to the transport: in the first microtask
+   * after the call to fetch, so after the caller's own synchronous work (which may issue other
+   * requests), once the event loop can take the request on.
+   */
   onRequest?: () => void;
   /** Called once, when the whole answer is in (the platform's report where it gives one). */
   onComplete?: () => void;
@@ -247,7 +251,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     };
     let url = requestedUrl;
     const followed: string[] = [];
-    request.onRequest?.();
+    // Node's fetch opens its connection within the call, but sends the request only when the event
+    // loop has a turn; expo/fetch hands it to OkHttp after an await (fetch.ts:65-93). Either way
+    // its way to the line begins once the caller's synchronous work has yielded.
+    if (request.onRequest !== undefined) queueMicrotask(request.onRequest);
     for (let redirects = 0; ; redirects++) {
       // The transport's report counts only for the final answer, which may come before its head
       // is seen: then it counts the moment the head shows that answer final.

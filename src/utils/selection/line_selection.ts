@@ -42,6 +42,7 @@ import {
   type ProbeFailureDetail,
   probeFailureOf,
   type ProbeResult,
+  probeTime,
 } from './probe_result';
 
 /** Which content test a probe applies: guide answers need a "sign", mobile pages the content marker. */
@@ -119,8 +120,10 @@ export async function _measureUrlLoadTime(
   hooks?: ProbeHooks,
 ): Promise<ProbeResult> {
   deps.observer?.probeStarted?.(kind, url);
-  // The clock runs from just before this probe's own request goes to the transport until the
-  // transport has the whole answer (or the failure is seen); the set-up of other probes stays out.
+  // The clock runs from the hand-over of this probe's own request to the transport, after its
+  // launch slice, until the transport has the whole answer (or the failure is seen): the set-up of
+  // the probes launched with it or after it stays out. A probe refused before any request starts
+  // and ends at its failure.
   let start: number | undefined;
   let end: number | undefined;
   const begin = () => {
@@ -130,7 +133,7 @@ export async function _measureUrlLoadTime(
   };
   const elapsed = () => {
     begin();
-    return Math.round((end ?? deps.clock.now()) - (start ?? 0));
+    return probeTime((end ?? deps.clock.now()) - (start ?? 0));
   };
   let result: ProbeResult;
   let failure: ProbeFailureDetail | undefined;
@@ -279,8 +282,9 @@ const LAUNCH_SLICE_MS = 1;
 
 /**
  * Starts `count` probes in list order without waiting for any. Every slice of 1 ms of set-up, the
- * requests issued so far go to the transport and the event loop has a turn, so no probe's time
- * carries more than a slice of the set-up of the probes after it.
+ * requests issued so far go to the transport and the event loop has a turn. A probe's clock starts
+ * at that hand-over, so its time carries none of its slice's set-up and at most a slice of the
+ * set-up after it, while its connection waits for the event loop.
  */
 async function startInTurn(
   deps: LineSelectionDeps,
