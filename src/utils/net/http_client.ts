@@ -74,8 +74,13 @@ export interface RequestOptions {
    * requests), once the event loop can take the request on.
    */
   onRequest?: () => void;
-  /** Called once, when the whole answer is in (the platform's report where it gives one). */
-  onComplete?: () => void;
+  /**
+   * Called once, when the whole answer is in (the platform's report where it gives one), with the
+   * reading of `clock` taken at that moment: a report may come before the head is handled.
+   */
+  onComplete?: (at: number | undefined) => void;
+  /** The clock read at the completion report; without it `at` is undefined. */
+  clock?: { now(): number };
   /**
    * The whole request, redirects and body included, within the longer of the two time limits
    * instead of the client's deadline: an answer trickled a byte at a time ends there.
@@ -244,10 +249,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   ): Promise<HttpResponse> {
     const maxBytes = request.maxBytes ?? defaultMaxBytes;
     let completed = false;
-    const complete = () => {
+    const complete = (at: number | undefined = request.clock?.now()) => {
       if (completed) return;
       completed = true;
-      request.onComplete?.();
+      request.onComplete?.(at);
     };
     let url = requestedUrl;
     const followed: string[] = [];
@@ -258,11 +263,16 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     for (let redirects = 0; ; redirects++) {
       // The transport's report counts only for the final answer, which may come before its head
       // is seen: then it counts the moment the head shows that answer final.
-      const hop = { reported: false, final: false };
+      const hop: { reported: boolean; final: boolean; at?: number } = {
+        reported: false,
+        final: false,
+      };
       if (!cleartext) refuseCleartext(url);
       const reported = () => {
         hop.reported = true;
-        if (hop.final) complete();
+        // Read now: the head of this answer may be handled only later.
+        hop.at = request.clock?.now();
+        if (hop.final) complete(hop.at);
       };
       let { response, controller } = await fetchHead(
         url,
@@ -317,7 +327,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const cap = isJson ? (request.maxJsonBytes ?? maxBytes) : maxBytes;
       checkDeclaredLength(response, finalUrl, cap, controller);
       hop.final = true;
-      if (hop.reported) complete();
+      if (hop.reported) complete(hop.at);
       const limits = { controller, deadline, url: finalUrl, idleTimeoutMs, maxBytes: cap };
       if (request.find !== undefined && !isJson) {
         const finder = createByteFinder(request.find);

@@ -353,7 +353,9 @@ describe('findBestUrl', () => {
       'mobile',
     );
     const [a, b, c] = lines.map((line) => String(line.port));
-    expect(order).toEqual(
+    // The launch begins in a turn of its own, so that each hand-over lets the loop send its slice.
+    expect(order[0]).toBe('turn');
+    expect(order.slice(1)).toEqual(
       turns
         ? [
             `fetch ${a}`,

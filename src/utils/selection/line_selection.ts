@@ -152,8 +152,9 @@ export async function _measureUrlLoadTime(
         ? { find: deps.contentMarker, maxJsonBytes: guideAnswerBytes(deps) }
         : {}),
       onRequest: begin,
-      onComplete: () => {
-        end ??= deps.clock.now();
+      clock: deps.clock,
+      onComplete: (at) => {
+        end ??= at ?? deps.clock.now();
       },
     });
     // Taken before the answer is tested: a signature check must not slow a guide down.
@@ -277,11 +278,12 @@ async function reportDropped(
   await reportCaught(deps, new Error(message), { line_list: kind });
 }
 
-// Set-up time after which the requests issued so far are let go to the transport.
-const LAUNCH_SLICE_MS = 1;
+// Set-up time after which the requests issued so far are let go to the transport: the requests of
+// one slice are sent one after the other when it ends, so a shorter slice spreads them less.
+const LAUNCH_SLICE_MS = 0.5;
 
 /**
- * Starts `count` probes in list order without waiting for any. Every slice of 1 ms of set-up, the
+ * Starts `count` probes in list order without waiting for any. Every slice of 0.5 ms of set-up, the
  * requests issued so far go to the transport and the event loop has a turn. A probe's clock starts
  * at that hand-over, so its time carries none of its slice's set-up and at most a slice of the
  * set-up after it, while its connection waits for the event loop.
@@ -292,6 +294,9 @@ async function startInTurn(
   probe: (index: number) => Promise<ProbeResult>,
 ): Promise<ProbeResult[]> {
   const started: Promise<ProbeResult>[] = [];
+  // From a turn of its own, each hand-over lets the event loop take the slice's connections before
+  // the next slice: Node runs an immediate queued from an I/O callback before it polls again.
+  await deps.http.handOff?.();
   let slice = deps.clock.now();
   for (let index = 0; index < count; index++) {
     if (index > 0 && deps.clock.now() - slice >= LAUNCH_SLICE_MS) {
