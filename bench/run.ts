@@ -428,7 +428,7 @@ function sizeReport(size: number, runs: StartMeasure[], rows: RowSink): Record<s
       lines,
       median: `median abs. ${ms(errors.transportMedian)}`,
       spread: `largest abs. error ${ms(errors.transportMax)}`,
-      goal: `<= ${PROBE_ERROR_GOAL_MS} ms (whole ms: +-0.5)`,
+      goal: `<= ${PROBE_ERROR_GOAL_MS} ms`,
       verdict: errors.transportMedian <= PROBE_ERROR_GOAL_MS ? 'PASS' : 'FAIL',
     },
     {
