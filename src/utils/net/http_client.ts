@@ -69,9 +69,9 @@ export interface RequestOptions {
    */
   find?: string;
   /**
-   * Called once, when the first request has been handed to the transport: in the first microtask
-   * after the call to fetch, so after the caller's own synchronous work (which may issue other
-   * requests), once the event loop can take the request on.
+   * Called once, when the first request is handed to the transport: in a microtask queued with the
+   * call to fetch, so once the caller's own synchronous work (which may issue other requests) has
+   * yielded and the event loop can take the request on.
    */
   onRequest?: () => void;
   /**
