@@ -21,6 +21,10 @@ const {
   __filename,
 ) as typeof import('./plugins/with_manifest_entries');
 
+const { withCaptureQueries } = requireTs(
+  './plugins/with_capture_queries',
+  __filename,
+) as typeof import('./plugins/with_capture_queries');
 const { withReleaseSigning } = requireTs(
   './plugins/with_release_signing',
   __filename,
@@ -29,6 +33,10 @@ const { withNetworkSecurity } = requireTs(
   './plugins/with_network_security',
   __filename,
 ) as typeof import('./plugins/with_network_security');
+const { withDemoReleaseGuard } = requireTs(
+  './plugins/with_demo_release_guard',
+  __filename,
+) as typeof import('./plugins/with_demo_release_guard');
 const { withBackupOff } = requireTs(
   './plugins/with_backup_off',
   __filename,
@@ -37,6 +45,10 @@ const { cleartextRule } = requireTs(
   './src/utils/config/deployment',
   __filename,
 ) as typeof import('./src/utils/config/deployment');
+const { isDohSource } = requireTs(
+  './src/utils/config/config_sources',
+  __filename,
+) as typeof import('./src/utils/config/config_sources');
 
 const deploymentPath = chosenDeployment(__dirname);
 
@@ -65,6 +77,12 @@ function readDeployment() {
 const deployment = readDeployment();
 const { app } = deployment;
 
+// What a release of this file would ship of the demo, as check-deployment --release lists it: the
+// release build stops on it (plugins/with_demo_release_guard.ts), a debug build does not.
+const demoFindings = checkDeploymentFile(deploymentPath, __dirname, { release: true })
+  .problems.filter((problem) => problem.demo === true)
+  .map(({ field, problem }) => `${field}: ${problem}`);
+
 // One short block on stderr (stdout may be the config as JSON), once per build even where the
 // loader evaluates this file again or in child processes.
 function printSummary() {
@@ -92,6 +110,15 @@ function printSummary() {
       `only configurations signed by ${count === 1 ? 'its key' : `one of its ${count} keys`}, built-in serial ${String(deployment.guideConfig.serial)}`,
     ]);
   }
+  const sources = deployment.configSources ?? [];
+  if (sources.length > 0) {
+    const dns = sources.filter(isDohSource).length;
+    rows.push([
+      'sources',
+      `${sources.length - dns} static ${sources.length - dns === 1 ? 'copy' : 'copies'}, ${dns} DNS, asked when the guides do not deliver`,
+    ]);
+  }
+  for (const finding of demoFindings) rows.push(['release', `refused: ${finding}`]);
   const lines = rows.map(([label, value]) => `  ${label!.padEnd(13)}${value}`);
   process.stderr.write(`Building ${app.name}:\n${lines.join('\n')}\n`);
 }
@@ -130,6 +157,11 @@ const config: ExpoConfig = {
     [
       '@sentry/react-native',
       {
+        // Without a DSN nothing is uploaded, so no organization or project is needed: named here as
+        // none, or the plugin warns at every prebuild that it lacks them (withSentry.js:88-95).
+        ...(deployment.crashReportingDsn === ''
+          ? { organization: undefined, project: undefined }
+          : {}),
         ...sentryTarget(),
         disableAutoUpload: deployment.crashReportingDsn === '',
         experimental_android: { enableAndroidGradlePlugin: true },
@@ -154,6 +186,7 @@ const config: ExpoConfig = {
 export default ({ config: context }: ConfigContext): ExpoConfig =>
   withPlugins({ ...context, ...config }, [
     [withLinkQueries, { schemes: deployment.externalSchemes }],
+    [withCaptureQueries, { camera: app.permissions.includes('camera') }],
     withSafeBrowsing,
     withLeftToRightOnly,
     [
@@ -161,6 +194,7 @@ export default ({ config: context }: ConfigContext): ExpoConfig =>
       { allowed: allowedPermissions(app.permissions), removed: REMOVED_PERMISSIONS },
     ],
     withReleaseSigning,
+    [withDemoReleaseGuard, { findings: demoFindings, deployment: shownPath() }],
     [withNetworkSecurity, { cleartext: cleartextRule(deployment).cleartext }],
     withBackupOff,
   ]);

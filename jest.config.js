@@ -31,6 +31,8 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/utils/'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/app/setup.ts'],
+      // After the framework, since it needs afterEach: a console warning or error fails the test.
+      setupFilesAfterEnv: ['<rootDir>/test/app/quiet_console.ts'],
       // Images with their real size, as Metro registers them; before the preset's sizeless stub.
       transform: { '\\.png$': '<rootDir>/test/app/asset_transformer.js' },
       // jest-expo's own list (jest-preset.js:144-150), plus the Sentry SDK's other packages: under

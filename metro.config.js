@@ -1,6 +1,8 @@
 // Metro on Sentry's Expo config: every bundle and its source map carry a Debug ID, so crash reports of a
-// release map back to the source. The app records no session replay, so Sentry's web replay
-// (@sentry-internal/replay and its canvas part) resolves to an empty module on every platform.
+// release map back to the source. The app records no session replay and asks for no user feedback,
+// so Sentry's web replay (@sentry-internal/replay and its canvas part) and its web feedback widget
+// (@sentry-internal/feedback and @sentry/browser's wrappers of it) resolve to empty modules on every
+// platform: 66 KiB of the Android bundle.
 const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 const { dirname, resolve } = require('node:path');
@@ -9,7 +11,10 @@ const { deploymentImages, deploymentPath } = require('./node_adapters/deployment
 
 const deployment = deploymentPath(__dirname);
 
-const config = getSentryExpoConfig(__dirname, { includeWebReplay: false });
+const config = getSentryExpoConfig(__dirname, {
+  includeWebReplay: false,
+  includeWebFeedback: false,
+});
 
 // Expo inlines the app manifest, the deployment with it, into the web bundle as it transforms
 // (babel-preset-expo/build/plugins/expo-inline-manifest-plugin.js), while Metro keys its transform

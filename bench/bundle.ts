@@ -1,5 +1,6 @@
-// Android Hermes bundle of the app against a minimal app on the same SDK, with bytes per package; and the
-// app once more under Expo's plain Metro config, to show what the project's config (Sentry's) changes.
+// Android Hermes bundle of the app against a minimal app on the same SDK, with bytes per package; the
+// app once more under Expo's plain Metro config, to show what the project's config (Sentry's) changes;
+// and both apps with Expo's tree shaking, which the app's build does not use.
 import { execFile } from 'node:child_process';
 import {
   cpSync,
@@ -14,11 +15,16 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-
-export interface PackageBytes {
-  name: string;
-  bytes: number;
-}
+import {
+  APP_CODE,
+  RUNTIME,
+  SENTRY_SHARE_BOUND,
+  packageBytes,
+  sentryShare,
+  type PackageBytes,
+} from '../node_adapters/bundle_map';
+import { round } from './stats';
+import { type Row } from './table';
 
 export interface BuiltBundle {
   file: string;
@@ -42,72 +48,24 @@ export interface BundleReport {
   /** The same app with Expo's default Metro config instead. */
   plainMetro: BundleOutcome;
   minimal: BundleOutcome;
+  /** The app and the minimal app again with Expo's tree shaking on (not how the app is built). */
+  treeShaken: { app: BundleOutcome; minimal: BundleOutcome };
 }
 
-const APP_CODE = '(app code)';
-const RUNTIME = '(bundler runtime)';
+// Expo's tree shaking; the second flag is the graph optimisation the first needs.
+const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
-
-/** Sums generated spans per source index from a v3 "mappings" text (span = gap to the next segment on its line). */
-export function bytesPerSource(mappings: string, sourceCount: number): number[] {
-  const totals = new Array<number>(sourceCount).fill(0);
-  let source = 0;
-  for (const line of mappings.split(';')) {
-    let col = 0;
-    let open: { col: number; source: number } | undefined;
-    for (const segment of line.split(',')) {
-      if (segment === '') continue;
-      const fields = decodeVlq(segment);
-      col += fields[0] ?? 0;
-      if (open) totals[open.source] = (totals[open.source] ?? 0) + (col - open.col);
-      if (fields.length >= 4) {
-        source += fields[1] ?? 0;
-        open = { col, source };
-      } else {
-        open = undefined;
-      }
-    }
-  }
-  return totals;
-}
-
-function decodeVlq(segment: string): number[] {
-  const out: number[] = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of segment) {
-    const digit = DIGIT.get(char);
-    if (digit === undefined) throw new Error(`bad VLQ digit ${JSON.stringify(char)}`);
-    value += (digit & 31) * 2 ** shift;
-    if (digit & 32) {
-      shift += 5;
-      continue;
-    }
-    out.push(value % 2 === 1 ? -(value - 1) / 2 : value / 2);
-    value = 0;
-    shift = 0;
-  }
-  return out;
-}
-
-/** The npm package a bundled source path belongs to (the innermost node_modules entry). */
-export function packageOf(source: string): string {
-  if (source.startsWith('\0') || source.startsWith('\u0000')) return RUNTIME;
-  const parts = source.split('/');
-  const at = parts.lastIndexOf('node_modules');
-  if (at < 0) return APP_CODE;
-  const first = parts[at + 1] ?? '';
-  return first.startsWith('@') ? `${first}/${parts[at + 2] ?? ''}` : first;
-}
-
-function run(cmd: string, args: string[], cwd: string): Promise<void> {
+function run(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): Promise<void> {
   return new Promise((done, fail) => {
     execFile(
       cmd,
       args,
-      { cwd, maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CI: '1' } },
+      { cwd, maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CI: '1', ...env } },
       (error, _stdout, stderr) => {
         if (error) {
           const tail = stderr.trim().split('\n').slice(-6).join(' / ');
@@ -133,13 +91,18 @@ function findFile(dir: string, suffix: string): string | undefined {
   return undefined;
 }
 
-async function exportAndroid(projectDir: string, outDir: string): Promise<BundleOutcome> {
+async function exportAndroid(
+  projectDir: string,
+  outDir: string,
+  env: Record<string, string> = {},
+): Promise<BundleOutcome> {
   const started = Date.now();
   try {
     await run(
       'npx',
       ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--source-maps'],
       projectDir,
+      env,
     );
   } catch (error) {
     return { built: false, reason: (error as Error).message };
@@ -159,14 +122,7 @@ async function exportAndroid(projectDir: string, outDir: string): Promise<Bundle
       debugId?: unknown;
     };
     debugId = typeof map.debugId === 'string' ? map.debugId : undefined;
-    const perSource = bytesPerSource(map.mappings, map.sources.length);
-    const perPackage = new Map<string, number>();
-    map.sources.forEach((source, i) => {
-      const name = packageOf(source);
-      perPackage.set(name, (perPackage.get(name) ?? 0) + (perSource[i] ?? 0));
-    });
-    packages = [...perPackage].map(([name, b]) => ({ name, bytes: b }));
-    packages.sort((a, b) => b.bytes - a.bytes);
+    packages = packageBytes(map);
     attributedBytes = packages.reduce((sum, p) => sum + p.bytes, 0);
   } catch {
     // Sizes stand without attribution when the map is missing or unreadable.
@@ -240,6 +196,7 @@ async function exportIn(
   work: string,
   name: string,
   write: (dir: string) => void,
+  env: Record<string, string> = {},
 ): Promise<BundleOutcome> {
   const dir = join(work, name);
   try {
@@ -248,10 +205,10 @@ async function exportIn(
   } catch (error) {
     return { built: false, reason: (error as Error).message };
   }
-  return exportAndroid(dir, join(work, `${name}-out`));
+  return exportAndroid(dir, join(work, `${name}-out`), env);
 }
 
-/** Builds the three bundles in temporary folders; a failed build is reported with its reason, not thrown. */
+/** Builds the five bundles in temporary folders; a failed build is reported with its reason, not thrown. */
 export async function measureBundles(appRoot: string): Promise<BundleReport> {
   const root = resolve(appRoot);
   const work = mkdtempSync(join(tmpdir(), 'kova-bench-bundle-'));
@@ -259,10 +216,70 @@ export async function measureBundles(appRoot: string): Promise<BundleReport> {
     const app = await exportAndroid(root, join(work, 'app-out'));
     const plainMetro = await exportIn(work, 'plain-metro', (dir) => writePlainMetroApp(dir, root));
     const minimal = await exportIn(work, 'minimal', (dir) => writeMinimalApp(dir, root));
-    return { app, plainMetro, minimal };
+    const treeShaken = {
+      app: await exportAndroid(root, join(work, 'app-shaken-out'), TREE_SHAKING),
+      minimal: await exportIn(
+        work,
+        'minimal-shaken',
+        (dir) => writeMinimalApp(dir, root),
+        TREE_SHAKING,
+      ),
+    };
+    return { app, plainMetro, minimal, treeShaken };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
 export const BUNDLE_LABELS = { APP_CODE, RUNTIME };
+
+/** The size the app may reach, as a multiple of the one-View app built the same way. */
+export const BUNDLE_RATIO_GOAL = 1.9;
+
+const kib = (bytes: number) => `${round(bytes / 1024, 1)} KiB`;
+const ratio = (a: BuiltBundle, m: BuiltBundle) => `x${round(a.bytes / m.bytes, 3)}`;
+
+/** The ratio against its goal, Sentry's share against its bound, and the tree-shaken pair. */
+export function bundleShareRows(report: BundleReport): Row[] {
+  const { app, minimal, treeShaken } = report;
+  if (!app.built || !minimal.built) return [];
+  const a = app.bundle;
+  const sentry = sentryShare(a.packages);
+  const shaken =
+    treeShaken.app.built && treeShaken.minimal.built
+      ? {
+          median: `${kib(treeShaken.app.bundle.bytes)} vs ${kib(treeShaken.minimal.bundle.bytes)}`,
+          goal: `ratio ${ratio(treeShaken.app.bundle, treeShaken.minimal.bundle)}; Sentry ${kib(sentryShare(treeShaken.app.bundle.packages).bytes)}`,
+        }
+      : {
+          median: 'not built',
+          goal: [treeShaken.app, treeShaken.minimal]
+            .map((o) => (o.built ? '' : o.reason.slice(0, 100)))
+            .filter(Boolean)
+            .join('; '),
+        };
+  const row = (figure: string, median: string, goal: string, verdict: string): Row => ({
+    section: 'Bundle',
+    figure,
+    lines: '-',
+    median,
+    spread: '-',
+    goal,
+    verdict,
+  });
+  return [
+    row(
+      'app vs minimal, against the goal',
+      ratio(a, minimal.bundle),
+      `<= x${BUNDLE_RATIO_GOAL}`,
+      a.bytes <= BUNDLE_RATIO_GOAL * minimal.bundle.bytes ? 'PASS' : 'FAIL',
+    ),
+    row(
+      "Sentry's share (@sentry/*)",
+      kib(sentry.bytes),
+      `${round(100 * sentry.share, 2)} % of mapped bytecode; bound ${round(100 * SENTRY_SHARE_BOUND, 2)} %`,
+      sentry.share <= SENTRY_SHARE_BOUND ? 'PASS' : 'FAIL',
+    ),
+    row('with tree shaking, app vs minimal', shaken.median, shaken.goal, 'info'),
+  ];
+}

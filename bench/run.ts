@@ -3,13 +3,14 @@
 // --server-procs N (processes the loopback servers are spread over, default 4),
 // --only sizes (only the starts at 1 to 64 lines: wall time, overhead and probe time),
 // --only signed (only the start with configKeys beside the same start without),
-// --only fair (only the probe clock's fairness and the overhead over a plain node:http client).
+// --only fair (only the probe clock's fairness and the overhead over a plain node:http client),
+// --only roads (only the time to a configuration with every guide blocked, by road).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/selection/line_selection';
-import { measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
+import { bundleShareRows, measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
 import {
   FAIR_DELAY_MS,
   FAIR_LEADS_MS,
@@ -31,6 +32,7 @@ import {
 import { type LineDeath } from './protocol';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
 import { measureSignature, type SignatureMeasure } from './signature';
+import { roadsReport } from './roads';
 import {
   encodeConfig,
   measureStart,
@@ -82,15 +84,17 @@ interface Options {
   reps: number;
   serverProcs: number;
   recoveryOnly: boolean;
+  roadsOnly: boolean;
 }
 
-const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed|fair]
+const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed|fair|roads]
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
   --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
   --only recovery    only the way from a dead line to the next page (implies --quick)
   --only signature   only one signature check's time, on V8 and Hermes (implies --quick)
   --only signed      only a start with configKeys beside the same start without (implies --quick)
   --only fair        only the probe clock's fairness and the overhead over a plain client (implies --quick)
+  --only roads       only the time to a configuration with every guide blocked, by road (implies --quick)
   --reps N           samples per figure (default 5)
   --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
 
@@ -118,10 +122,10 @@ function parseOptions(argv: string[]): Options | undefined {
     },
   });
   if (values.help === true) return undefined;
-  const only = ['sizes', 'recovery', 'signature', 'signed', 'fair'];
+  const only = ['sizes', 'recovery', 'signature', 'signed', 'fair', 'roads'];
   if (values.only !== undefined && !only.includes(values.only)) {
     throw new UsageError(
-      `--only takes "sizes", "recovery", "signature", "signed" or "fair", not ${JSON.stringify(values.only)}`,
+      `--only takes "sizes", "recovery", "signature", "signed", "fair" or "roads", not ${JSON.stringify(values.only)}`,
     );
   }
   const sizesOnly = values.only === 'sizes';
@@ -129,7 +133,9 @@ function parseOptions(argv: string[]): Options | undefined {
   const signatureOnly = values.only === 'signature';
   const signedOnly = values.only === 'signed';
   const fairOnly = values.only === 'fair';
+  const roadsOnly = values.only === 'roads';
   return {
+    roadsOnly,
     sizesOnly,
     recoveryOnly,
     signatureOnly,
@@ -141,6 +147,7 @@ function parseOptions(argv: string[]): Options | undefined {
       signatureOnly ||
       signedOnly ||
       fairOnly ||
+      roadsOnly ||
       values.quick === true ||
       process.env.KOVA_BENCH_QUICK === '1',
     reps: wholeAtLeastOne('--reps', values.reps, 5),
@@ -218,6 +225,11 @@ async function main(): Promise<void> {
     finish(json, rows, options);
     return;
   }
+  if (options.roadsOnly) {
+    json.roads = await roadsReport(options.reps, rows);
+    finish(json, rows, options);
+    return;
+  }
   if (options.recoveryOnly) {
     const host = startServerHost(options.serverProcs);
     try {
@@ -284,6 +296,7 @@ async function main(): Promise<void> {
 
       json.fairness = await fairnessReport(host, rows);
       json.overhead = await overheadReport(host, options.reps, rows);
+      json.roads = await roadsReport(options.reps, rows);
 
       const stallPlan: StartPlan = {
         guideDelays: [MIN_DELAY_MS],
@@ -327,10 +340,16 @@ function finish(json: Record<string, unknown>, rows: RowSink, options: Options):
   json.table = rows.rows;
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
-  // A quick run leaves the committed full result alone (*.tmp is ignored by git).
-  const file = join(dir, options.quick ? 'latest-quick.tmp' : 'latest.json');
+  // Every run leaves the tree clean: both files are ignored by git. The tracked latest.json is the
+  // reference run the READMEs quote, replaced only on purpose by copying a full run over it.
+  const file = join(dir, options.quick ? 'latest-quick.tmp' : 'run.json');
   writeFileSync(file, JSON.stringify(json, null, 2) + '\n');
   console.log(`\nwritten: ${file}`);
+  if (!options.quick) {
+    console.log(
+      `the reference stays as it was; to make this run it: cp ${file} ${join(dir, 'latest.json')}`,
+    );
+  }
 }
 
 function signatureReport(measure: SignatureMeasure, rows: RowSink): SignatureMeasure {
@@ -1133,6 +1152,7 @@ function bundleRows(report: BundleReport, rows: RowSink): void {
     goal: `mapped ${kib(a.attributedBytes)} of ${kib(a.bytes)} (rest: strings, headers)`,
     verdict: 'info',
   });
+  for (const row of bundleShareRows(report)) rows.push(row);
 }
 
 main().catch((error: unknown) => {

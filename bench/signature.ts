@@ -1,16 +1,18 @@
 // The time of one signature check of a guide answer: on V8 (this process) and under Hermes' CLI VM
-// from the registry's hermes-engine-cli, which is older than the phone's Hermes and has no JIT, so
-// its figure is a pessimistic one. The bundle it runs is lowered as Metro's Babel lowers the app.
+// from the registry's hermes-engine-cli (installed into a cache folder on first use), which is older
+// than the phone's Hermes and has no JIT, so its figure is a pessimistic one. The bundle it runs is
+// lowered as Metro's Babel lowers the app.
 import { transformSync } from '@babel/core';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { buildSync } from 'esbuild';
 import { CONFIG_SIGNATURE_CONTEXT, verifyConfigSignature } from '../src/utils/config/signature';
 import { encodeGuideConfig } from '../src/utils/config/guide_config';
+import { hermesCli } from './hermes_cli';
 import { summarize, type Summary } from './stats';
 
 export interface SignatureMeasure {
@@ -22,7 +24,6 @@ export interface SignatureMeasure {
 
 const V8_BATCH = 200;
 const HERMES_ROUNDS = 20;
-const HERMES = join(__dirname, '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 
 /** A guide answer as an operator publishes it: 64 lines, signed by a fresh key. */
 function signedAnswer(): { key: string; sign: string; sig: string } {
@@ -85,9 +86,8 @@ async function measureHermes(
   answer: { key: string; sign: string; sig: string },
   reps: number,
 ): Promise<SignatureMeasure['hermes']> {
-  if (process.platform !== 'linux' || process.arch !== 'x64' || !existsSync(HERMES)) {
-    return { skipped: 'hermes-engine-cli (linux x64) not installed' };
-  }
+  const hermes = await hermesCli();
+  if ('skipped' in hermes) return hermes;
   const dir = mkdtempSync(join(tmpdir(), 'kova-bench-hermes-'));
   try {
     const file = join(dir, 'verify.js');
@@ -96,7 +96,7 @@ async function measureHermes(
     const samples: number[] = [];
     const firstMs: number[] = [];
     for (let rep = 0; rep < reps; rep += 1) {
-      const { stdout } = await promisify(execFile)(HERMES, [file], { timeout: 120_000 });
+      const { stdout } = await promisify(execFile)(hermes.path, [file], { timeout: 120_000 });
       const result = JSON.parse(stdout) as { verified: number; firstMs: number; eachMs: number };
       if (result.verified !== HERMES_ROUNDS + 1) {
         throw new Error(`Hermes verified ${result.verified} of ${HERMES_ROUNDS + 1}`);

@@ -3,6 +3,7 @@
 import { nearestField } from '../src/utils/nearest_field';
 import { MAX_TIMER_DELAY_MS } from '../src/utils/ports';
 import { MAX_KEEP_LINE_MS } from '../src/utils/limits';
+import { dnsNameProblem } from '../src/utils/config/config_sources';
 
 /** A bad command line; its message is the one line shown to the operator. */
 export class UsageError extends Error {
@@ -13,7 +14,14 @@ export class UsageError extends Error {
 }
 
 export type VerbName =
-  'encode' | 'decode' | 'check' | 'check-deployment' | 'publish' | 'keygen' | 'select';
+  | 'encode'
+  | 'decode'
+  | 'check'
+  | 'check-deployment'
+  | 'check-sources'
+  | 'publish'
+  | 'keygen'
+  | 'select';
 
 export type Command =
   | { name: 'help'; verb?: VerbName }
@@ -21,7 +29,14 @@ export type Command =
   /** With `deploymentPath`, the signature of a guide answer is checked against its configKeys. */
   | { name: 'decode'; source: string; deploymentPath?: string }
   | { name: 'check'; source: string; deploymentPath?: string }
-  | { name: 'check-deployment'; source: string }
+  /** With `release`, what would ship the demo is an error instead of a warning. */
+  | { name: 'check-deployment'; source: string; release: boolean }
+  | {
+      name: 'check-sources';
+      deploymentPath: string;
+      json: boolean;
+      timeLimitMs: number | undefined;
+    }
   | {
       name: 'publish';
       source: string;
@@ -35,6 +50,8 @@ export type Command =
       validForSeconds?: number;
       /** The configuration's own issued and expires are kept. */
       keepTimes: boolean;
+      /** The zone-file line of the answer's TXT record at this name is printed too. */
+      txtName?: string;
     }
   | { name: 'keygen'; outPath: string }
   | {
@@ -127,9 +144,41 @@ const VERBS: readonly VerbSpec[] = [
     details: [
       READS,
       'Each problem on stdout as "error FIELD: ..." or "warning FIELD: ..."; exit 1 when any is an error.',
-      'The icon path is taken from the project root, as the build takes it.',
+      'The icon path is taken from the project root, as the build takes it. What a release would ship',
+      "of the demo (its package, or with a package of its own the demo's icon, splash or key) is a",
+      'warning, and with --release an error, as a release build refuses it.',
     ],
-    options: [],
+    options: [
+      {
+        name: 'release',
+        help: "check for a release: the demo's package, icon, splash or key is an error",
+      },
+    ],
+  },
+  {
+    name: 'check-sources',
+    summary:
+      "ask every guide and configSources entry once; show each answer's serial, issued, expires and whether it verifies",
+    details: [
+      "Each guide of the deployment's guideConfig is asked at its address + index.jsp, each source as a",
+      'phone asks it, all at once; each answer is judged by the configKeys as a first start judges it.',
+      'The table goes to stdout, then every road that fails, does not verify, serves an older serial than',
+      'the newest or an answer that is not fresh; exit 1 when there is any. The deployment needs configKeys.',
+    ],
+    options: [
+      {
+        name: 'deployment',
+        value: 'FILE',
+        required: true,
+        help: 'deployment file with configKeys (and configSources)',
+      },
+      { name: 'json', help: 'print one JSON object with every road and the problems' },
+      {
+        name: 'time-limit-ms',
+        value: 'N',
+        help: "replaces each of the HTTP client's 20000 ms limits (deadline 3N)",
+      },
+    ],
   },
   {
     name: 'publish',
@@ -168,6 +217,11 @@ const VERBS: readonly VerbSpec[] = [
       {
         name: 'keep-times',
         help: "keep the configuration's own issued and expires instead of setting them",
+      },
+      {
+        name: 'txt',
+        value: 'NAME',
+        help: 'also print the zone-file line of the TXT record at NAME that holds the answer (needs --key): on stdout with --out, on stderr otherwise',
       },
     ],
   },
@@ -230,7 +284,7 @@ const VERBS: readonly VerbSpec[] = [
 ];
 
 const EXIT_CODES =
-  'Exit codes: 0 done, 1 problems found (check, check-deployment, publish, decode --deployment) or unexpected failure, 2 bad arguments or input.';
+  'Exit codes: 0 done, 1 problems found (check, check-deployment, check-sources, publish, decode --deployment) or unexpected failure, 2 bad arguments or input.';
 
 const optionUsage = (option: OptionSpec) =>
   option.value === undefined ? `--${option.name}` : `--${option.name} ${option.value}`;
@@ -373,6 +427,15 @@ function publishCommand(
   }
   const outPath = text('out');
   const deploymentPath = text('deployment');
+  const txtName = text('txt');
+  if (txtName !== undefined) {
+    // Only a signed answer may travel a road the operator does not run.
+    if (keyPath === undefined) {
+      throw new UsageError('--txt needs --key: only a signed answer may be served over DNS');
+    }
+    const problem = dnsNameProblem(txtName);
+    if (problem !== undefined) throw new UsageError(`--txt: ${problem}`);
+  }
   return {
     name: 'publish',
     source,
@@ -381,6 +444,7 @@ function publishCommand(
     ...(deploymentPath === undefined ? {} : { deploymentPath }),
     ...(validFor === undefined ? {} : { validForSeconds: parseDuration(validFor) }),
     keepTimes,
+    ...(txtName === undefined ? {} : { txtName }),
   };
 }
 
@@ -486,6 +550,14 @@ export function parseCommand(argv: readonly string[]): Command {
       keepLineMs: parseKeepLine(text('keep-line-ms')),
     };
   }
+  if (verb.name === 'check-sources') {
+    return {
+      name: 'check-sources',
+      deploymentPath: text('deployment')!,
+      json: values.has('json'),
+      timeLimitMs: parseTimeLimit(text('time-limit-ms')),
+    };
+  }
   if (verb.name === 'keygen') return { name: 'keygen', outPath: text('out')! };
   const source = positionals[0]!;
   if (verb.name === 'publish') return publishCommand(source, text, values.has('keep-times'));
@@ -494,6 +566,9 @@ export function parseCommand(argv: readonly string[]): Command {
     return deploymentPath === undefined
       ? { name: verb.name, source }
       : { name: verb.name, source, deploymentPath };
+  }
+  if (verb.name === 'check-deployment') {
+    return { name: 'check-deployment', source, release: values.has('release') };
   }
   return { name: verb.name, source };
 }

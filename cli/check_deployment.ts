@@ -15,14 +15,20 @@ const PROJECT_ROOT = resolve(__dirname, '..');
 const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
 
 /**
- * Lists each problem of the file on stdout, one a line; 0 when none is an error, else 1.
- * `text` is the file's content when it was read already (stdin, named "-").
+ * Lists each problem of the file on stdout, one a line; 0 when none is an error, else 1. With
+ * `release`, what would ship the demo is an error. `text` is the file's content when it was read
+ * already (stdin, named "-").
  */
-export function runCheckDeployment(path: string, io: CheckDeploymentIo, text?: string): number {
+export function runCheckDeployment(
+  path: string,
+  io: CheckDeploymentIo,
+  release: boolean,
+  text?: string,
+): number {
   const { fault, problems, deployment } =
     text === undefined
-      ? checkDeploymentFile(path, PROJECT_ROOT)
-      : checkDeploymentText(text, PROJECT_ROOT);
+      ? checkDeploymentFile(path, PROJECT_ROOT, { release })
+      : checkDeploymentText(text, PROJECT_ROOT, { release });
   if (fault !== undefined) {
     io.stdout(`error ${printable(path)}: ${printable(fault)}\n`);
     io.stderr('the file cannot be checked\n');
@@ -37,5 +43,11 @@ export function runCheckDeployment(path: string, io: CheckDeploymentIo, text?: s
   const warnings = problems.length - errors;
   if (problems.length === 0) io.stderr('no problems found\n');
   else io.stderr(`${count(errors, 'error')}, ${count(warnings, 'warning')}\n`);
+  // A rehearsal may keep the demo's look; a release may not, and says so before Gradle does.
+  if (!release && problems.some((p) => p.demo === true)) {
+    io.stderr(
+      "a release build stops on the warnings about the demo's (check-deployment --release)\n",
+    );
+  }
   return errors > 0 ? 1 : 0;
 }

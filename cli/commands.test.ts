@@ -571,7 +571,7 @@ describe('select with configKeys: the serial each guide answered and the winner'
       [replaying.url, 2, 'stale'],
       [genuine.url, 3, 'fresh'],
     ]);
-    expect(record.won).toEqual({ url: genuine.url, serial: 3 });
+    expect(record.won).toEqual({ url: genuine.url, serial: 3, road: 'guide' });
 
     const text = capture();
     expect(await runKovaLines(args('newest-text.json'), text.io)).toBe(0);

@@ -17,9 +17,11 @@ import {
   guideAnswerText,
   isDeploymentObject,
 } from './check_input';
-import { runPublish } from './publish';
+import { runPublish, txtLineOf } from './publish';
+import { checkSources, formatRoadChecks, roadProblems } from './check_sources';
 import { periodReport, type PeriodContext } from './period_report';
 import { type Deployment } from '../src/utils/config/deployment';
+import { isDohSource } from '../src/utils/config/config_sources';
 import { deploymentTrust, trustClock } from '../src/utils/config/trust';
 import { type WallClock } from '../src/utils/ports';
 import { signatureReport } from './signature_check';
@@ -71,6 +73,19 @@ function periodContext(io: CliIo, deployment: Deployment | undefined): PeriodCon
     ...(deployment === undefined ? {} : { graceDays: deployment.configGraceDays }),
     keys: false,
   };
+}
+
+const bareName = (name: string) => (name.endsWith('.') ? name.slice(0, -1) : name).toLowerCase();
+
+// A record at a name no DNS source of the deployment asks for is read by none of its phones.
+function txtNameWarning(deployment: Deployment, name: string): string | undefined {
+  const names = (deployment.configSources ?? []).flatMap((source) =>
+    isDohSource(source) ? [bareName(source.name)] : [],
+  );
+  if (names.includes(bareName(name))) return undefined;
+  return names.length === 0
+    ? `the deployment's configSources name no DNS source: its phones never ask for TXT ${name}`
+    : `${name} is none of the names the deployment's DNS sources ask for (${names.join(', ')})`;
 }
 
 /** Bad input named in one line; exit code 2. */
@@ -272,8 +287,33 @@ async function run(command: Command, io: CliIo): Promise<number> {
 
     case 'check-deployment':
       return command.source === '-'
-        ? runCheckDeployment('(stdin)', io, await io.readStdin())
-        : runCheckDeployment(command.source, io);
+        ? runCheckDeployment('(stdin)', io, command.release, await io.readStdin())
+        : runCheckDeployment(command.source, io, command.release);
+
+    case 'check-sources': {
+      const deployment = await readDeploymentFile(command.deploymentPath);
+      const trust = deploymentTrust(deployment, wallClock(io));
+      if (trust === undefined) {
+        throw new InputError(
+          `${command.deploymentPath} has no configKeys: its phones take no answer from a source, and nothing verifies`,
+        );
+      }
+      const checks = await checkSources(deployment, trust, {
+        ...(command.timeLimitMs === undefined ? {} : { timeLimitMs: command.timeLimitMs }),
+      });
+      const problems = roadProblems(checks);
+      if (command.json) io.stdout(printableJson({ roads: checks, problems }) + '\n');
+      else {
+        io.stdout(formatRoadChecks(checks));
+        if (problems.length > 0) io.stdout('\n' + problems.map((p) => `${p}\n`).join(''));
+      }
+      io.stderr(
+        problems.length === 0
+          ? `${checks.length} road${checks.length === 1 ? '' : 's'}: every one verifies, fresh, at the newest serial\n`
+          : `${problems.length} problem${problems.length === 1 ? '' : 's'} found\n`,
+      );
+      return problems.length === 0 ? 0 : 1;
+    }
 
     case 'publish': {
       const deployment =
@@ -297,15 +337,25 @@ async function run(command: Command, io: CliIo): Promise<number> {
             ? {}
             : { validForSeconds: command.validForSeconds }),
           keepTimes: command.keepTimes,
+          ...(command.txtName === undefined ? {} : { txtName: command.txtName }),
         },
       );
       if (answer === undefined) return 1;
+      if (deployment !== undefined && command.txtName !== undefined) {
+        const warning = txtNameWarning(deployment, command.txtName);
+        if (warning !== undefined) io.stderr(`warning: ${printable(warning)}\n`);
+      }
+      // stdout stays exactly the answer when it is printed: it is often redirected into a file.
+      const zoneLine =
+        command.txtName === undefined ? undefined : txtLineOf(command.txtName, answer) + '\n';
       if (command.outPath === undefined) {
         io.stdout(answer);
+        if (zoneLine !== undefined) io.stderr(zoneLine);
         return 0;
       }
       await writeOut(command.outPath, answer);
       io.stderr(`written to ${printable(command.outPath)}\n`);
+      if (zoneLine !== undefined) io.stdout(zoneLine);
       return 0;
     }
 

@@ -298,7 +298,7 @@ describe('exit codes', () => {
       ['decode', '--help'],
       /^Usage: kova-lines decode TEXT\|@FILE\|- \[--deployment FILE\]\n[^]*\{"sign": \.\.\.\}/,
     ],
-    [['help', 'check-deployment'], /^Usage: kova-lines check-deployment FILE\|-\n/],
+    [['help', 'check-deployment'], /^Usage: kova-lines check-deployment FILE\|- \[--release\]\n/],
   ])('%j prints its own page on stdout and exits 0', async (args, page) => {
     const run = await kovaLines(args);
     expect(run).toMatchObject({ code: 0, stderr: '' });
@@ -455,6 +455,39 @@ describe('select --json against the demo world', () => {
     });
     // Written through a temporary file that was renamed away.
     expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('shows a refused answer as one crash report, the refusal beside its guide', async () => {
+    const s = world.servers;
+    const deploymentPath = join(dir, 'hijacked.json');
+    const { guideConfig } = world.deployment;
+    await writeFile(
+      deploymentPath,
+      JSON.stringify({
+        ...world.deployment,
+        guideConfig: { ...guideConfig, guide: [s.hijackedGuide.url, s.slowGuide.url] },
+      }),
+    );
+    const args = ['select', '--deployment', deploymentPath, '--time-limit-ms', '2000'];
+    const json = await kovaLines([...args, '--store', join(dir, 'hijacked-1.json'), '--json']);
+    expect(json.code).toBe(0);
+    const { reports } = JSON.parse(json.stdout) as {
+      reports: { tag: string; value: string; tags: Record<string, string> }[];
+    };
+    expect(reports.filter((r) => r.value === s.hijackedGuide.url)).toEqual([
+      {
+        tag: 'check_url',
+        value: s.hijackedGuide.url,
+        error: expect.stringMatching(/signature/),
+        tags: { check_url: s.hijackedGuide.url, config_signature: expect.any(String) },
+      },
+    ]);
+    const text = await kovaLines([...args, '--store', join(dir, 'hijacked-2.json')]);
+    const table = text.stderr.slice(text.stderr.indexOf('crash reports ('));
+    const rows = table.split('\n').filter((line) => line.includes(s.hijackedGuide.url));
+    expect(rows).toEqual([
+      expect.stringMatching(/^ {2}check_url \+ config_signature +http:\/\/127\.0\.0\.1:\d+\/ +\S/),
+    ]);
   });
 
   it.each<[string, string[], 'fastLine' | 'slowLine', boolean, 'fastLine' | 'slowLine']>([

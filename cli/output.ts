@@ -1,7 +1,13 @@
 // Text forms of a selection for the operator: aligned tables and progress lines for stderr.
 import { performance } from 'node:perf_hooks';
 import { hiddenCharacters } from '../src/utils/formats/hidden_characters';
-import { type ProbeRecord, type SelectionProgress, type SelectionRecord } from './select';
+import {
+  type ProbeRecord,
+  type ReportRecord,
+  type SelectionProgress,
+  type SelectionRecord,
+  type SourceRecord,
+} from './select';
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -63,7 +69,27 @@ function statusText(probe: ProbeRecord): string {
   return String(probe.status);
 }
 
-/** The probes in start order, then the crash reports, as text for stderr. */
+// A source says the same as a probe, and whether it was asked at all: most starts never ask one.
+function sourceStatusText(source: SourceRecord): string {
+  if (source.startedMs === null) return 'not asked';
+  if (source.status === null) return '-';
+  if (source.status === 200) return `200 (serial ${source.serial ?? '?'})`;
+  if (source.status === 'error' && source.reason !== null) {
+    return source.reason === 'status' && source.httpStatus !== undefined
+      ? `error (status ${source.httpStatus})`
+      : `error (${source.reason})`;
+  }
+  return String(source.status);
+}
+
+const sourceRow = (source: SourceRecord) => [
+  'source',
+  printable(source.name),
+  source.time === null ? '-' : `${source.time} ms`,
+  sourceStatusText(source),
+];
+
+/** The probes in start order, then the sources, then the crash reports, as text for stderr. */
 export function formatSelection(record: SelectionRecord): string {
   const lines: string[] = [];
   lines.push(
@@ -75,6 +101,7 @@ export function formatSelection(record: SelectionRecord): string {
         p.timeMs === null ? '-' : msText(p.timeMs),
         statusText(p),
       ]),
+      ...record.sources.map(sourceRow),
     ]),
   );
   lines.push('');
@@ -90,7 +117,10 @@ export function formatSelection(record: SelectionRecord): string {
     );
   }
   if (record.won?.serial !== undefined && record.won.serial !== null) {
-    lines.push(`configuration won: ${printable(record.won.url)} (serial ${record.won.serial})`);
+    const road = record.won.road === 'source' ? ', source' : '';
+    lines.push(
+      `configuration won: ${printable(record.won.url)} (serial ${record.won.serial}${road})`,
+    );
   }
   lines.push(
     `choice after ${record.timing.choiceMs} ms, settled after ${record.timing.settledMs} ms`,
@@ -106,9 +136,17 @@ export function formatSelection(record: SelectionRecord): string {
     lines.push('crash reports: none');
   } else {
     lines.push(`crash reports (${record.reports.length}):`);
-    lines.push(
-      table(record.reports.map((r) => [`  ${r.tag}`, printable(r.value), printable(r.error)])),
-    );
+    // One row a report; its other tags (a refusal's reason) beside the first, their values only
+    // where they say more than the error.
+    const row = (r: ReportRecord) => {
+      const others = Object.entries(r.tags).slice(1);
+      const more = others
+        .filter(([, value]) => value !== r.error)
+        .map(([tag, value]) => ` (${tag}: ${value})`);
+      const tags = [r.tag, ...others.map(([tag]) => tag)].join(' + ');
+      return [`  ${tags}`, printable(r.value), printable(r.error + more.join(''))];
+    };
+    lines.push(table(record.reports.map(row)));
   }
   return lines.join('\n') + '\n';
 }
@@ -174,6 +212,14 @@ export function selectionProgress(
     configWon(url, serial, atMs) {
       if (serial === undefined) return;
       afterProbeOf(url, () => line(atMs, `won  ${printable(url)}  serial ${serial}`));
+    },
+    sourceStarted(source, atMs) {
+      width = Math.max(width, printable(source.name).length);
+      line(atMs, `source  ${printable(source.name).padEnd(width)}  asked`);
+    },
+    sourceFinished(source, atMs) {
+      const [, name, time, status] = sourceRow(source);
+      line(atMs, `source  ${name!.padEnd(width)}  ${time}  ${status}`);
     },
     chosen(url, atMs) {
       line(atMs, `chosen  ${printable(url)}`);

@@ -14,6 +14,8 @@ import { ConfigRollbackError, checkSerial } from '../src/utils/config/signature'
 import { answerProblems, checkInput, configWarningsOf, guideAnswerText } from './check_input';
 import { printable } from './output';
 import { type ConfigTrust } from '../src/utils/config/trust';
+import { splitTxt, txtZoneLine } from '../src/utils/config/config_sources';
+import { MAX_DNS_MESSAGE_BYTES } from '../src/utils/net/doh';
 import { publicKeyText, signConfigText } from '../node_adapters/signing';
 
 export interface PublishIo {
@@ -34,6 +36,29 @@ export interface PublishOptions {
   validForSeconds?: number;
   /** Keeps the configuration's own issued and expires. */
   keepTimes?: boolean;
+  /** The record name of a TXT copy of the answer: it must fit one DNS message there. */
+  txtName?: string;
+}
+
+// A DoH response carrying the record: header, the question, and the answer with its name
+// compressed to a pointer; each character-string costs its length byte besides.
+function dnsResponseBytes(name: string, answer: string): number {
+  const bare = name.endsWith('.') ? name.slice(0, -1) : name;
+  const wireName = bare.split('.').reduce((sum, label) => sum + label.length + 1, 1);
+  const rdata = splitTxt(answer).reduce((sum, string) => sum + string.length + 1, 0);
+  return 12 + wireName + 4 + 2 + 10 + rdata;
+}
+
+/** Why `answer` cannot be served as a TXT record at `name`, or undefined. */
+export function txtRecordProblem(name: string, answer: string): string | undefined {
+  const bytes = dnsResponseBytes(name, answer);
+  if (bytes <= MAX_DNS_MESSAGE_BYTES) return undefined;
+  return `--txt ${name}: the DNS answer holding this record would be ${bytes} bytes, over the ${MAX_DNS_MESSAGE_BYTES} a DNS message can hold; serve this answer as a static copy instead`;
+}
+
+/** The zone-file line of the TXT record at `name` that holds `answer` (its final line break dropped). */
+export function txtLineOf(name: string, answer: string): string {
+  return txtZoneLine(name, answer.replace(/\n$/, ''));
 }
 
 const durationText = (seconds: number) =>
@@ -167,6 +192,11 @@ export function runPublish(
       answer = JSON.stringify({ sign, sig: signConfigText(sign, key) }) + '\n';
       const tooLarge = guideAnswerSizeProblem(answer);
       if (tooLarge !== undefined) problems.push(tooLarge);
+      const txtProblem =
+        options.txtName === undefined
+          ? undefined
+          : txtRecordProblem(options.txtName, answer.replace(/\n$/, ''));
+      if (txtProblem !== undefined) problems.push(txtProblem);
     }
   }
   if (answer === undefined || problems.length > 0) {

@@ -11,17 +11,23 @@ import {
   createSelectionRun,
   type ProbeRecord,
   type SelectionProgress,
+  type SourceRecord,
 } from '../src/utils/selection/selection_run';
+import { type RoadKind } from '../src/utils/config/config_sources';
 import { openFileStore } from './file_store';
 import { undiciCompletion } from '../node_adapters/undici_completion';
 import { loopbackRoundTrip } from './warm_up';
+import { h2Fetch } from '../node_adapters/h2_fetch';
 
-export { type ProbeRecord, type SelectionProgress };
+export { type ProbeRecord, type SelectionProgress, type SourceRecord };
 
+/** One crash report: its first tag (the address involved), every tag in order, the error's message. */
 export interface ReportRecord {
   tag: string;
   value: string;
   error: string;
+  /** Every tag of the report, the first included: a refused answer has its reason beside check_url. */
+  tags: Record<string, string>;
 }
 
 /** A probe as the record lists it: `time` in whole milliseconds, `timeMs` as the choice compared it. */
@@ -35,6 +41,8 @@ export interface SelectionRecord {
   /** The address the configuration was requested from; null when no request was made. */
   guide: string | null;
   probes: RecordedProbe[];
+  /** With keys, each of the deployment's sources in its order, with its outcome; never a probe. */
+  sources: SourceRecord[];
   reports: ReportRecord[];
   logs: string[];
   timing: SelectionTiming;
@@ -55,9 +63,12 @@ export interface AnswerRecord {
 }
 
 export interface WonRecord {
+  /** The guide's address, or the source's name. */
   url: string;
   /** Null without keys. */
   serial: number | null;
+  /** Which kind of road delivered it. */
+  road: RoadKind;
 }
 
 /** The line of the last start as the store remembered it, and whether this start opened it again. */
@@ -90,6 +101,8 @@ export interface SelectOptions {
   /** Replaces the deployment's keepLineMs for this run. */
   keepLineMs?: number;
   progress?: SelectionProgress;
+  /** Certificates trusted beside the system's (PEM), as a resolver of the demo's own needs. */
+  ca?: string;
 }
 
 /**
@@ -106,6 +119,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     url: '',
     guide: null,
     probes: [],
+    sources: [],
     reports: [],
     logs: [],
     timing: { choiceMs: 0, settledMs: 0 },
@@ -125,9 +139,9 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
       record.answers.push({ url, serial, freshness, atMs: Math.round(atMs) });
       shown?.answerVerified?.(url, serial, freshness, atMs);
     },
-    configWon: (url, serial, atMs) => {
-      record.won = { url, serial: serial ?? null };
-      shown?.configWon?.(url, serial, atMs);
+    configWon: (url, serial, atMs, road) => {
+      record.won = { url, serial: serial ?? null, road };
+      shown?.configWon?.(url, serial, atMs, road);
     },
   };
   const log = (message: string) => {
@@ -137,19 +151,20 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
   const logger: Logger = { debug: log, info: log, warn: log, error: log };
   const crash: CrashReporter = {
     captureException: (error, tags) => {
-      const entries = Object.entries(tags);
-      if (entries.length === 0) entries.push(['', '']);
-      for (const [tag, value] of entries)
-        record.reports.push({ tag, value, error: errorText(error) });
+      const [tag, value] = Object.entries(tags)[0] ?? ['', ''];
+      record.reports.push({ tag, value, error: errorText(error), tags: { ...tags } });
     },
   };
   const limit = options.timeLimitMs;
   // The deadline of each request follows as three times the limit; http is refused where an
   // https-only build of this deployment refuses it.
+  // HTTP/2 where a server offers it, as OkHttp on the phone: resolvers may serve DoH over h2 only.
+  const transport = h2Fetch(options.ca === undefined ? {} : { ca: options.ca });
   const http = createHttpClient({
     ...(limit === undefined ? {} : { headTimeoutMs: limit, idleTimeoutMs: limit }),
     cleartext: cleartextRule(deployment).cleartext,
-    warmUp: loopbackRoundTrip,
+    fetch: transport,
+    warmUp: () => loopbackRoundTrip(transport),
     completion: undiciCompletion,
   });
   const run = createSelectionRun({
@@ -175,6 +190,7 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
       time: probe.time === null ? null : Math.round(probe.time),
       timeMs: probe.time,
     }));
+    record.sources = [...settled.sources];
     record.timing = { choiceMs: settled.choiceMs ?? 0, settledMs: settled.settledMs ?? 0 };
   } finally {
     await store.flush();

@@ -1,9 +1,14 @@
 // check-deployment and publish in process: what they print, where, and their exit codes.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { encodeGuideConfig, parseString } from '../src/utils/config/guide_config';
-import { brokenDeployments, makeTableDir, pngHead } from '../test/integration/broken_deployments';
+import {
+  brokenDeployments,
+  makeTableDir,
+  ownImages,
+  pngHead,
+} from '../test/integration/broken_deployments';
 import { captureIo } from '../test/fakes/cli_io';
 import { unsignedDemo } from '../test/fakes/unsigned_demo';
 import { readDemoTemplate } from '../demo/world';
@@ -14,8 +19,12 @@ const guideConfig = demo.guideConfig as Record<string, unknown>;
 const DEMO_RULE =
   'cleartext permitted: the deployment names 9 http addresses (http://127.0.0.1:17101/, ...)';
 
-// A deployment that points beyond this machine names its own package.
-const own = { app: { androidPackage: 'org.example.own' } };
+// A deployment that points beyond this machine names its own package, and a release its own look.
+const lookDir = makeTableDir();
+afterAll(async () => {
+  await rm(lookDir, { recursive: true, force: true });
+});
+const own = { app: { androidPackage: 'org.example.own', ...ownImages(lookDir) } };
 
 let dir: string;
 // Icon paths are taken from the project root, as the build takes them.
@@ -30,11 +39,11 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function checkDeployment(content: unknown) {
+async function checkDeployment(content: unknown, options: string[] = []) {
   const path = join(dir, `d-${Math.random().toString(36).slice(2)}.json`);
   await writeFile(path, typeof content === 'string' ? content : JSON.stringify(content));
   const { out, io } = captureIo();
-  const code = await runKovaLines(['check-deployment', path], io);
+  const code = await runKovaLines(['check-deployment', ...options, path], io);
   return { code, ...out };
 }
 
@@ -108,7 +117,7 @@ describe('check-deployment', () => {
     const result = await checkDeployment({ ...signed, ...own });
     expect(result.code).toBe(0);
     expect(result.stdout).toBe(
-      "warning configKeys[0]: is the demo's public key in a build of its own package (org.example.own): anyone can sign its configurations; make your own with kova-lines keygen\n",
+      "warning configKeys[0]: is the demo's public key in a build of its own package (org.example.own): anyone can sign its configurations with demo/demo_signing_key.pem; make your own with kova-lines keygen and put its public key here\n",
     );
     // Off loopback it is an error, said once.
     const beyond = await checkDeployment({
@@ -120,6 +129,63 @@ describe('check-deployment', () => {
     expect(beyond.stdout).toBe(
       "error configKeys[0]: is the demo's public key; make your own with kova-lines keygen\n",
     );
+  });
+
+  describe('what a release would ship of the demo: a warning, with --release an error', () => {
+    const copy = join(lookDir, 'copy-of-the-demo-splash.png');
+    beforeAll(async () => {
+      await copyFile(join(__dirname, '..', 'assets', 'slash.png'), copy);
+    });
+    const signed = () => readDemoTemplate() as unknown as Record<string, unknown>;
+    const ownApp = own.app;
+    // FIELD: what the line says, in the check's order.
+    it.each<[string, () => unknown, string[]]>([
+      [
+        'the demo itself, under its package',
+        () => demo,
+        [
+          "app.androidPackage: com\\.kova\\.client is the demo's package; a release needs its own: name it in app\\.androidPackage",
+        ],
+      ],
+      ['its own package and look', () => ({ ...demo, ...own }), []],
+      [
+        "the demo's icon under its own package",
+        () => ({ ...demo, app: { ...ownApp, icon: 'assets/icon.png' } }),
+        [
+          "app.icon: assets/icon\\.png is the demo's icon in a build of its own package \\(org\\.example\\.own\\); replace it with your own, a square PNG of 512 px or more, and name that file in app\\.icon",
+        ],
+      ],
+      [
+        "a copy of the demo's splash under another name",
+        () => ({ ...demo, app: { ...ownApp, splash: fromRoot(copy) } }),
+        [
+          "app.splash: \\S+copy-of-the-demo-splash\\.png is a copy of the demo's splash assets/slash\\.png in a build of its own package \\(org\\.example\\.own\\); replace it with your own, .* and name that file in app\\.splash",
+        ],
+      ],
+      [
+        "the demo's key in a rehearsal on loopback",
+        () => ({ ...signed(), ...own }),
+        [
+          "configKeys\\[0\\]: is the demo's public key .*demo/demo_signing_key\\.pem; make your own with kova-lines keygen and put its public key here",
+        ],
+      ],
+    ])('%s', async (_name, content, findings) => {
+      const warned = await checkDeployment(content());
+      const release = await checkDeployment(content(), ['--release']);
+      const lines = (severity: string) =>
+        findings.map((finding) => expect.stringMatching(new RegExp(`^${severity} ${finding}$`)));
+      // Without --release the demo itself is clean; a rehearsal of one's own package is warned.
+      const rehearsal = content() === demo ? [] : lines('warning');
+      expect(warned.stdout.split('\n').filter(Boolean)).toEqual(rehearsal);
+      expect(warned.code).toBe(0);
+      if (rehearsal.length > 0) {
+        expect(warned.stderr).toMatch(
+          /\na release build stops on the warnings about the demo's \(check-deployment --release\)\n$/,
+        );
+      }
+      expect(release.stdout.split('\n').filter(Boolean)).toEqual(lines('error'));
+      expect(release.code).toBe(findings.length === 0 ? 0 : 1);
+    });
   });
 
   it('warns about host forms in a file that also has errors', async () => {
@@ -203,7 +269,8 @@ describe('check-deployment', () => {
   it.each([
     [['check-deployment'], /exactly one argument/],
     [['check-deployment', 'a.json', 'b.json'], /exactly one argument/],
-    [['check-deployment', '--json', 'a.json'], /takes no options/],
+    [['check-deployment', '--json', 'a.json'], /unknown option --json for check-deployment/],
+    [['check-deployment', '--releas', 'a.json'], /did you mean --release\?/],
   ])('refuses %j with exit 2', async (argv, message) => {
     const { out, io } = captureIo();
     expect(await runKovaLines(argv, io)).toBe(2);

@@ -3,8 +3,8 @@
 import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
-/** One GET over a throw-away loopback server through the global fetch; never fails. */
-export async function loopbackRoundTrip(): Promise<void> {
+/** One GET over a throw-away loopback server through `doFetch` (the global fetch); never fails. */
+export async function loopbackRoundTrip(doFetch: typeof fetch = fetch): Promise<void> {
   const server = createServer((_req, res) => res.end());
   try {
     await new Promise<void>((resolve, reject) => {
@@ -12,7 +12,7 @@ export async function loopbackRoundTrip(): Promise<void> {
       server.listen(0, '127.0.0.1', resolve);
     });
     const { port } = server.address() as AddressInfo;
-    const response = await fetch(`http://127.0.0.1:${port}/`, {
+    const response = await doFetch(`http://127.0.0.1:${port}/`, {
       headers: { connection: 'close' },
     });
     await response.arrayBuffer();

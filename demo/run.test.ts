@@ -133,6 +133,13 @@ it('shows the newer serial winning over the replayed older one, beside the refus
     expect(stdout).toContain(
       `refused: the store holds the genuine configuration (serial 2); chosen line: ${line} `,
     );
+    // Every guide blocked: the configuration arrived by DNS, the static copy never asked.
+    expect(stdout).toMatch(
+      /^road won: DNS, TXT _kova\.demo\.test via https:\/\/127\.0\.0\.1:\d+\/dns-query, serial 2, /m,
+    );
+    expect(/^source +http:\/\/127\.0\.0\.1:\d+\/kova\.json +- +not asked$/m.test(stdout)).toBe(
+      true,
+    );
     expect(stdout).not.toContain('the demo is broken');
   } finally {
     clearTimeout(killer);

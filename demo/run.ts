@@ -24,6 +24,9 @@ import {
 } from './base_port';
 import { ephemeralPortRange, ListenError } from '../node_adapters/listen';
 import { DEMO_BASE_PORT, startDemoWorld, type DemoWorld } from './world';
+import { createServer, type AddressInfo } from 'node:net';
+import { KEY_CONFIG_ROAD, roadEntry, sourceName } from '../src/utils/config/config_sources';
+import { SOURCE_STAGGER_MS } from '../src/utils/selection/config_roads';
 
 // Long enough for every live server, short enough that the silent line ends the run within seconds.
 const DEMO_TIME_LIMIT_MS = 1500;
@@ -129,7 +132,9 @@ async function printSelection(world: DemoWorld, deploymentPath: string): Promise
     if (fast !== 0) return fast;
     const hijacked = await printHijacked(world, deploymentPath, dir);
     if (hijacked !== 0) return hijacked;
-    return await printReplayed(world, deploymentPath, dir);
+    const replayed = await printReplayed(world, deploymentPath, dir);
+    if (replayed !== 0) return replayed;
+    return await printRoads(world, deploymentPath, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
     scratchDirs.delete(dir);
@@ -283,6 +288,85 @@ async function printReplayed(
       : 'which answered later';
   out(
     `\nnewer serial won: serial ${won.serial} from ${won.url} over the replayed serial ${replayedSerial} from ${replayGuide.url}, ${order}; chosen line: ${record.url} (${fastLine.description})\n`,
+  );
+  return 0;
+}
+
+// A loopback port nothing listens on: a connection there is refused at once.
+async function refusingUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}
+
+/**
+ * Selects once more from a start on which every guide and the main domain refuse connections, as
+ * on a network that blocks them: the configuration arrives by DNS, from the demo's resolver, the
+ * first of the deployment's configSources; the static copy is the road after it.
+ */
+async function printRoads(world: DemoWorld, deploymentPath: string, dir: string): Promise<number> {
+  const { fastLine } = world.servers;
+  const guide = [await refusingUrl(), await refusingUrl()];
+  const fallbackSiteUrl = await refusingUrl();
+  const demo = JSON.parse(await readFile(deploymentPath, 'utf8')) as { guideConfig: object };
+  const path = join(dir, 'roads.json');
+  await writeFile(
+    path,
+    JSON.stringify({
+      ...demo,
+      fallbackSiteUrl,
+      guideConfig: { ...demo.guideConfig, guide },
+      configSources: world.configSources,
+    }),
+  );
+  const storePath = join(dir, 'roads-store.json');
+  const [dns, copy] = world.configSources.map(sourceName);
+  out(
+    [
+      '',
+      `A start on a network that blocks every guide: the guides (${guide.join(', ')}) and the main domain`,
+      `(${fallbackSiteUrl}) refuse connections. Once every guide has failed, the deployment's configSources`,
+      `are asked, ${SOURCE_STAGGER_MS} ms apart: first ${dns} (the demo's own DNS-over-HTTPS resolver, HTTP/2 over TLS),`,
+      `then the static copy ${copy}. Each answer goes through the same signature check as a guide's.`,
+      `kova-lines select --deployment (the same, guide: [${guide.join(', ')}], configSources: [...]) --store ${storePath}`,
+      '',
+      '',
+    ].join('\n'),
+  );
+  const cli = selectionProgress(out, () => undefined);
+  let record: SelectionRecord;
+  try {
+    record = await runSelection({
+      deploymentPath: path,
+      storePath,
+      timeLimitMs: DEMO_TIME_LIMIT_MS,
+      progress: cli,
+      ca: world.resolverCert,
+    });
+  } finally {
+    cli.stop();
+  }
+  out('\n' + formatSelection(record));
+  const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
+    string,
+    string
+  >;
+  const won = record.won;
+  if (
+    won?.road !== 'source' ||
+    won.url !== dns ||
+    stored.key_config !== encodeGuideConfig(world.guideConfig) ||
+    stored[KEY_CONFIG_ROAD] !== roadEntry('source', dns!) ||
+    record.url !== fastLine.url
+  ) {
+    out('\nthe configuration did not arrive by DNS: the demo is broken\n');
+    return 1;
+  }
+  const asked = record.sources.find((source) => source.name === dns);
+  out(
+    `\nroad won: DNS, ${won.url}, serial ${won.serial}, ${asked?.time ?? '?'} ms after it was asked; the store remembers it (${KEY_CONFIG_ROAD}), so the next start asks it first. Chosen line: ${record.url} (${fastLine.description})\n`,
   );
   return 0;
 }

@@ -8,6 +8,10 @@ import { adoptFetchedConfig, parseString } from '../src/utils/config/guide_confi
 import { deploymentTrust } from '../src/utils/config/trust';
 import { systemWallClock } from '../src/utils/ports';
 import { planUpdate } from '../src/utils/browsing/update_check';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { createHttpClient } from '../src/utils/net/http_client';
+import { fetchSourceAnswers } from '../src/utils/config/source_fetch';
+import { h2Fetch } from '../node_adapters/h2_fetch';
 import { configPeriod, freshnessAt, SECONDS_PER_DAY } from '../src/utils/config/freshness';
 import {
   DEMO_BASE_PORT,
@@ -167,6 +171,38 @@ describe('on free ports', () => {
     expect(replayed.serial).toBe(builtInSerial);
     expect(world.guideConfig.serial).toBe(builtInSerial + 1);
     expect(world.guideConfig.guide).toContain(s.replayGuide.url);
+  });
+
+  it("serves the guides' answer as a static copy and as a TXT record over HTTP/2 only, both verifying as a phone's sources", async () => {
+    const http = createHttpClient({ fetch: h2Fetch({ ca: world.resolverCert }) });
+    const trust = deploymentTrust(world.deployment, systemWallClock)!;
+    const [dns, copy] = world.configSources;
+    for (const source of [dns!, copy!]) {
+      const [body, ...more] = await fetchSourceAnswers(http, source, { maxBytes: 1 << 20 });
+      expect(more).toEqual([]);
+      expect(adoptFetchedConfig(createMemoryStore(), body, trust)).toEqual(
+        world.guideConfig.mobile,
+      );
+    }
+    expect(world.servers.resolver.requests).toEqual(['_kova.demo.test']);
+    // Another name is NXDOMAIN; a client of HTTP/1.1 alone gets no answer.
+    await expect(
+      fetchSourceAnswers(
+        http,
+        { doh: world.servers.resolver.url, name: '_other.demo.test' },
+        {
+          maxBytes: 1 << 20,
+        },
+      ),
+    ).rejects.toMatchObject({ reason: 'no-record' });
+    const http1 = createHttpClient({
+      fetch: ((input: string, init?: RequestInit) =>
+        undiciFetch(input, {
+          ...(init as object),
+          dispatcher: new Agent({ connect: { ca: world.resolverCert } }),
+        })) as unknown as typeof fetch,
+    });
+    await expect(fetchSourceAnswers(http1, dns!, { maxBytes: 1 << 20 })).rejects.toThrow();
   });
 
   it('serves genuine pages with the marker, the impostor without, the broken guide as HTML', async () => {

@@ -9,6 +9,8 @@ import { type Socket } from 'node:net';
 import { join } from 'node:path';
 import { readSigningKey } from '../node_adapters/signing';
 import { listenTracked } from '../node_adapters/listen';
+import { type ConfigSource } from '../src/utils/config/config_sources';
+import { readLoopbackCert, startLoopbackDoh } from '../node_adapters/doh_server';
 import {
   brokenGuidePage,
   demoGuideConfig,
@@ -113,6 +115,8 @@ export type DemoRole =
   | 'htmlGuide'
   | 'hijackedGuide'
   | 'replayGuide'
+  | 'staticCopy'
+  | 'resolver'
   | 'fastLine'
   | 'impostorLine'
   | 'slowLine'
@@ -140,6 +144,10 @@ export interface DemoWorld {
   /** The older configuration the replaying guide hands out, signed by the demo's key, decoded. */
   replayedConfig: DemoGuideConfig;
   servers: Record<DemoRole, DemoServerInfo>;
+  /** The roads to the guides' answer besides the guides: the DNS source first, then the static copy. */
+  configSources: ConfigSource[];
+  /** The demo resolver's certificate (PEM), which a client of it must trust. */
+  resolverCert: string;
   /** Stops every server and drops open connections, the held ones included. */
   close(): Promise<void>;
 }
@@ -152,6 +160,8 @@ export const DEMO_PORT_OFFSETS: Record<DemoRole, number> = {
   htmlGuide: 3,
   hijackedGuide: 4,
   replayGuide: 5,
+  staticCopy: 6,
+  resolver: 7,
   fastLine: 101,
   impostorLine: 102,
   slowLine: 103,
@@ -183,6 +193,11 @@ export function readDemoSigningKey(): KeyObject {
 }
 
 const isGuidePath = (path: string) => path === '/index.jsp' || path === '//index.jsp';
+
+/** Where the static copy keeps the guides' signed answer. */
+export const STATIC_COPY_PATH = '/kova.json';
+/** The name whose TXT record on the demo resolver holds the guides' signed answer. */
+export const DEMO_TXT_NAME = '_kova.demo.test';
 
 interface Running {
   server: Server;
@@ -319,6 +334,15 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       delayMs: delays.replayGuideMs,
     },
     {
+      role: 'staticCopy',
+      description: `static copy of the guides' signed answer at ${STATIC_COPY_PATH}, as an object store serves it`,
+      answer: (path) =>
+        path === STATIC_COPY_PATH && handedOut !== undefined
+          ? guideAnswer(handedOut, demoKey)
+          : notFound(),
+      delayMs: 0,
+    },
+    {
       role: 'fastLine',
       description: `genuine line, answers after ${delays.fastLineMs} ms`,
       answer: () => sitePage(marker, 'fast'),
@@ -383,6 +407,24 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     await Promise.all(running.map(stop));
     throw error;
   }
+  let resolver: Awaited<ReturnType<typeof startLoopbackDoh>>;
+  try {
+    resolver = await startLoopbackDoh(basePort === 0 ? 0 : basePort + DEMO_PORT_OFFSETS.resolver, {
+      records: (name) =>
+        name === DEMO_TXT_NAME && handedOut !== undefined
+          ? [guideAnswer(handedOut, demoKey).body]
+          : undefined,
+    });
+  } catch (error) {
+    await Promise.all(running.map(stop));
+    throw error;
+  }
+  servers.resolver = {
+    role: 'resolver',
+    url: resolver.url,
+    description: `DNS-over-HTTPS resolver (HTTP/2, TLS): TXT ${DEMO_TXT_NAME} holds the guides' signed answer`,
+    requests: resolver.questions,
+  };
 
   const url = (role: DemoRole) => servers[role].url;
   const deployment = demoDeployment(url, template);
@@ -425,6 +467,12 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     forgedConfig: forged,
     replayedConfig: replayed,
     servers,
-    close: () => (closing ??= Promise.all(running.map(stop)).then(() => undefined)),
+    configSources: [
+      { doh: resolver.url, name: DEMO_TXT_NAME },
+      { url: `${url('staticCopy').replace(/\/$/, '')}${STATIC_COPY_PATH}` },
+    ],
+    resolverCert: readLoopbackCert(),
+    close: () =>
+      (closing ??= Promise.all([...running.map(stop), resolver.close()]).then(() => undefined)),
   };
 }

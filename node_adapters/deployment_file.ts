@@ -1,7 +1,7 @@
 // The one reader of a deployment file on the Node side (the build, Metro, the web build, the CLI,
 // the manifest check): which file, its text, and its check with the icon and splash checked as
 // files of the project.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorText } from '../src/utils/errors';
 import {
@@ -108,19 +108,43 @@ export function splashFileProblem(projectRoot: string, path: string): string | u
   return undefined;
 }
 
+/** True when two files under `projectRoot` hold the same bytes; false when either cannot be read. */
+export function sameFileContent(projectRoot: string, path: string, other: string): boolean {
+  try {
+    const [a, b] = [resolve(projectRoot, path), resolve(projectRoot, other)];
+    if (statSync(a).size !== statSync(b).size) return false;
+    return readFileSync(a).equals(readFileSync(b));
+  } catch {
+    return false;
+  }
+}
+
+export interface DeploymentFileCheckOptions {
+  /** A check for a release: what would ship the demo (package, icon, splash, key) is an error. */
+  release?: boolean;
+}
+
 /** Reads and checks a deployment file; the icon path is taken relative to `projectRoot`. */
-export function checkDeploymentFile(path: string, projectRoot: string): DeploymentFileCheck {
+export function checkDeploymentFile(
+  path: string,
+  projectRoot: string,
+  options: DeploymentFileCheckOptions = {},
+): DeploymentFileCheck {
   let text: string;
   try {
     text = readInputFile(path);
   } catch (error) {
     return { fault: `cannot read: ${errorText(error)}`, problems: [] };
   }
-  return checkDeploymentText(text, projectRoot);
+  return checkDeploymentText(text, projectRoot, options);
 }
 
 /** Checks a deployment file's text (read from stdin, say); the icon path is taken relative to `projectRoot`. */
-export function checkDeploymentText(text: string, projectRoot: string): DeploymentFileCheck {
+export function checkDeploymentText(
+  text: string,
+  projectRoot: string,
+  options: DeploymentFileCheckOptions = {},
+): DeploymentFileCheck {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -132,6 +156,8 @@ export function checkDeploymentText(text: string, projectRoot: string): Deployme
   const { deployment, problems } = checkDeployment(value, {
     iconProblem: (icon) => iconFileProblem(projectRoot, icon),
     splashProblem: (splash) => splashFileProblem(projectRoot, splash),
+    sameFile: (path, other) => sameFileContent(projectRoot, path, other),
+    release: options.release === true,
   });
   return deployment === undefined ? { problems } : { problems, deployment };
 }

@@ -17,6 +17,10 @@ export const SIGNING_VARIABLES = [
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
+/** Groovy's pattern of the app project's tasks that package a release: package<Variant>, and for a
+ *  bundle package<Variant>Bundle and sign<Variant>Bundle (`assemble` and `build` name no build type). */
+export const RELEASE_PACKAGING_TASK = '/(package|sign)\\w*Release(Bundle)?/';
+
 const MARK = '// kova release signing';
 
 // Gradle's own lookup, then the environment; a relative keystore path is taken from the project root.
@@ -36,7 +40,7 @@ def kovaStoreFile = { ->
 // debug key either way. Decided on the task graph: \`assemble\` or \`build\` name no build type.
 gradle.taskGraph.whenReady { graph ->
     def kovaPackagesRelease = graph.allTasks.any { task ->
-        task.project == project && task.name ==~ /(package|sign)\w*Release(Bundle)?/
+        task.project == project && task.name ==~ ${RELEASE_PACKAGING_TASK}
     }
     if (kovaPackagesRelease && !kovaUploadKey && kovaSigningMissing.size() < kovaSigningNames.size()) {
         throw new GradleException("Release signing: " + kovaSigningMissing.join(', ') + " not set (the other upload key values are)")

@@ -2,12 +2,13 @@
 // and with --prebuild also the one a real prebuild writes into a temporary copy of the project.
 // Usage: npx tsx scripts/check_manifest.ts [--prebuild] [--cleartext yes|no] [--permissions camera,...]
 // (KOVA_DEPLOYMENT selects the deployment)
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ExecFileSyncOptions } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { BACKUP_DOMAINS, DATA_EXTRACTION_RULES } from '../plugins/with_backup_off';
+import { CAPTURE_ACTIONS, queriedActions } from '../plugins/with_capture_queries';
 import { allowedPermissions, type DeclaredPermission } from '../plugins/with_manifest_entries';
 import { NETWORK_SECURITY_CONFIG } from '../plugins/with_network_security';
 import {
@@ -128,16 +129,35 @@ export function introspectedInputs(introspected: Record<string, unknown>): Manif
   };
 }
 
+/** The site permissions of the deployment the config embedded; a broken list gives none. */
+function siteFeatures(deployment: Record<string, any> | undefined): SitePermission[] {
+  const site: unknown = deployment?.app?.permissions;
+  const known: readonly unknown[] = SITE_PERMISSIONS;
+  return Array.isArray(site)
+    ? site.filter((feature): feature is SitePermission => known.includes(feature))
+    : [];
+}
+
 /** What the release must hold, from the site permissions of the deployment the config embedded. */
 export function expectedPermissions(
   deployment: Record<string, any> | undefined,
 ): DeclaredPermission[] {
-  const site: unknown = deployment?.app?.permissions;
-  const known: readonly unknown[] = SITE_PERMISSIONS;
-  const features = Array.isArray(site)
-    ? site.filter((feature): feature is SitePermission => known.includes(feature))
-    : [];
-  return allowedPermissions(features);
+  return allowedPermissions(siteFeatures(deployment));
+}
+
+/** The camera app is queried exactly when the site may use the camera. */
+function captureProblems(manifest: Node, deployment: Record<string, any> | undefined): string[] {
+  const camera = siteFeatures(deployment).includes('camera');
+  const queried = queriedActions(children(manifest, 'queries') as never[]);
+  const problems: string[] = [];
+  for (const action of CAPTURE_ACTIONS) {
+    if (camera && !queried.has(action)) {
+      problems.push(`no <queries> intent for ${action}, which the site's camera input needs`);
+    } else if (!camera && queried.has(action)) {
+      problems.push(`a <queries> intent for ${action}, though the site may not use the camera`);
+    }
+  }
+  return problems;
 }
 
 /** Every permission that the library manifests under node_modules declare for a release build. */
@@ -201,6 +221,8 @@ export function manifestProblems(
       if (!queried.has(scheme)) problems.push(`no <queries> VIEW intent for scheme "${scheme}"`);
     }
   }
+
+  problems.push(...captureProblems(manifest, deployment));
 
   const application = children(manifest, 'application')[0];
   if (application === undefined) {
@@ -297,12 +319,33 @@ export function manifestProblems(
 
 const root = resolve(__dirname, '..');
 
+/** A child that failed: it has said why on the stderr it shares with this script. */
+class ChildFailed extends Error {
+  constructor(
+    command: string,
+    readonly status: number,
+  ) {
+    super(`${command} exited with ${status}`);
+    this.name = 'ChildFailed';
+  }
+}
+
+function run(args: string[], options: ExecFileSyncOptions): string {
+  try {
+    return execFileSync('npx', args, { encoding: 'utf8', ...options }) as string;
+  } catch (error) {
+    const status = (error as { status?: unknown }).status;
+    if (typeof status === 'number') throw new ChildFailed(`npx ${args.join(' ')}`, status);
+    throw error;
+  }
+}
+
 // Prebuilds a copy of the project (its node_modules linked) and reads what prebuild wrote.
 async function prebuiltInputs(): Promise<ManifestInputs> {
   const dir = mkdtempSync(join(tmpdir(), 'kova-prebuild-'));
   try {
     copyProject(dir);
-    execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    run(['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: dir,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
@@ -319,9 +362,8 @@ async function prebuiltInputs(): Promise<ManifestInputs> {
       path: join(main, 'res', 'values', 'strings.xml'),
     });
     const introspected = JSON.parse(
-      execFileSync('npx', ['expo', 'config', '--json'], {
+      run(['expo', 'config', '--json'], {
         cwd: dir,
-        encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'inherit'],
       }),
     ) as Record<string, unknown>;
@@ -343,8 +385,7 @@ async function prebuiltInputs(): Promise<ManifestInputs> {
 
 async function main(): Promise<void> {
   const fromLibraries = libraryPermissions(join(root, 'node_modules'));
-  const output = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
-    encoding: 'utf8',
+  const output = run(['expo', 'config', '--type', 'introspect', '--json'], {
     maxBuffer: 64 * 1024 * 1024,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -380,7 +421,7 @@ async function main(): Promise<void> {
     failed ||= problems.length > 0;
     if (problems.length === 0) {
       console.log(
-        `manifest (${name}): queries, Safe Browsing, left-to-right, locale changes, light style, backup off, cleartext rule ok; permissions exactly ${expectedPermissions(
+        `manifest (${name}): queries${siteFeatures(inputs.deployment).includes('camera') ? ' (with camera capture)' : ''}, Safe Browsing, left-to-right, locale changes, light style, backup off, cleartext rule ok; permissions exactly ${expectedPermissions(
           inputs.deployment,
         )
           .map(
@@ -393,4 +434,10 @@ async function main(): Promise<void> {
   if (failed) process.exit(1);
 }
 
-if (require.main === module) void main();
+// A failed child (a broken deployment file, say) has printed its one line; a stack would bury it.
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    if (!(error instanceof ChildFailed)) throw error;
+    process.exit(error.status);
+  });
+}

@@ -9,7 +9,12 @@ import { join } from 'node:path';
 
 const jest = require.resolve('jest/bin/jest');
 // With a filter (npm test -- --testPathPatterns x) one of the runs may match nothing; that is no failure.
-const extra = process.argv.length > 2 ? [...process.argv.slice(2), '--passWithNoTests'] : [];
+const given = process.argv.slice(2);
+const extra = given.length > 0 ? [...given, '--passWithNoTests'] : [];
+// The summary and the failures only, unless the caller asks for Jest's own lines.
+const reporter = given.some((arg) => /^--(reporters|verbose)\b/.test(arg))
+  ? []
+  : [`--reporters=${join(__dirname, 'summary_reporter.cjs')}`];
 
 // Each end-to-end file makes its own web build, and one Metro export holds about 4 GiB: one file at
 // a time for every 6 GiB of memory, so that the builds never meet the out-of-memory killer.
@@ -26,7 +31,8 @@ const runs: { name: string; args: string[] }[] = [
 
 const notesDir = mkdtempSync(join(tmpdir(), 'kova-skips-'));
 const results = runs.map(({ name, args }) => {
-  const run = spawnSync(process.execPath, [jest, ...args, ...extra], {
+  process.stdout.write(`running ${name}\n`);
+  const run = spawnSync(process.execPath, [jest, ...args, ...reporter, ...extra], {
     stdio: 'inherit',
     env: { ...process.env, KOVA_SKIP_NOTES: notesDir },
   });

@@ -3,10 +3,21 @@
 // and progress only knows "loaded": 0 until the frame's load event, then 1. The load event is also
 // the first sign that the frame's page committed, and it fires for the browser's own error page too:
 // a frame never reports an error. The frame may open no window at all; a site that shares the
-// app's origin has its GET navigations and new windows decided as on the phone.
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+// app's origin has its GET navigations and new windows decided as on the phone. So has a site the
+// preview server's site proxy serves: a script in each of its pages reports the page and hands its
+// navigations and windows here by message (web/site_bridge.ts).
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, View } from 'react-native';
 import { type WebViewNavigation, type WebViewProps } from 'react-native-webview';
+import { appDeployment } from './platform/deployment';
+import { frameAllow } from './utils/browsing/frame_allow';
+import { RELAY_HEADER } from './utils/net/relay_fetch';
+import {
+  type AppMessage,
+  type SiteFrameAnswer,
+  siteMessageOf,
+  sitePathOf,
+} from './utils/net/site_frame';
 
 // Everything a hosted page may do except open windows and navigate the app itself (tel: and
 // mailto: links still reach the system's handlers); the frames inside it inherit the same limits.
@@ -28,6 +39,18 @@ type FrameWindow = Window & { navigation?: EventTarget };
 export interface BrowserHandle {
   goBack(): void;
   injectJavaScript(script: string): void;
+}
+
+/** The proxy's frame address of a site address, or undefined when it shows no such page. */
+async function frameAddressOf(sitePath: string, url: string): Promise<string | undefined> {
+  const answer = await fetch(`${sitePath}?url=${encodeURIComponent(url)}`, {
+    cache: 'no-store',
+    credentials: 'omit',
+    headers: { [RELAY_HEADER]: '1' },
+  });
+  if (!answer.ok) return undefined;
+  const { frame } = (await answer.json()) as Partial<SiteFrameAnswer>;
+  return typeof frame === 'string' ? frame : undefined;
 }
 
 function report<T>(nativeEvent: T): NativeSyntheticEvent<T> {
@@ -56,6 +79,79 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
   const [src] = useState(
     () => (props.source as { uri?: string } | undefined)?.uri ?? 'about:blank',
   );
+  const [sitePath] = useState(() => sitePathOf(document));
+  // With the site proxy, the frame shows its address of `src` once it has answered.
+  const [frameSrc, setFrameSrc] = useState(sitePath === undefined ? src : undefined);
+  const [allow] = useState(() =>
+    frameAllow(src, props.permissionHost ?? '', appDeployment().app.permissions),
+  );
+  // The origin of the proxied page that last reported itself: the only one messages go to.
+  const pageOrigin = useRef<string | undefined>(undefined);
+  const lastUrl = useRef(src);
+  // Whether the frame's page reported itself since the last load event.
+  const reported = useRef(false);
+
+  const send = (message: AppMessage) => {
+    if (pageOrigin.current === undefined) return;
+    frame.current?.contentWindow?.postMessage({ kova: message }, pageOrigin.current);
+  };
+  // An allowed navigation of a proxied page: to the proxy's address of it, else to the address.
+  const go = (url: string) => {
+    if (sitePath === undefined) return;
+    void frameAddressOf(sitePath, url)
+      .catch(() => undefined)
+      .then((shown) => send({ type: 'go', url: shown ?? url }));
+  };
+
+  useEffect(() => {
+    if (sitePath === undefined) return undefined;
+    let live = true;
+    void frameAddressOf(sitePath, src)
+      .catch(() => undefined)
+      .then((shown) => {
+        if (live) setFrameSrc(shown ?? src);
+      });
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      const message = siteMessageOf(event.data);
+      if (message === undefined) return;
+      const handlers = latest.current;
+      switch (message.type) {
+        case 'page':
+          pageOrigin.current = event.origin;
+          lastUrl.current = message.url;
+          reported.current = true;
+          handlers.onLoadStart?.(report(navigation(message.url, true)));
+          handlers.onNavigationStateChange?.(navigation(message.url, true));
+          if (message.status >= 400) {
+            handlers.onHttpError?.(
+              report({
+                ...navigation(message.url, false),
+                statusCode: message.status,
+                description: '',
+              }),
+            );
+          }
+          return;
+        case 'navigate': {
+          pageOrigin.current = event.origin;
+          const ask = handlers.onShouldStartLoadWithRequest;
+          const request = { ...navigation(message.url, true), isTopFrame: true };
+          if (ask === undefined || ask(request)) go(message.url);
+          return;
+        }
+        case 'window':
+          handlers.onOpenWindow?.(report({ targetUrl: message.url }));
+      }
+    };
+    window.addEventListener('message', onMessage);
+    return () => {
+      live = false;
+      window.removeEventListener('message', onMessage);
+    };
+    // The frame's address is fixed at the first one, as the native view's source.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // The frame's own address when it shares the app's origin; otherwise the address it was opened at.
   const currentUrl = (): string => {
@@ -70,6 +166,10 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
     ref,
     () => ({
       goBack() {
+        if (sitePath !== undefined) {
+          send({ type: 'back' });
+          return;
+        }
         try {
           frame.current?.contentWindow?.history.back();
         } catch {
@@ -78,12 +178,16 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
       },
       // Runs in the page, as on the phone; a page of another origin is out of reach.
       injectJavaScript(script: string) {
+        if (sitePath !== undefined) {
+          send({ type: 'run', script });
+          return;
+        }
         const win = sameOriginWindow();
         if (win === undefined) return;
         (win as unknown as { Function: FunctionConstructor }).Function(script)();
       },
     }),
-    [],
+    [sitePath],
   );
 
   // The frame's window when its page shares the app's origin.
@@ -143,6 +247,15 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
   };
 
   const onLoad = () => {
+    if (sitePath !== undefined) {
+      // A page with the script reported itself; one without (an error the proxy answered, a page it
+      // did not serve) counts as a commit of the last address, as a frame of the real origin does.
+      if (!reported.current) onLoadStart?.(report(navigation(lastUrl.current, true)));
+      reported.current = false;
+      onLoadProgress?.(report({ ...navigation(lastUrl.current, false), progress: 1 }));
+      onLoadEnd?.(report(navigation(lastUrl.current, false)));
+      return;
+    }
     watchPage();
     const url = currentUrl();
     onLoadStart?.(report(navigation(url, true)));
@@ -152,18 +265,21 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
 
   return (
     <View style={style}>
-      <iframe
-        ref={frame}
-        src={src}
-        title="site"
-        data-testid="site-frame"
-        // What a hosting frame grants the site it shows.
-        allow="camera; microphone; fullscreen"
-        allowFullScreen
-        sandbox={SANDBOX}
-        onLoad={onLoad}
-        style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
-      />
+      {frameSrc === undefined ? null : (
+        <iframe
+          ref={frame}
+          src={frameSrc}
+          title="site"
+          data-testid="site-frame"
+          // The site address shown, where the proxy serves it from another.
+          data-address={src}
+          allow={allow}
+          allowFullScreen
+          sandbox={SANDBOX}
+          onLoad={onLoad}
+          style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+        />
+      )}
     </View>
   );
 });

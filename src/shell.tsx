@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useLocales } from 'expo-localization';
 import { useEffect, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { useCookieFlush } from './hooks/use_cookie_flush';
 import { type DialogDirection, DialogDirectionContext } from './hooks/use_dialog_direction';
 import { MobileView } from './mobile_view';
 import {
@@ -50,6 +51,7 @@ export function Shell({ services }: { services: Services }) {
   useEffect(() => installBackKey(closeTopDialog), []);
   // With fast start, selection runs during the splash; the main screen takes its result.
   useEffect(() => services.selection.startEarly(), [services]);
+  useCookieFlush(services);
   return (
     <ServicesContext.Provider value={services}>
       <DialogDirectionContext.Provider value={direction}>

@@ -1,5 +1,5 @@
 // npm run preview's command line: one deployment file, an optional port, and our own messages.
-import { DEFAULT_PREVIEW_PORT, parsePreviewArgs, previewOutDir } from './preview';
+import { anotherPortHint, DEFAULT_PREVIEW_PORT, parsePreviewArgs, previewOutDir } from './preview';
 
 it.each<[string[], { deploymentPath: string; port: number }]>([
   [['--deployment', 'mine.json'], { deploymentPath: 'mine.json', port: DEFAULT_PREVIEW_PORT }],
@@ -27,4 +27,16 @@ it('builds each deployment file into a folder of its own', () => {
   expect(previewOutDir('/a/mine.json')).not.toBe(previewOutDir('/a/other.json'));
   expect(previewOutDir('/a/mine.json')).toBe(previewOutDir('/a/../a/mine.json'));
   expect(previewOutDir('/a/mine.json')).toMatch(/web-build\/preview-[0-9a-f]{12}$/);
+});
+
+it.each<[number, [number, number] | undefined, number | 'N']>([
+  [17090, [32768, 60999], 17091],
+  [32767, [32768, 60999], 17091],
+  [65535, undefined, 17091],
+  [17091, [17092, 60999], 61000],
+  [17091, [17092, 65535], 'N'],
+])('suggests another port than %i (ephemeral %j): %s', (taken, ephemeral, next) => {
+  expect(anotherPortHint(taken, 'deployment/mine.json', ephemeral)).toBe(
+    `Stop what holds port ${taken}, or serve on another: npm run preview -- --deployment deployment/mine.json --port ${next}`,
+  );
 });

@@ -4,12 +4,15 @@
 import { createHash } from 'node:crypto';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { readDeploymentFile } from '../node_adapters/deployment_file';
+import { ephemeralPortRange, ListenError } from '../node_adapters/listen';
 import { deploymentTrust } from '../src/utils/config/trust';
 import { systemWallClock } from '../src/utils/ports';
 import { errorText } from '../src/utils/errors';
 import { PROJECT_ROOT, buildWebApp } from './build';
 import { createRelay, deploymentOrigins } from './relay';
 import { serveStatic, type StaticServer } from './serve';
+import { createSiteProxy, previewFeatures } from './site_proxy';
+import { isInAppHost } from '../src/utils/browsing/navigation_policy';
 
 export const PREVIEW_HOST = '127.0.0.1';
 export const DEFAULT_PREVIEW_PORT = 17090;
@@ -61,10 +64,18 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     // A phone on its first start: the built-in serial, the wall clock.
     ...(trust === undefined ? {} : { trust }),
   });
+  // The pages the phone shows in its own browser: the lines (those the relay may ask) and the
+  // pages of inAppHosts.
+  const site = createSiteProxy({
+    allows: (origin) =>
+      relay.origins.has(origin) || isInAppHost(`${origin}/`, deployment.inAppHosts),
+    features: previewFeatures(deployment.app.permissions),
+  });
   const server = await serveStatic(outDir, {
     host: PREVIEW_HOST,
     port: options.port ?? DEFAULT_PREVIEW_PORT,
     relay,
+    site,
   });
   return { ...server, outDir, built };
 }
@@ -100,6 +111,21 @@ export function parsePreviewArgs(args: readonly string[]): {
   return { deploymentPath, port };
 }
 
+/** What to do about a port that is taken: the next one, kept out of the range outgoing
+ *  connections take (where a program's connection could hold it next time). */
+export function anotherPortHint(
+  taken: number,
+  deploymentShown: string,
+  ephemeral: readonly [number, number] | undefined = ephemeralPortRange(),
+): string {
+  const free = (port: number) =>
+    port <= 65535 && (ephemeral === undefined || port < ephemeral[0] || port > ephemeral[1]);
+  let next = taken + 1;
+  if (!free(next)) next = DEFAULT_PREVIEW_PORT + 1;
+  while (next <= 65535 && (next === taken || !free(next))) next += 1;
+  return `Stop what holds port ${taken}, or serve on another: npm run preview -- --deployment ${deploymentShown} --port ${next <= 65535 ? next : 'N'}`;
+}
+
 // Set once a signal stops the preview: the build it aborts is no failure to report.
 let stoppedBySignal = false;
 
@@ -130,13 +156,20 @@ async function main(): Promise<number> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  process.stdout.write(`web preview of ${relative(from, deploymentPath) || deploymentPath}:\n`);
-  preview = await startPreview({
-    deploymentPath,
-    port: parsed.port,
-    signal: building.signal,
-    onStage: (stage) => process.stdout.write(`${stage}\n`),
-  });
+  const shown = relative(from, deploymentPath) || deploymentPath;
+  process.stdout.write(`web preview of ${shown}:\n`);
+  try {
+    preview = await startPreview({
+      deploymentPath,
+      port: parsed.port,
+      signal: building.signal,
+      onStage: (stage) => process.stdout.write(`${stage}\n`),
+    });
+  } catch (error) {
+    if (!(error instanceof ListenError)) throw error;
+    process.stderr.write(`preview: ${errorText(error)}\n${anotherPortHint(error.port, shown)}\n`);
+    return 1;
+  }
   process.stdout.write(
     [
       preview.built ? '' : '  up to date',

@@ -186,6 +186,26 @@ it.each<[string, (lineUrl: string) => unknown]>([
   expect([...relay.origins]).toEqual([new URL(guide.url).origin]);
 });
 
+it.each<[string, (lineUrl: string) => string]>([
+  // The URL parser's origin of a blob: address is that of the address inside it.
+  ['a blob: address inside the line', (url) => `blob:${url}id`],
+  ['a file: address', () => 'file:///x'],
+  ['no address at all', () => 'not an address'],
+])('learns no origin from %s in a configuration', async (_name, entry) => {
+  const line = await serve(answer({ body: 'line page' }));
+  const sign = encodeGuideConfig({
+    versionInfo: {},
+    guide: [],
+    web: [],
+    mobile: [entry(line.url)],
+  });
+  const guide = await serve({ '/index.jsp': json({ sign }) });
+  const client = await previewFor([guide]);
+  await client.get(`${guide.url}index.jsp`);
+  expect((await failure(client.get(line.url))).message).toContain('not an address');
+  expect([...relay.origins]).toEqual([new URL(guide.url).origin]);
+});
+
 it("follows a redirect to another host once, for the client's next hop, and learns nothing from it", async () => {
   const target = await serve(answer({ body: 'moved here' }));
   const line = await serve(redirect(`${target.url}page`));

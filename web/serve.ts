@@ -5,7 +5,9 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { listenTracked } from '../node_adapters/listen';
 import { RELAY_META } from '../src/utils/net/relay_fetch';
+import { SITE_META } from '../src/utils/net/site_frame';
 import { RELAY_PATH, type Relay } from './relay';
+import { SITE_PATH, type SiteProxy } from './site_proxy';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,11 +36,15 @@ export interface ServeOptions {
   port?: number;
   /** Served at RELAY_PATH and named in every page, so the app's requests go through it. */
   relay?: Relay;
+  /** Serves the site's pages from ports of their own; named in every page beside the relay. */
+  site?: SiteProxy;
 }
 
-/** index.html with the relay named in its head, where the app's web client looks for it. */
-export function withRelayMeta(html: string): string {
-  const meta = `<meta name="${RELAY_META}" content="${RELAY_PATH}">`;
+/** index.html with the relay (and the site proxy) named in its head, where the app looks for them. */
+export function withRelayMeta(html: string, site = false): string {
+  const meta =
+    `<meta name="${RELAY_META}" content="${RELAY_PATH}">` +
+    (site ? `<meta name="${SITE_META}" content="${SITE_PATH}">` : '');
   return /<head[^>]*>/i.test(html)
     ? html.replace(/<head[^>]*>/i, (head) => `${head}${meta}`)
     : `${meta}${html}`;
@@ -65,6 +71,7 @@ export async function serveStatic(root: string, options: ServeOptions = {}): Pro
   let ownHosts: string[] = [];
   const server: Server = createServer((req, res) => {
     if (options.relay?.handle(req, res, ownHosts) === true) return;
+    if (options.site?.handle(req, res, ownHosts) === true) return;
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -91,7 +98,9 @@ export async function serveStatic(root: string, options: ServeOptions = {}): Pro
       }
       const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       if (options.relay !== undefined && type.startsWith('text/html')) {
-        const page = Buffer.from(withRelayMeta(await readFile(file, 'utf8')));
+        const page = Buffer.from(
+          withRelayMeta(await readFile(file, 'utf8'), options.site !== undefined),
+        );
         res.writeHead(200, {
           'Content-Type': type,
           'Content-Length': page.length,
@@ -118,13 +127,17 @@ export async function serveStatic(root: string, options: ServeOptions = {}): Pro
   const { port, sockets } = await listenTracked(server, options.port ?? 0, host);
   // The Host a request of the page itself names.
   ownHosts = [`${host}:${port}`, ...(host === '127.0.0.1' ? [`localhost:${port}`] : [])];
+  options.site?.setAppOrigin(`http://${host}:${port}`);
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}/`,
     close: () =>
-      (closing ??= new Promise((resolvePromise) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolvePromise());
-      })),
+      (closing ??= Promise.all([
+        options.site?.close(),
+        new Promise<void>((resolvePromise) => {
+          for (const socket of sockets) socket.destroy();
+          server.close(() => resolvePromise());
+        }),
+      ]).then(() => undefined)),
   };
 }

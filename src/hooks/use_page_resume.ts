@@ -34,6 +34,9 @@ export function usePageResume(
   // The resumed page falls back to the root once, and only while it is the page shown.
   const fallback = useRef<{ from: string; done: boolean } | undefined>(undefined);
   const firstBrowser = useRef(true);
+  // Set once the user's exit has begun: the exit's own back step, and a page still on its way,
+  // commit while the forgotten entry is being written and must not keep themselves again.
+  const exiting = useRef(false);
 
   const keep = useCallback(
     (part: string) => {
@@ -44,7 +47,7 @@ export function usePageResume(
 
   const committed = useCallback(
     (url: string | undefined) => {
-      if (!on || url === undefined) return;
+      if (!on || exiting.current || url === undefined) return;
       if (fallback.current !== undefined && url !== fallback.current.from) {
         fallback.current.done = true;
       }
@@ -68,6 +71,7 @@ export function usePageResume(
 
   const beforeExit = useCallback((): Promise<void> | undefined => {
     if (!on) return undefined;
+    exiting.current = true;
     services.store.setItem(RESUME_PAGE, '');
     const written = services.store.whenWritten?.();
     if (written === undefined) return undefined;

@@ -1,19 +1,19 @@
 // Sentry settings and the CrashReporter adapter.
-import * as Sentry from '@sentry/react-native';
+import { captureException, init, wrap } from '@sentry/react-native';
 import { type CrashReporter } from '../utils/ports';
 
 /** Starts Sentry with the build's DSN, then runs the shell start; an empty DSN reports nothing. */
 export function startCrashReporting(dsn: string, runner: () => void): void {
-  Sentry.init({ dsn, tracesSampleRate: 1.0, profilesSampleRate: 1.0 });
+  init({ dsn, tracesSampleRate: 1.0, profilesSampleRate: 1.0 });
   runner();
 }
 
 /** Reports a caught error with its stack trace and tags. */
 export const crashReporter: CrashReporter = {
   captureException(error, tags) {
-    Sentry.captureException(error, { tags });
+    captureException(error, { tags });
   },
 };
 
 /** Sentry's interface wrapper (touch breadcrumbs, profiler) around the shell's root component. */
-export const wrapShell = Sentry.wrap;
+export const wrapShell = wrap;

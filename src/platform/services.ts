@@ -16,6 +16,7 @@ import {
 } from '../utils/ports';
 import { createSelectionRun, type SelectionRun } from '../utils/selection/selection_run';
 import { installedVersion } from './app_info';
+import { flushCookies } from './cookies';
 import { crashReporter } from './crash_reporting';
 import { appDeployment } from './deployment';
 import { exitProcess } from './exit';
@@ -39,6 +40,8 @@ export interface Services {
   installedVersion: () => Promise<string>;
   showToast: (text: string) => void;
   exitProcess: () => void;
+  /** Writes the web view's cookies to disk, where the next process finds them. */
+  flushCookies: () => Promise<void>;
   /** The run's line selection, over the services above. */
   selection: SelectionRun;
 }
@@ -64,6 +67,7 @@ export function createServices(
     installedVersion,
     showToast,
     exitProcess,
+    flushCookies,
     ...replaced,
   };
   const selection = createSelectionRun({

@@ -5,6 +5,9 @@
 // Set-Cookie to setCookie(url, value)).
 // Kept simple on purpose: name=value pairs per host with Domain and Path, no expiry dates beyond
 // Max-Age=0 / a past Expires, which delete.
+// The jar lives in memory and reaches the disk only on flush(): Chromium writes it on a schedule of
+// its own, minutes apart, which no test waits for; a process killed before then starts again with
+// what was flushed last.
 
 interface StoredCookie {
   name: string;
@@ -16,6 +19,7 @@ interface StoredCookie {
 }
 
 const jar: StoredCookie[] = [];
+let onDisk: StoredCookie[] = [];
 
 function defaultPath(url: URL): string {
   const path = url.pathname;
@@ -86,7 +90,28 @@ export const cookieManager = {
       : found.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
   },
 
+  /** CookieManager.removeAllCookies, and the disk with it: a freshly installed app. */
   removeAllCookies(): void {
     jar.length = 0;
+    onDisk = [];
+    cookieManager.flushes = 0;
+    cookieManager.unavailable = undefined;
+  },
+
+  /** CookieManager.flush(): the jar as it is now is on disk. */
+  flush(): void {
+    cookieManager.flushes += 1;
+    onDisk = jar.map((cookie) => ({ ...cookie }));
+  },
+
+  /** How often flush() ran since the app was installed. */
+  flushes: 0,
+
+  /** Set while CookieManager.getInstance() throws, as it does while no WebView package is there. */
+  unavailable: undefined as Error | undefined,
+
+  /** The system ended the process: the next one starts from the disk. */
+  processKilled(): void {
+    jar.splice(0, jar.length, ...onDisk.map((cookie) => ({ ...cookie })));
   },
 };

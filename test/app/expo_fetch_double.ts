@@ -198,11 +198,12 @@ class Call {
     }
     if (headerValue(sent, 'User-Agent') === undefined) sent.push(['User-Agent', USER_AGENT]);
     const response = await this.cache(url, sent);
-    // HttpHeaders.receiveHeaders: the answer's cookies reach the jar, a stored answer's too.
+    // HttpHeaders.receiveHeaders: the answer's cookies reach the jar, a stored answer's too, and
+    // ForwardingCookieHandler.addCookies flushes after them (ForwardingCookieHandler.kt:54-59).
     if (this.cookies) {
-      for (const [name, value] of response.headers) {
-        if (name.toLowerCase() === 'set-cookie') cookieManager.setCookie(url, value);
-      }
+      const cookies = response.headers.filter(([name]) => name.toLowerCase() === 'set-cookie');
+      for (const [, value] of cookies) cookieManager.setCookie(url, value);
+      if (cookies.length > 0) cookieManager.flush();
     }
     return response;
   }

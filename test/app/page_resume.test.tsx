@@ -4,7 +4,7 @@
 // The page kept across a restart: a start after the system ended the app reopens the last on-site
 // GET page on the line it chooses; the user's own exit, a POST result or a failing page do not.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, cleanup } from '@testing-library/react-native';
+import { act, cleanupAsync } from '@testing-library/react-native';
 import { validateDeployment } from '../../src/utils/config/deployment';
 import { RESUME_PAGE } from '../../src/utils/browsing/page_resume';
 import { installAppTestHooks, type Lines, startLines } from './lines';
@@ -43,7 +43,7 @@ async function start(entries: Record<string, string> = {}): Promise<void> {
 /** The process ends without warning and starts again over what reached the disk. */
 async function killAndStart(entries: Record<string, string> = {}): Promise<void> {
   const disk = { ...(await onDisk()), ...entries };
-  cleanup();
+  await cleanupAsync();
   native.webViews.instances = [];
   native.webViews.mounts = 0;
   await start(disk);
@@ -102,6 +102,10 @@ describe('with resumePage on', () => {
     ['500 ms at most when the store does not answer', false],
   ])('holds the exit %s', async (_name, answers) => {
     await follow(`${lines.siteUrl}news/7`);
+    // The first press goes back to the root, which keeps itself; the second finds no earlier page.
+    await pressBackButton();
+    await pressBackButton();
+    await settle();
     // The next write is the exit's; it reaches the double's disk only when released.
     let release = () => {};
     const held: [string, string][] = [];
@@ -112,7 +116,7 @@ describe('with resumePage on', () => {
           release = () => void AsyncStorage.multiSet([[key, value]]).then(() => resolve());
         }),
     );
-    for (let press = 0; press < 3; press++) await pressBackButton();
+    await pressBackButton();
     await settle();
     expect(held).toEqual([[RESUME_PAGE, '']]);
     expect(native.exits).toBe(0);

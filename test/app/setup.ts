@@ -167,7 +167,25 @@ jest.mock('expo-modules-core', () => {
     },
     setOptions: () => {},
   };
-  const doubles: Record<string, unknown> = { AppExit: appExit, ExpoSplashScreen: splashScreen };
+  // modules/web-cookies: an AsyncFunction without arguments, so a call with any rejects
+  // (AnyFunction.kt:70, InvalidArgsNumberException) and every call answers with a promise, which a
+  // failure rejects (AsyncFunctionComponent.kt:39-55); the store it writes is the jar's double.
+  const { cookieManager } = require('./cookie_manager');
+  const webCookies = {
+    flush: (...args: unknown[]) => {
+      if (args.length > 0) {
+        return Promise.reject(new Error(`Received ${args.length} arguments, but 0 was expected`));
+      }
+      if (cookieManager.unavailable !== undefined) return Promise.reject(cookieManager.unavailable);
+      cookieManager.flush();
+      return Promise.resolve(null);
+    },
+  };
+  const doubles: Record<string, unknown> = {
+    AppExit: appExit,
+    ExpoSplashScreen: splashScreen,
+    WebCookies: webCookies,
+  };
   return {
     ...actual,
     requireOptionalNativeModule: (name: string) =>

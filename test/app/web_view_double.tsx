@@ -3,9 +3,82 @@ import { request as httpRequest } from 'node:http';
 import { act } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
+import { cookieManager } from './cookie_manager';
 import { native, type WebViewInstance } from './native_doubles';
 
 type Props = WebViewInstance['props'];
+
+const realTimers = jest.requireActual<typeof import('timers')>('timers');
+
+/**
+ * The view's back-forward list as Chromium's NavigationController keeps it: the committed entries,
+ * the one shown, and the entry a back navigation under way goes to. GoBack steps back from that
+ * pending entry when there is one (GetCurrentEntryIndex) and drops the navigation it replaces, so
+ * quick presses walk back several entries and only the last target commits.
+ */
+interface History {
+  entries: string[];
+  index: number;
+  pending: number | undefined;
+}
+
+const histories = new WeakMap<WebViewInstance, History>();
+
+function historyOf(view: WebViewInstance): History {
+  let history = histories.get(view);
+  if (history === undefined) {
+    history = { entries: [], index: -1, pending: undefined };
+    histories.set(view, history);
+  }
+  return history;
+}
+
+const withoutFragment = (url: string) => url.split('#', 1)[0];
+
+/** A commit of the main frame at `url`: the back navigation's target, the page shown again (a
+ *  reload, the error page of a failed load), or a new entry that drops the forward ones. */
+function recordCommit(view: WebViewInstance, url: string): void {
+  const history = historyOf(view);
+  const pending = history.pending;
+  history.pending = undefined;
+  if (pending !== undefined && history.entries[pending] === url) {
+    history.index = pending;
+    return;
+  }
+  if (history.entries[history.index] === url) return;
+  history.entries.splice(history.index + 1, Infinity, url);
+  history.index = history.entries.length - 1;
+}
+
+/** The address of the history entry the view shows; undefined before its first commit. */
+export function shownEntry(view: WebViewInstance): string | undefined {
+  const history = historyOf(view);
+  return history.entries[history.index];
+}
+
+/**
+ * WebView.goBack (the library's "goBack" command, RNCWebViewManagerImpl.kt:318): nothing on the
+ * first entry (the controller has no entry at offset -1); otherwise the previous entry loads again, an
+ * app-initiated navigation that is never offered to shouldOverrideUrlLoading (`offeredToApp`),
+ * and commits like any page (doUpdateVisitedHistory, RNCWebViewClient.java:66-75), later, as a
+ * native event: after the JS that asked has run on. A fragment entry of the same document
+ * commits without a load.
+ */
+function goBack(view: WebViewInstance): void {
+  const history = historyOf(view);
+  const from = history.pending ?? history.index;
+  if (from <= 0) return;
+  const target = from - 1;
+  history.pending = target;
+  realTimers.setImmediate(() => {
+    // Replaced by a later press, or the view is gone.
+    if (history.pending !== target || view.unmounted || view.rendererGone) return;
+    const url = history.entries[target]!;
+    const sameDocument =
+      withoutFragment(url) === withoutFragment(history.entries[history.index] ?? '');
+    act(() => (sameDocument ? commitPage(view, url) : finishPage(view, url)));
+  });
+}
 
 /** The renderer of `view` gone, with the event RNCWebViewClient.java:269-296 sends: the view's
  *  fields (createWebViewEvent, :304-315) and didCrash. Android's contract for a handled loss
@@ -67,14 +140,17 @@ export function reportProgress(view: WebViewInstance, url: string, progress: num
  *  66-76), which the library's JS hands to onLoadStart and onNavigationStateChange
  *  (WebViewShared.tsx:145-155). */
 export function commitPage(view: WebViewInstance, url: string): void {
+  recordCommit(view, url);
   const event = synthetic(viewEvent(url, true));
   call(view, 'onLoadStart', event);
   call(view, 'onNavigationStateChange', event.nativeEvent);
 }
 
 /** The finish event (RNCWebViewClient.java:50-64, 297-302) as the library's JS hands it on:
- *  onLoad, onLoadEnd, onNavigationStateChange (WebViewShared.tsx:207-221). */
+ *  onLoad, onLoadEnd, onNavigationStateChange (WebViewShared.tsx:207-221). Before it the library
+ *  flushes the cookie store when the page has cookies (:52-55). */
 function emitFinish(view: WebViewInstance, url: string): void {
+  if (cookieManager.getCookie(url) !== undefined) cookieManager.flush();
   const event = synthetic(viewEvent(url, false));
   call(view, 'onLoad', event);
   call(view, 'onLoadEnd', event);
@@ -147,6 +223,7 @@ export function failMainFrame(
   // doUpdateVisitedHistory for it (AwWebContentsObserver.didFinishNavigation, from memory: an
   // error page's navigation has committed), which the library sends as a load start
   // (RNCWebViewClient.java:66-75) with `loading` false, since mLastLoadFailed is set (:237, :310).
+  recordCommit(view, url);
   const commit = synthetic(viewEvent(url, false));
   call(view, 'onLoadStart', commit);
   call(view, 'onNavigationStateChange', commit.nativeEvent);
@@ -378,7 +455,10 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
     return {
       goBack: () => {
         const self = reach('goBack');
-        if (self) self.goBackCalls += 1;
+        if (self) {
+          self.goBackCalls += 1;
+          goBack(self);
+        }
       },
       injectJavaScript: (script: string) => {
         reach('injectJavaScript')?.injected.push(script);
@@ -392,4 +472,4 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
 export default WebView;
 
 // The browser's cookies live in the system's one CookieManager, which expo/fetch shares.
-export { cookieManager } from './cookie_manager';
+export { cookieManager };

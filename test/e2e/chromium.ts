@@ -51,6 +51,8 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // A camera and microphone to ask for, so that a refused request is the permission's doing.
+      '--use-fake-device-for-media-stream',
     ],
   });
 }

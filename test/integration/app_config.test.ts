@@ -93,6 +93,9 @@ it('takes name, package, version, version code, icon, splash and permissions fro
       '  guides       3',
       '  cleartext    cleartext permitted: the deployment names 8 http addresses (http://127.0.0.1:17101/, ...)',
       '  permissions  the site may ask for microphone, camera',
+      // The demo's images under a package of its own: a release build stops on them at Gradle.
+      "  release      refused: app.icon: assets/icon.png is the demo's icon in a build of its own package (org.example.mine); replace it with your own, a square PNG of 512 px or more, and name that file in app.icon",
+      "  release      refused: app.splash: assets/slash.png is the demo's splash in a build of its own package (org.example.mine); replace it with your own, a PNG from 1080x1920 to 4096x4096 px, its motif in the middle, and name that file in app.splash",
     ].join('\n'),
   );
 });

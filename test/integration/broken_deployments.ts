@@ -39,17 +39,32 @@ export function makeTableDir(): string {
   return mkdtempSync(join(root, 'test-output', 'deployments-'));
 }
 
+/** An icon and a splash of one's own in `dir`, inside the project: `app` members by their paths. */
+export function ownImages(dir: string): { icon: string; splash: string } {
+  writeFileSync(join(dir, 'square.png'), pngHead(1080, 1080));
+  writeFileSync(join(dir, 'tall.png'), pngHead(1080, 1920));
+  return {
+    icon: relative(root, join(dir, 'square.png')),
+    splash: relative(root, join(dir, 'tall.png')),
+  };
+}
+
 /** Writes the images the table points at into `dir`, inside the project, and returns the table. */
 export function brokenDeployments(dir: string): BrokenDeployment[] {
-  writeFileSync(join(dir, 'square.png'), pngHead(1080, 1080));
+  const own = ownImages(dir);
   writeFileSync(join(dir, 'huge.png'), pngHead(1080, 8000));
   writeFileSync(join(dir, 'fake.png'), 'GIF89a, not a PNG at all....');
   const image = (name: string) => relative(root, join(dir, name));
   const demo = unsignedDemo();
   const config = demo.guideConfig as Record<string, unknown>;
   const versionInfo = config.versionInfo as Record<string, unknown>;
-  // Someone's own release: beyond loopback, with its own package.
-  const app = { androidPackage: 'org.example.mine', version: '2.0.0', versionCode: 2 };
+  // Someone's own release: beyond loopback, with its own package, icon and splash.
+  const app = {
+    androidPackage: 'org.example.mine',
+    version: '2.0.0',
+    versionCode: 2,
+    ...own,
+  };
   const release = { ...demo, fallbackSiteUrl: 'https://site.example/', app };
   return [
     {
@@ -96,7 +111,7 @@ export function brokenDeployments(dir: string): BrokenDeployment[] {
       name: 'in-app hosts given as addresses',
       content: { ...release, inAppHosts: ['https://pay.example/', '*.com'], resumePage: 'yes' },
       errors: [
-        /^inAppHosts\[0\]: "https:\/\/pay\.example\/" is not a lower-case host name or "\*\." and one \(no scheme, port or path; punycode for other scripts\)$/,
+        /^inAppHosts\[0\]: "https:\/\/pay\.example\/" is not a lower-case host name or "\*\." and one \(no scheme, port or path; punycode for other scripts\); write "pay\.example"$/,
         /^inAppHosts\[1\]: "\*\.com" covers a whole top-level domain$/,
         /^resumePage: must be true or false$/,
       ],
@@ -148,6 +163,36 @@ export function brokenDeployments(dir: string): BrokenDeployment[] {
       errors: [
         /^configKeys\[1\]: must be the standard Base64 \(with "=" padding\) of a 32-byte Ed25519 public key$/,
         /^configKeys\[2\]: repeats configKeys\[0\]$/,
+      ],
+    },
+    {
+      name: 'sources without configuration keys',
+      content: { ...release, configSources: [{ url: 'https://copy.example/kova.json' }] },
+      errors: [
+        /^configSources: needs configKeys: only a signed configuration may come from a static copy or DNS$/,
+      ],
+    },
+    {
+      name: 'sources of every fault',
+      content: {
+        ...release,
+        guideConfig: { ...config, serial: 1 },
+        configKeys: [OWN_KEY],
+        configSources: [
+          { url: 'http://copy.example/kova.json' },
+          { doh: 'https://dns.example/dns-query?ct=1', name: '_kova.example.com' },
+          { doh: 'https://dns.example/dns-query', name: 'not a name' },
+          { url: 'https://copy.example/kova.json', name: '_kova.example.com' },
+          { url: 'https://copy.example/kova.json' },
+          { url: 'https://copy.example/kova.json' },
+        ],
+      },
+      errors: [
+        /^configSources\[0\]\.url: "http:\/\/copy\.example\/kova\.json" uses http, which is allowed only for loopback hosts$/,
+        /^configSources\[1\]\.doh: "https:\/\/dns\.example\/dns-query\?ct=1" carries a query; the question goes in its "dns" parameter$/,
+        /^configSources\[2\]\.name: "not a name" is not a DNS name/,
+        /^configSources\[3\]: holds "url"; a source is \{"url": \.\.\.\} or \{"doh": \.\.\., "name": \.\.\.\}$/,
+        /^configSources\[5\]: repeats configSources\[4\]$/,
       ],
     },
     {

@@ -1,4 +1,5 @@
 // The release manifest check: exactly the allowed permissions, and every library permission removed.
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +99,18 @@ const RELEASE_ATTRIBUTES = {
 };
 
 const good = [uses(INTERNET), storage(), ...WEB_VIEW.map((name) => uses(name, true))];
+
+const IMAGE_CAPTURE = 'android.media.action.IMAGE_CAPTURE';
+const VIDEO_CAPTURE = 'android.media.action.VIDEO_CAPTURE';
+const queryOf = (actions: string[], more: Record<string, unknown> = {}) => ({
+  intent: actions.map((action) => ({ action: [{ $: { 'android:name': action } }], ...more })),
+});
+
+/** `base` with `queries` added to its manifest's own. */
+function withQueries(base: ManifestInputs, ...queries: object[]): ManifestInputs {
+  const manifest = base.manifest!;
+  return { ...base, manifest: { ...manifest, queries: [...(manifest.queries as []), ...queries] } };
+}
 
 /** The xml files as XML.readXMLAsync parses them (xml2js: attributes under $, children as arrays). */
 async function prebuiltXml(mainCleartext: string, rules = dataExtractionRulesXml()) {
@@ -235,10 +248,15 @@ describe('manifestProblems with permissions for the site', () => {
   const CAMERA = 'android.permission.CAMERA';
   const FINE = 'android.permission.ACCESS_FINE_LOCATION';
   const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
-  const withSite = (permissions: object[], site: unknown) => ({
-    ...inputs(permissions),
-    deployment: { ...HTTPS_ONLY, app: { permissions: site } },
-  });
+  // With the camera, the capture queries it needs.
+  const withSite = (permissions: object[], site: unknown) => {
+    const base = {
+      ...inputs(permissions),
+      deployment: { ...HTTPS_ONLY, app: { permissions: site } },
+    };
+    const camera = Array.isArray(site) && site.includes('camera');
+    return camera ? withQueries(base, queryOf([IMAGE_CAPTURE, VIDEO_CAPTURE])) : base;
+  };
   // Camera and location for the site; the microphone stays removed.
   const declaredFor = (names: string[]) => [
     uses(INTERNET),
@@ -291,6 +309,59 @@ describe('manifestProblems with permissions for the site', () => {
   });
 });
 
+describe('manifestProblems on the camera app for capture inputs', () => {
+  const CAMERA_ALLOWED = [
+    uses(INTERNET),
+    storage(),
+    uses('android.permission.CAMERA'),
+    ...WEB_VIEW.slice(1).map((name) => uses(name, true)),
+  ];
+  const site = (permissions: object[], features: string[], ...queries: object[]) =>
+    withQueries(
+      { ...inputs(permissions), deployment: { ...HTTPS_ONLY, app: { permissions: features } } },
+      ...queries,
+    );
+  const noImage = `no <queries> intent for ${IMAGE_CAPTURE}, which the site's camera input needs`;
+  const noVideo = `no <queries> intent for ${VIDEO_CAPTURE}, which the site's camera input needs`;
+
+  it.each([
+    [
+      'both capture intents, one query each',
+      [queryOf([IMAGE_CAPTURE]), queryOf([VIDEO_CAPTURE])],
+      [],
+    ],
+    ['no capture intent', [], [noImage, noVideo]],
+    ['the photo only', [queryOf([IMAGE_CAPTURE])], [noVideo]],
+    // The library's intents carry no type and no category, so neither query would match them.
+    [
+      'intents narrowed by a type',
+      [
+        queryOf([IMAGE_CAPTURE, VIDEO_CAPTURE], {
+          data: [{ $: { 'android:mimeType': 'image/*' } }],
+        }),
+      ],
+      [noImage, noVideo],
+    ],
+    [
+      'intents narrowed by a category',
+      [
+        queryOf([IMAGE_CAPTURE, VIDEO_CAPTURE], {
+          category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
+        }),
+      ],
+      [noImage, noVideo],
+    ],
+  ])('with the camera for the site, reports %s', (_name, queries, problems) => {
+    expect(manifestProblems(site(CAMERA_ALLOWED, ['camera'], ...queries))).toEqual(problems);
+  });
+
+  it('reports the camera app queried for a site without the camera', () => {
+    expect(manifestProblems(site(good, [], queryOf([VIDEO_CAPTURE])))).toEqual([
+      `a <queries> intent for ${VIDEO_CAPTURE}, though the site may not use the camera`,
+    ]);
+  });
+});
+
 describe('libraryPermissions', () => {
   let dir: string;
   beforeAll(async () => {
@@ -328,4 +399,26 @@ describe('libraryPermissions', () => {
         'outer/node_modules/inner/android/src/main/AndroidManifest.xml',
     });
   });
+});
+
+describe('the script', () => {
+  it("stops on a deployment file that is not there with the build's one line, no stack", async () => {
+    const missing = join(tmpdir(), 'kova-no-such-deployment.json');
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
+      (done) => {
+        execFile(
+          join(__dirname, '../../node_modules/.bin/tsx'),
+          [join(__dirname, '../../scripts/check_manifest.ts')],
+          { env: { ...process.env, KOVA_DEPLOYMENT: missing } },
+          (error, stdout, stderr) =>
+            done({ code: error?.code === undefined ? 0 : Number(error.code), stdout, stderr }),
+        );
+      },
+    );
+    expect(run).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `deployment file ${missing}: cannot read: ENOENT: no such file or directory, open '${missing}'\n`,
+    });
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
-// metro.config.js: Sentry's Expo config, with the web replay left out of every bundle.
-// Metro (>= 0.68) hands a resolver its own default as context.resolveRequest; Sentry's resolver answers
-// replay modules itself and passes everything else on (@sentry/react-native/dist/js/tools/metroconfig.js:140-168, 172-174).
+// metro.config.js: Sentry's Expo config, with the web replay and the web feedback widget left out of
+// every bundle. Metro (>= 0.68) hands a resolver its own default as context.resolveRequest; Sentry's
+// resolvers answer those modules themselves and pass everything else on
+// (@sentry/react-native/dist/js/tools/metroconfig.js:140-168, 172-174; feedback 175-195).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,26 @@ describe.each(['android', 'web'])('on %s', (platform) => {
       expect(passedOn).toEqual([]);
     },
   );
+
+  // @sentry/browser builds its feedback integrations as it loads, so those wrappers go too.
+  it.each([
+    ['@sentry/feedback', '/app/node_modules/@sentry/browser/build/npm/esm/prod/index.js'],
+    ['@sentry-internal/feedback', '/app/node_modules/@sentry/browser/build/npm/esm/prod/index.js'],
+    ['./feedbackSync.js', '/app/node_modules/@sentry/browser/build/npm/esm/prod/index.js'],
+    ['./feedbackAsync.js', '/app/node_modules/@sentry/browser/build/npm/esm/prod/index.js'],
+  ])('%s from %s resolves to an empty module', (moduleName, originModulePath) => {
+    expect(
+      config.resolver.resolveRequest({ ...context, originModulePath }, moduleName, platform),
+    ).toEqual({ type: 'empty' });
+    expect(passedOn).toEqual([]);
+  });
+
+  it("the app's own feedbackSync goes to the default resolver", () => {
+    const originModulePath = '/app/src/main.tsx';
+    expect(
+      config.resolver.resolveRequest({ ...context, originModulePath }, './feedbackSync', platform),
+    ).toEqual({ type: 'sourceFile', filePath: '/resolved/./feedbackSync' });
+  });
 
   it.each([
     '@sentry/core',

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signingWarning } from '../../plugins/with_release_signing';
+import { addDemoReleaseGuard } from '../../plugins/with_demo_release_guard';
 import { skipNotice } from '../skip_notice';
 import { cleanEnv, prebuild, type Prebuilt } from './prebuild';
 
@@ -297,6 +298,114 @@ ${block}
     const run = runGroovy(name.replace(/\W+/g, '_'), script, env);
     expect({ status: run.status, err: run.err }).toEqual({ status: 0, err: '' });
     expect(JSON.parse(run.out)).toMatchObject(expected);
+  });
+});
+
+describe('the demo release guard of a prebuild of the demo', () => {
+  it("names the demo's package for Gradle, and the prebuild says a release stops", () => {
+    const gradle = set.read('app/build.gradle');
+    expect(gradle).toContain(
+      "def kovaDemoFindings = ['app.androidPackage: com.kova.client is the demo\\'s package; a release needs its own: name it in app.androidPackage']",
+    );
+    expect(unset.stderr).toMatch(
+      /demo release guard: a release build of \S*demo\.json stops: app\.androidPackage: com\.kova\.client is the demo's package/,
+    );
+  });
+});
+
+(groovy ? describe : describe.skip)('the demo release guard, run by Groovy', () => {
+  let scriptDir: string;
+  beforeAll(() => {
+    scriptDir = mkdtempSync(join(dir, 'groovy-guard-'));
+  });
+  // Quotes and a dollar sign, which a double-quoted Groovy string would take for a placeholder.
+  const findings = [
+    "app.icon: assets/icon.png is the demo's icon",
+    "configKeys[0]: is the demo's public key; a $HOME and a ${x} stay as written",
+  ];
+  const release = ['preReleaseBuild', 'packageReleaseBundle', 'signReleaseBundle', 'bundleRelease'];
+  const shipped = "A release of deployment/mine.json would ship the demo's: " + findings.join('; ');
+  type Row = [string, Record<string, string>, Record<string, string>, string[], object];
+  it.each<Row>([
+    [
+      'a release',
+      {},
+      {},
+      release,
+      { error: `${shipped} (kova-lines check-deployment --release deployment/mine.json)` },
+    ],
+    [
+      'an APK release',
+      {},
+      {},
+      ['packageRelease', 'assembleRelease'],
+      { error: expect.any(String) },
+    ],
+    ['a debug build', {}, {}, ['packageDebug', 'assembleDebug'], { warnings: [] }],
+    [
+      'a debug build beside a library release',
+      {},
+      {},
+      ['packageDebug', 'lib:packageRelease'],
+      { warnings: [] },
+    ],
+    [
+      'a rehearsal by Gradle property',
+      { KOVA_DEMO_RELEASE: 'true' },
+      {},
+      release,
+      { warnings: [`warning: ${shipped} (KOVA_DEMO_RELEASE=true: a rehearsal, not for a store)`] },
+    ],
+    [
+      'a rehearsal by the environment',
+      {},
+      { KOVA_DEMO_RELEASE: 'true' },
+      release,
+      { warnings: [expect.stringMatching(/^warning: A release/)] },
+    ],
+    [
+      'a flag that is not true',
+      { KOVA_DEMO_RELEASE: 'yes' },
+      {},
+      release,
+      { error: expect.any(String) },
+    ],
+  ])('%s', (name, properties, env, tasks, expected) => {
+    const guard = addDemoReleaseGuard('', findings, 'deployment/mine.json');
+    const script = `class GradleException extends RuntimeException { GradleException(String m) { super(m) } }
+import groovy.json.JsonOutput
+def kovaProps = ${JSON.stringify(properties)
+      .replace(/^\{/, '[')
+      .replace(/\}$/, ']')
+      .replace(/^\[\]$/, '[:]')}
+def findProperty = { String key -> kovaProps[key] }
+def project = new Object()
+def library = new Object()
+def gradle = [taskGraph: [whenReady: { Closure ready ->
+  ready([allTasks: ${JSON.stringify(tasks)}.collect { String t ->
+    t.startsWith('lib:') ? [name: t.substring(4), project: library] : [name: t, project: project]
+  }])
+}]]
+def warnings = []
+def logger = new Expando(warn: { String m -> warnings << m })
+try {
+${guard}
+  println JsonOutput.toJson([warnings: warnings])
+} catch (GradleException e) {
+  println JsonOutput.toJson([error: e.message])
+}
+`;
+    const path = join(scriptDir, `${name.replace(/\W+/g, '_')}.groovy`);
+    writeFileSync(path, script);
+    const run = spawnSync('groovy', [path], { encoding: 'utf8', env: { ...cleanEnv(), ...env } });
+    expect({ status: run.status, err: run.stderr }).toEqual({ status: 0, err: '' });
+    expect(JSON.parse(run.stdout.trim())).toEqual(expected);
+  });
+
+  it('adds nothing for a deployment with nothing of the demo', () => {
+    expect(addDemoReleaseGuard('android {\n}\n', [], 'deployment/mine.json')).toBe(
+      'android {\n}\n',
+    );
   });
 });
 

@@ -83,4 +83,7 @@ it('uploads nothing from a build of a deployment without crash reporting, the de
   expect(app.split('\n')).toContain(UPLOADS_OFF);
   // After the script that defines the switch, so its own default does not win.
   expect(app.indexOf(UPLOADS_OFF)).toBeGreaterThan(app.indexOf('sentry.gradle.kts'));
+  // With nothing to upload, the plugin is not asked for an organization or project, nor warns.
+  expect(demo.stderr).not.toMatch(/Missing config for/);
+  expect(demo.read('sentry.properties')).toMatch(/^# no org found, falling back to SENTRY_ORG/m);
 });

@@ -1,9 +1,11 @@
+import { createMemoryStore } from '../../../test/fakes/memory_store';
 import {
   GetPages,
   keptAfterCommit,
   MAX_RESUME_LENGTH,
   resumeAddress,
   resumablePart,
+  startAddress,
 } from './page_resume';
 
 const LINE = 'https://m2.site.example/';
@@ -51,7 +53,7 @@ describe('resumeAddress reads the stored text as hostile input', () => {
     expect(resumeAddress(stored, LINE)).toBeUndefined();
   });
 
-  it.each(['not an address', 'tel:10086', 'file:///sdcard/'])(
+  it.each(['not an address', 'tel:10086', 'file:///sdcard/', 'blob:https://m2.site.example/'])(
     'resumes nothing on a line %s',
     (line) => {
       expect(resumeAddress('/news', line)).toBeUndefined();
@@ -59,11 +61,34 @@ describe('resumeAddress reads the stored text as hostile input', () => {
   );
 });
 
+describe('the address a start opens', () => {
+  it.each<[string, Record<string, string>, boolean, string, string]>([
+    // The entry's name is what earlier versions wrote: a rename would lose every kept page.
+    ['the page kept under "resumePage"', { resumePage: '/news/7' }, true, LINE, `${LINE}news/7`],
+    ['the line with resuming off', { resumePage: '/news/7' }, false, LINE, LINE],
+    [
+      'the line, not the host\'s root, for a kept "/" on a line with a path',
+      { resumePage: '/' },
+      true,
+      'https://m2.site.example/app/',
+      'https://m2.site.example/app/',
+    ],
+  ])('is %s', (_name, entries, resumePage, line, address) => {
+    expect(startAddress(createMemoryStore(entries), resumePage, line)).toBe(address);
+  });
+});
+
 describe('what a committed page keeps', () => {
   it.each([
     ['an on-site GET page', 'https://m1.site.example/a?b=1#c', true, '/a?b=1#c'],
     ['a subdomain of the site', 'https://img.m1.site.example/x', true, '/x'],
     ['a POST result leaves the page before it', 'https://m1.site.example/order', false, undefined],
+    [
+      'the longest page kept',
+      `https://m1.site.example/${'a'.repeat(MAX_RESUME_LENGTH - 1)}`,
+      true,
+      `/${'a'.repeat(MAX_RESUME_LENGTH - 1)}`,
+    ],
     [
       'a page too long to keep',
       `https://m1.site.example/${'a'.repeat(MAX_RESUME_LENGTH)}`,

@@ -1,7 +1,7 @@
 // The page kept across a restart: the part of the last on-site address a later start reopens on
 // whatever line it chooses. The store is the phone's, so what it holds is read as hostile input.
 import { isOnSite } from './navigation_policy';
-import { parseUrl } from '../net/address';
+import { isWebUrl, parseUrl } from '../net/address';
 import { type PreferenceStore } from '../ports';
 
 /** The store entry: the path, query and fragment of the last on-site page; empty after the
@@ -34,10 +34,10 @@ export function resumeAddress(stored: unknown, line: string): string | undefined
   // Only a path: "//host" and "scheme:" would leave the line.
   if (!stored.startsWith('/') || stored.startsWith('//') || UNSAFE.test(stored)) return undefined;
   const base = parseUrl(line);
-  if (base === undefined || (base.protocol !== 'http:' && base.protocol !== 'https:')) {
-    return undefined;
-  }
+  if (base === undefined || !isWebUrl(base)) return undefined;
   const address = parseUrl(stored, base.origin);
+  // A path that passed the tests above parses and stays on the origin; this holds it there even
+  // where a parser reads some other form of it as another host.
   if (address === undefined || address.origin !== base.origin) return undefined;
   const root = new URL('/', base.origin).href;
   return address.href === root || address.href === base.href ? undefined : address.href;
@@ -65,10 +65,7 @@ export class GetPages {
     const url = withoutFragment(address);
     this.urls.delete(url);
     this.urls.add(url);
-    if (this.urls.size > this.limit) {
-      const oldest = this.urls.values().next().value;
-      if (oldest !== undefined) this.urls.delete(oldest);
-    }
+    if (this.urls.size > this.limit) this.urls.delete(this.urls.values().next().value!);
   }
 
   has(url: string): boolean {

@@ -8,6 +8,7 @@ import {
   DeploymentError,
   KNOWN_MEMBERS,
   memberOrderProblem,
+  inAppHostProblem,
   builtInGuideConfigOf,
   deploymentWarnings,
   checkDeployment,
@@ -107,6 +108,26 @@ describe('validateDeployment', () => {
     expect(() => validateDeployment({ ...demo(), inAppHosts })).toThrow(
       expect.objectContaining({ field }),
     );
+  });
+
+  // The form to write, as the browser reads the host: only where that form is sound.
+  it.each([
+    ['https://pay.example/', 'pay.example'],
+    ['pay.example:443', 'pay.example'],
+    ['pay.example/return', 'pay.example'],
+    ['Pay.Example', 'pay.example'],
+    ['*.Auth.Example', '*.auth.example'],
+    ['支付.example', 'xn--bnq875c.example'],
+    ['pay.example.', 'pay.example'],
+    ['127.1', '127.0.0.1'],
+    ['*', undefined],
+    ['pay..example', undefined],
+    ['-pay.example', undefined],
+    ['*.0.0.1', undefined],
+  ])('names the fix of the inAppHosts entry %j: %j', (entry, fix) => {
+    const problem = inAppHostProblem(entry);
+    if (fix === undefined) expect(problem).not.toMatch(/write/);
+    else expect(problem).toMatch(new RegExp(`; write "${fix.replace(/[.*]/g, '\\$&')}"$`));
   });
 
   it.each([

@@ -9,11 +9,12 @@ import {
   PUBLISHED_CONFIG_MEMBERS,
 } from './config_members';
 import { encodeGuideConfig, type GuideConfig } from './guide_config';
+import { checkConfigSources, type ConfigSource, isDohSource } from './config_sources';
 import { isJsonObject } from '../formats/json_value';
 import { nearestField } from '../nearest_field';
 import { MAX_KEEP_LINE_MS } from '../limits';
 import { browserSchemes } from '../browsing/navigation_policy';
-import { hostFormWarning, isLoopbackHost, lineHost, uriScheme } from '../net/address';
+import { hostFormWarning, isLoopbackHost, lineHost, parsedHostOf, uriScheme } from '../net/address';
 
 /** What the chosen site's own pages may ask the app for; other origins never get any. */
 export const SITE_PERMISSIONS = ['camera', 'microphone', 'location'] as const;
@@ -64,6 +65,8 @@ export interface Deployment {
   configKeys?: string[];
   /** Days a signed configuration past its `expires` is still used; 7 unless given. */
   configGraceDays: number;
+  /** With configKeys: static copies and DNS records of the signed answer, asked when the guides fail. */
+  configSources?: ConfigSource[];
   app: AppSettings;
 }
 
@@ -83,6 +86,8 @@ export interface DeploymentProblem {
   field: string;
   problem: string;
   severity: 'error' | 'warning';
+  /** Set on what a release would ship of the demo: a warning, an error in a check for a release. */
+  demo?: true;
 }
 
 export const DEFAULT_EXTERNAL_SCHEMES: readonly string[] = [
@@ -122,6 +127,7 @@ const FIELDS = [
   'resumePage',
   'configKeys',
   'configGraceDays',
+  'configSources',
   'app',
 ];
 const APP_FIELDS = Object.keys(DEFAULT_APP);
@@ -162,6 +168,10 @@ export interface DeploymentCheckDeps {
   iconProblem?: (path: string) => string | undefined;
   /** The same for the splash image. */
   splashProblem?: (path: string) => string | undefined;
+  /** True when the files at these two project-relative paths hold the same bytes. */
+  sameFile?: (path: string, other: string) => boolean;
+  /** A check for a release: what would ship the demo (its package, icon, splash or key) is an error. */
+  release?: boolean;
 }
 
 export interface DeploymentCheck {
@@ -198,6 +208,63 @@ function unknownMembers(
 const DEMO_PACKAGE = DEFAULT_APP.androidPackage;
 /** The demo's public configuration key: its private key is tracked with the demo, so anyone can sign with it. */
 export const DEMO_CONFIG_KEY = 'pBbTVy3Gc3JK33/7oWJajY+3Tw1CDJpXv339ZHS1Qwg=';
+// The demo's private key, in the repository on purpose, with its passphrase in the README.
+const DEMO_SIGNING_KEY_FILE = 'demo/demo_signing_key.pem';
+const IMAGE_KINDS = {
+  icon: 'a square PNG of 512 px or more',
+  splash: 'a PNG from 1080x1920 to 4096x4096 px, its motif in the middle',
+} as const;
+
+/**
+ * What a release of this deployment would ship of the demo: the demo's package (for a release), or,
+ * under a package of its own, the demo's icon, splash (by path or by content) or configuration key.
+ * A field that has an error already is left out; each message names what to replace.
+ */
+function demoFindings(
+  app: AppSettings,
+  configKeys: readonly string[] | undefined,
+  deps: DeploymentCheckDeps,
+  problems: readonly DeploymentProblem[],
+): DeploymentProblem[] {
+  const severity = deps.release === true ? 'error' : 'warning';
+  const found: DeploymentProblem[] = [];
+  const add = (field: string, problem: string) => {
+    const broken = (p: DeploymentProblem) =>
+      p.severity === 'error' && (p.field === field || p.field === 'app');
+    if (problems.some(broken)) return;
+    found.push({ field, problem, severity, demo: true });
+  };
+  // Under the demo's package (on loopback: elsewhere it is an error already) this is the demo,
+  // which needs no warning; a release of it is refused.
+  if (app.androidPackage === DEMO_PACKAGE) {
+    if (deps.release === true) {
+      add(
+        'app.androidPackage',
+        `${DEMO_PACKAGE} is the demo's package; a release needs its own: name it in app.androidPackage`,
+      );
+    }
+    return found;
+  }
+  for (const member of ['icon', 'splash'] as const) {
+    const demoPath = DEFAULT_APP[member];
+    const path = app[member];
+    const copy = path !== demoPath && deps.sameFile?.(path, demoPath) === true;
+    if (path !== demoPath && !copy) continue;
+    add(
+      `app.${member}`,
+      `${copy ? `${path} is a copy of the demo's ${member} ${demoPath}` : `${path} is the demo's ${member}`} ` +
+        `in a build of its own package (${app.androidPackage}); replace it with your own, ${IMAGE_KINDS[member]}, and name that file in app.${member}`,
+    );
+  }
+  const demoKey = configKeys?.indexOf(DEMO_CONFIG_KEY) ?? -1;
+  if (demoKey >= 0) {
+    add(
+      `configKeys[${demoKey}]`,
+      `is the demo's public key in a build of its own package (${app.androidPackage}): anyone can sign its configurations with ${DEMO_SIGNING_KEY_FILE}; make your own with kova-lines keygen and put its public key here`,
+    );
+  }
+  return found;
+}
 
 /** True when every address of the deployment is on a loopback host, as the demo world's are. */
 function pointsOnlyAtLoopback(value: Record<string, unknown>): boolean {
@@ -537,19 +604,11 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     );
   }
 
+  const sourcesCheck = checkConfigSources(value.configSources, value.configKeys !== undefined);
+  for (const { field, problem } of sourcesCheck.problems) error(field, problem);
+
   const app = checkApp(value.app, demo, deps, error, problems);
-  const demoKey = configKeys?.indexOf(DEMO_CONFIG_KEY) ?? -1;
-  if (
-    demoKey >= 0 &&
-    app.androidPackage !== DEMO_PACKAGE &&
-    problems.every((p) => p.field !== `configKeys[${demoKey}]`)
-  ) {
-    problems.push({
-      field: `configKeys[${demoKey}]`,
-      problem: `is the demo's public key in a build of its own package (${app.androidPackage}): anyone can sign its configurations; make your own with kova-lines keygen`,
-      severity: 'warning',
-    });
-  }
+  problems.push(...demoFindings(app, configKeys, deps, problems));
 
   // Hosts written in another form than they read, or an isForce that is almost "yes": valid, but
   // rarely as meant; listed beside any errors.
@@ -575,6 +634,7 @@ export function checkDeployment(value: unknown, deps: DeploymentCheckDeps = {}):
     resumePage: resumePage as boolean,
     ...(configKeys === undefined ? {} : { configKeys: [...configKeys] }),
     configGraceDays: configGraceDays as number,
+    ...(sourcesCheck.sources === undefined ? {} : { configSources: sourcesCheck.sources }),
     app,
   };
   return { deployment, problems };
@@ -588,6 +648,18 @@ const IPV4 =
  *  an IPv4 address, or "*." and a suffix of two labels or more; undefined when it is sound. */
 export function inAppHostProblem(entry: unknown): string | undefined {
   if (typeof entry !== 'string') return 'must be a text';
+  const problem = inAppHostFormProblem(entry);
+  if (problem === undefined) return undefined;
+  // The entry as the browser would read the host it names, when that form is sound.
+  const wildcard = entry.startsWith('*.');
+  const host = parsedHostOf(wildcard ? entry.slice(2) : entry);
+  const fix = host === undefined ? undefined : `${wildcard ? '*.' : ''}${host}`;
+  return fix !== undefined && fix !== entry && inAppHostFormProblem(fix) === undefined
+    ? `${problem}; write "${fix}"`
+    : problem;
+}
+
+function inAppHostFormProblem(entry: string): string | undefined {
   const wildcard = entry.startsWith('*.');
   const name = wildcard ? entry.slice(2) : entry;
   if (!wildcard && IPV4.test(name)) return undefined;
@@ -634,6 +706,8 @@ export interface SelectionSettings {
   configKeys?: readonly string[];
   /** Days a signed configuration past its `expires` is still used; DEFAULT_CONFIG_GRACE_DAYS when absent. */
   configGraceDays?: number;
+  /** With configKeys: the roads to the signed answer besides the guides, in the deployment's order. */
+  configSources?: readonly ConfigSource[];
 }
 
 /** The keep-line allowance of settings or a deployment file that may leave it out: absent is 0, off. */
@@ -651,6 +725,7 @@ export function selectionSettings(deployment: Deployment): SelectionSettings {
     keepLineMs: deployment.keepLineMs,
     ...(deployment.configKeys === undefined ? {} : { configKeys: deployment.configKeys }),
     configGraceDays: deployment.configGraceDays,
+    ...(deployment.configSources === undefined ? {} : { configSources: deployment.configSources }),
   };
 }
 
@@ -686,7 +761,7 @@ export interface CleartextRule {
   /** True when any address of the deployment is http: the build permits cleartext everywhere,
    *  since lines fetched at run time may name hosts the build never saw. */
   readonly cleartext: boolean;
-  /** The deployment's http addresses, in the order guide, web, mobile, fallback, download. */
+  /** The deployment's http addresses, in the order guide, web, mobile, fallback, download, sources. */
   readonly httpAddresses: readonly string[];
   /** One line for check-deployment and the build summary. */
   readonly summary: string;
@@ -694,7 +769,8 @@ export interface CleartextRule {
 
 /** The cleartext rule a build of `deployment` gets: none when every address is https. */
 export function cleartextRule(
-  deployment: Pick<Deployment, 'guideConfig' | 'fallbackSiteUrl'>,
+  deployment: Pick<Deployment, 'guideConfig' | 'fallbackSiteUrl'> &
+    Partial<Pick<Deployment, 'configSources'>>,
 ): CleartextRule {
   const config = deployment.guideConfig;
   const texts = (list: unknown): string[] =>
@@ -705,6 +781,10 @@ export function cleartextRule(
     ...ADDRESS_LISTS.flatMap((list) => texts(config[list])),
     deployment.fallbackSiteUrl,
     ...texts([download]),
+    // A loopback source over http must be reachable from the build that names it.
+    ...(deployment.configSources ?? []).map((source) =>
+      isDohSource(source) ? source.doh : source.url,
+    ),
   ];
   const httpAddresses = addresses.filter((address) => uriScheme(address)?.toLowerCase() === 'http');
   const cleartext = httpAddresses.length > 0;

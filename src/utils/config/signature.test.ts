@@ -425,7 +425,20 @@ describe('verifyConfigSignature', () => {
 
   it.each<[string, readonly string[], string, unknown, RegExp | number]>([
     ['the signing key, second of two', [otherKey, b64(publicKey)], text, signature, 1],
-    ['only another key', [otherKey], text, signature, /none of the 1 configuration key$/],
+    [
+      'only another key',
+      [otherKey],
+      text,
+      signature,
+      /^the signature does not verify by the configuration key$/,
+    ],
+    [
+      'two other keys',
+      [otherKey, otherKey.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))],
+      text,
+      signature,
+      /^the signature verifies by none of the 2 configuration keys$/,
+    ],
     ['no "sig"', [b64(publicKey)], text, undefined, /"sig" is absent/],
     ['"sig" a number', [b64(publicKey)], text, 7, /"sig" is a number/],
     ['"sig" of 63 bytes', [b64(publicKey)], text, b64(new Uint8Array(63)), /64 bytes/],
@@ -441,9 +454,9 @@ describe('verifyConfigSignature', () => {
       [b64(publicKey)],
       text,
       b64(sign(null, Buffer.from(text), nodePrivate)),
-      /none of/,
+      /does not verify/,
     ],
-    ['a text one character longer', [b64(publicKey)], text + 'A', signature, /none of/],
+    ['a text one character longer', [b64(publicKey)], text + 'A', signature, /does not verify/],
     [
       'a lone surrogate in the text',
       [b64(publicKey)],

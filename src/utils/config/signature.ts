@@ -168,7 +168,9 @@ export function verifyConfigSignature(keys: readonly string[], sign: string, sig
     if (raw !== undefined && verifyStrict(signature, message, raw, true)) return index;
   }
   throw new ConfigSignatureError(
-    `the signature verifies by none of the ${keys.length} configuration key${keys.length === 1 ? '' : 's'}`,
+    keys.length === 1
+      ? 'the signature does not verify by the configuration key'
+      : `the signature verifies by none of the ${keys.length} configuration keys`,
   );
 }
 

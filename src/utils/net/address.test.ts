@@ -1,5 +1,5 @@
 import { URL as MinimumUrl } from 'whatwg-url-minimum';
-import { hostFormWarning, lineHost, readLineAddress, type UrlParser } from './address';
+import { hostFormWarning, lineHost, readLineAddress, type UrlParser, webOriginOf } from './address';
 
 // Node's parser, and the one the app's runtime installs as URL on Android (both map IDNA).
 const parsers: [string, UrlParser][] = [
@@ -128,5 +128,19 @@ describe('a host that is not plain ASCII', () => {
     expect(readLineAddress('https://１２７.0.0.1/', Parser)).toEqual({
       problem: expect.stringContaining('write it as "127.0.0.1"'),
     });
+  });
+});
+
+describe('the web origin of an address', () => {
+  it.each([
+    ['https://Site.example:443/a?b', 'https://site.example'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['not an address', undefined],
+    // The URL parser gives a blob: address the origin of the address inside it.
+    ['blob:https://site.example/id', undefined],
+    // and a file: address the origin "null".
+    ['file:///x', undefined],
+  ])('of %s is %s', (url, origin) => {
+    expect(webOriginOf(url)).toBe(origin);
   });
 });

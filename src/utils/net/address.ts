@@ -144,6 +144,23 @@ function asciiFormOf(writtenHost: string, Parser: UrlParser): string | undefined
 }
 
 /**
+ * The host the parser reads in `text`, an address or a bare host with or without port and path:
+ * lower case, punycode, IPv4 in dotted decimal, no final dot; undefined when it reads no host.
+ */
+export function parsedHostOf(
+  text: string,
+  Parser: UrlParser = defaultParser(),
+): string | undefined {
+  try {
+    const url = new Parser(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
+    const host = url.hostname.replace(/\.$/, '');
+    return host === '' ? undefined : host;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Reads `value` as an http:// or https:// address with a plain-ASCII host, or says why it is not one:
  * other schemes, white space, control or other hidden characters anywhere, no host, a host that is not letters,
  * digits, hyphens and dots (or an IP literal). The verdict is the same with or without IDNA mapping.

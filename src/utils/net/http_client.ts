@@ -51,7 +51,8 @@ export interface HttpResponse {
   redirects?: readonly string[];
   /** The answer's content type as sent; empty when absent. */
   contentType: string;
-  /** Parsed JSON (undefined for an empty JSON body) or the body decoded as UTF-8 text; undefined when searched. */
+  /** Parsed JSON (undefined for an empty JSON body) or the body decoded as UTF-8 text; undefined
+   *  when searched; the bytes (a Uint8Array) when asked for raw. */
   data: unknown;
   /** Whether the searched text was in a text answer (`find`); absent for a JSON-typed answer. */
   found?: boolean;
@@ -86,6 +87,12 @@ export interface RequestOptions {
    * instead of the client's deadline: an answer trickled a byte at a time ends there.
    */
   singleLimit?: boolean;
+  /** Sent as the request's Accept header. */
+  accept?: string;
+  /** The body as its bytes (`data` a Uint8Array), whatever its content type. */
+  raw?: boolean;
+  /** Ends the request, as a network failure saying "cancelled", once it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -155,12 +162,18 @@ class Deadline {
 
   constructor(url: string, ms: number) {
     this.timer = setTimeout(() => {
-      const error = new HttpError('timeout', url, `GET ${url}: not complete within ${ms} ms`);
-      this.error = error;
-      for (const watcher of [...this.watchers]) watcher(error);
-      this.watchers.clear();
-      this.current?.abort();
+      this.end(new HttpError('timeout', url, `GET ${url}: not complete within ${ms} ms`));
     }, ms);
+  }
+
+  /** Ends the request now with `error`, as the timer does when it fires. */
+  end(error: HttpError): void {
+    if (this.error !== undefined) return;
+    clearTimeout(this.timer);
+    this.error = error;
+    for (const watcher of [...this.watchers]) watcher(error);
+    this.watchers.clear();
+    this.current?.abort();
   }
 
   /** Calls `expired` if the deadline passes before the returned function is called. */
@@ -212,11 +225,16 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     redirect: RequestRedirect,
     deadline: Deadline,
     reported: () => void,
+    accept: string | undefined,
   ) {
     const doFetch = options.fetch ?? globalThis.fetch;
     const controller = new AbortController();
     deadline.current = controller;
-    const issue = () => doFetch(url, { ...requestInit, redirect, signal: controller.signal });
+    const init: RequestInit =
+      accept === undefined
+        ? requestInit
+        : { ...requestInit, headers: { ...(requestInit.headers as object), accept } };
+    const issue = () => doFetch(url, { ...init, redirect, signal: controller.signal });
     const response = await withLimit(
       options.completion ? options.completion(issue, reported) : issue(),
       headTimeoutMs,
@@ -235,9 +253,17 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         ? Math.min(deadlineMs, Math.max(headTimeoutMs, idleTimeoutMs))
         : deadlineMs,
     );
+    const { signal } = request;
+    const cancel = () =>
+      deadline.end(new HttpError('network', requestedUrl, `GET ${requestedUrl}: cancelled`));
+    if (signal?.aborted === true) cancel();
+    signal?.addEventListener('abort', cancel);
     try {
+      // Cancelled before it started: nothing goes to the transport.
+      if (deadline.error !== undefined) throw deadline.error;
       return await getWithin(requestedUrl, request, deadline);
     } finally {
+      signal?.removeEventListener('abort', cancel);
       deadline.clear();
     }
   }
@@ -279,12 +305,19 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         platformFollows ? 'follow' : 'manual',
         deadline,
         reported,
+        request.accept,
       );
       if (response.type === 'opaqueredirect') {
         // The platform hides the redirect target; let it follow, its own limit applies.
         platformFollows = true;
         hop.reported = false;
-        ({ response, controller } = await fetchHead(url, 'follow', deadline, reported));
+        ({ response, controller } = await fetchHead(
+          url,
+          'follow',
+          deadline,
+          reported,
+          request.accept,
+        ));
       }
       const status = response.status;
       if (status >= 300 && status <= 399) {
@@ -346,6 +379,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const length = await readBody(response, limits, (chunk) => chunks.push(chunk));
       complete();
       const bytes = joinChunks(chunks, length);
+      if (request.raw === true) {
+        return { status, url: finalUrl, ...hops, contentType, data: bytes };
+      }
       const text = decodeUtf8Lenient(bytes);
       if (!isJson) {
         return { status, url: finalUrl, ...hops, contentType, data: text };

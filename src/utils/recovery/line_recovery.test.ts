@@ -3,6 +3,7 @@ import { RETRY_SCHEDULE_MS, LINE_SILENCE_MS } from './line_loss';
 import {
   HEALTHY_MS,
   LineRecoveryMachine,
+  LOSS_REPORT_WINDOW_MS,
   LOSS_REPORTS_PER_WINDOW,
   QUIET_MS,
   type RecoveryAction,
@@ -39,6 +40,7 @@ function drive(enabled = true) {
   const time = createManualTime();
   let active = true;
   const log: string[] = [];
+  const actions: RecoveryAction[] = [];
   const m = new LineRecoveryMachine(
     {
       timers: time.timers,
@@ -48,12 +50,16 @@ function drive(enabled = true) {
       enabled,
       verifiedRedirect: (url) => url.startsWith(REDIRECTED),
     },
-    (action) => log.push(said(action)),
+    (action) => {
+      actions.push(action);
+      log.push(said(action));
+    },
   );
   return {
     m,
     time,
     log,
+    actions,
     mark: (text: string) => log.push(text),
     setActive(value: boolean) {
       active = value;
@@ -106,6 +112,94 @@ describe('the line recovery machine', () => {
         d.time.advance(1);
       },
       ['just before the quiet spell', `check ${A}`],
+    ],
+    [
+      'restarts the quiet spell with each progress report',
+      (d) => {
+        d.m.browserCreated(A);
+        d.time.advance(2000);
+        d.m.progress(0.5, A);
+        d.time.advance(QUIET_MS - 1);
+        d.mark('just before the quiet spell');
+        d.time.advance(1);
+      },
+      ['just before the quiet spell', `check ${A}`],
+    ],
+    [
+      'drops a verdict about an earlier navigation',
+      (d) => {
+        d.m.browserCreated(A);
+        d.time.advance(QUIET_MS);
+        d.m.browserCreated(A);
+        d.m.checked({ kind: 'moved', to: B });
+      },
+      [`check ${A}`],
+    ],
+    [
+      'keeps no timer for a dropped browser',
+      (d) => {
+        d.m.browserCreated(A);
+        d.m.browserDropped();
+        d.time.advance(LINE_SILENCE_MS);
+        d.mark(`${d.time.pending()} timers`);
+      },
+      ['0 timers'],
+    ],
+    [
+      'judges nothing once disposed',
+      (d) => {
+        d.m.browserCreated(A);
+        d.m.dispose();
+        d.time.advance(LINE_SILENCE_MS);
+        d.mark(`${d.time.pending()} timers`);
+      },
+      ['0 timers'],
+    ],
+    [
+      'does not check a line found alive again at each quiet spell',
+      (d) => {
+        d.browse(A);
+        d.navigate(`${A}slow`);
+        d.time.advance(QUIET_MS);
+        d.m.checked({ kind: 'alive' });
+        d.m.progress(0.3, `${A}slow`);
+        d.time.advance(QUIET_MS);
+        d.m.progress(0.4, `${A}slow`);
+        d.time.advance(QUIET_MS);
+      },
+      [`check ${A}`],
+    ],
+    [
+      'asks no second check while one is unanswered',
+      (d) => {
+        d.browse(A);
+        d.navigate(`${A}slow`);
+        d.time.advance(QUIET_MS);
+        d.m.progress(0.3, `${A}slow`);
+        d.time.advance(QUIET_MS);
+      },
+      [`check ${A}`],
+    ],
+    [
+      'starts no quiet spell for a commit on a finished page (pushState)',
+      (d) => {
+        d.browse(A);
+        d.m.committed(`${A}#tab2`);
+        d.time.advance(LINE_SILENCE_MS);
+        d.mark(`${d.time.pending()} timers`);
+      },
+      ['0 timers'],
+    ],
+    [
+      'reopens the page the user tapped, while the progress still names the old one',
+      (d) => {
+        d.browse(A);
+        d.m.announced(`${A}next`);
+        d.m.progress(0.1, A);
+        d.time.advance(QUIET_MS);
+        d.m.checked({ kind: 'moved', to: B });
+      },
+      [`check ${A}`, 'lost a.example', `open ${B}next`],
     ],
     [
       'runs a selection, not the error view, for a loss before the first page',
@@ -316,6 +410,42 @@ describe('the line recovery machine', () => {
       ],
     ],
     [
+      'retries nothing once disposed while the error view shows',
+      (d) => {
+        d.browse(A);
+        loseAndReopen(d, A, 'p', B);
+        d.refuse(`${B}p`);
+        d.m.dispose();
+        d.m.activeChanged(true);
+        d.time.advance(10 * LINE_SILENCE_MS);
+      },
+      [...MOVED_TO_B, 'lost b.example', 'no line'],
+    ],
+    [
+      // The limit is a window over the last minute, not a count over the screen's life.
+      'reports every loss when the losses come 30 s apart',
+      (d) => {
+        d.browse(A);
+        for (const [from, to] of [
+          [A, B],
+          [B, A],
+          [A, B],
+          [B, A],
+        ] as const) {
+          loseAndReopen(d, from, 'p', to);
+          d.page(`${to}p`);
+          // Half the window: long enough for the new line to prove healthy, so each loss selects.
+          d.time.advance(LOSS_REPORT_WINDOW_MS / 2);
+        }
+      },
+      [
+        ...MOVED_TO_B,
+        ...['lost b.example', 'detecting', `select avoiding ${B}`, `open ${A}p`],
+        ...MOVED_TO_B,
+        ...['lost b.example', 'detecting', `select avoiding ${B}`, `open ${A}p`],
+      ],
+    ],
+    [
       'leaves a refused http link of an https line to the browser',
       (d) => {
         d.browse(A);
@@ -348,6 +478,32 @@ describe('the line recovery machine', () => {
       ['lost a.example', 'detecting', `select avoiding ${A}`],
     ],
     [
+      'counts a failure whose address is empty',
+      (d) => {
+        d.browse(A);
+        d.m.finished();
+        d.m.failed('', -6, 'net::ERR_CONNECTION_REFUSED');
+        d.m.selected(B);
+      },
+      ['lost a.example', 'detecting', `select avoiding ${A}`, `open ${B}`],
+    ],
+    [
+      // A failure at an address that no GET since the last commit reached may be a form's POST.
+      'waits for the user after a failure at a page that was not asked for since the last commit',
+      (d) => {
+        d.browse(A);
+        d.navigate(`${A}form`);
+        d.page(`${A}form`);
+        d.navigate(`${A}next`);
+        d.page(`${A}next`);
+        d.refuse(`${A}form`);
+        d.time.advance(10 * LINE_SILENCE_MS);
+        d.setActive(false);
+        d.setActive(true);
+      },
+      ['lost a.example', 'no line'],
+    ],
+    [
       'counts the failure of a host that the line redirects to, as its probe verified',
       (d) => {
         d.browse(A);
@@ -370,6 +526,35 @@ describe('the line recovery machine', () => {
     const d = drive();
     script(d);
     expect(d.log).toEqual(expected);
+  });
+
+  // The texts operators read in the log and the "line_lost" report.
+  it.each<[string, (d: Driver) => void, string]>([
+    [
+      "a refused connection, with the code and the browser's own name for it",
+      (d) => {
+        d.browse(A);
+        d.navigate(`${A}p`);
+        d.refuse(`${A}p`);
+      },
+      'connection failed (-6 net::ERR_CONNECTION_REFUSED)',
+    ],
+    [
+      'a stalled page whose probe stalled too',
+      (d) => {
+        d.browse(A);
+        d.navigate(`${A}p`);
+        d.time.advance(QUIET_MS);
+        d.m.checked({ kind: 'moved', to: B });
+      },
+      'no progress for 3 s, its probe stalled',
+    ],
+  ])('says why the line was lost: %s', (_name, script, reason) => {
+    const d = drive();
+    script(d);
+    expect(d.actions.filter((action) => action.kind === 'lineLost')).toEqual([
+      { kind: 'lineLost', host: 'a.example', reason, report: true },
+    ]);
   });
 
   it('does nothing with recovery off', () => {

@@ -133,7 +133,7 @@ export class LineRecoveryMachine {
   }
 
   private startNavigation(url: string): void {
-    this.stopNavigation();
+    // Arming clears the previous navigation's timers.
     this.navigation += 1;
     this.pending = url;
     this.idle = false;
@@ -144,6 +144,7 @@ export class LineRecoveryMachine {
   }
 
   private check(): void {
+    // On the detection or the error view a late event of the removed browser may start a navigation.
     if (this.checking !== undefined || this.selecting || this.noLine !== undefined) return;
     // A line found alive on this navigation is not asked again until the watchdog's next spell.
     if (this.aliveAt === this.navigation) return;
@@ -302,11 +303,13 @@ export class LineRecoveryMachine {
     else this.select();
   }
 
+  // Reached only with no selection under way: from a loss (which ignores one while selecting) or
+  // from the error view.
   private select(): void {
-    if (this.selecting) return;
     this.selecting = true;
     this.noLine = undefined;
     this.retryTimer = this.clear(this.retryTimer);
+    // The error view may have seen a late event of the removed browser start a navigation.
     this.stopNavigation();
     this.act({ kind: 'showDetecting' });
     this.act({ kind: 'select', avoid: this.carry.lostLine || this.line });
@@ -317,14 +320,9 @@ export class LineRecoveryMachine {
     this.trial = false;
     this.noLine = { waitsForUser };
     this.act({ kind: 'showNoLine' });
-    this.schedule();
-  }
-
-  /** The next automatic retry, only in the foreground and not after a form. */
-  private schedule(): void {
-    this.retryTimer = this.clear(this.retryTimer);
-    if (this.noLine === undefined || this.noLine.waitsForUser) return;
-    if (!this.deps.isActive()) return;
+    // The next automatic retry, only in the foreground and not after a form. No retry is pending:
+    // one runs only while the error view shows, and a loss there is ignored.
+    if (waitsForUser || !this.deps.isActive()) return;
     this.retryTimer = this.deps.timers.setTimeout(() => {
       this.retryTimer = undefined;
       this.step += 1;

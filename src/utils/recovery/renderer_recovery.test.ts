@@ -30,6 +30,28 @@ describe('the renderer recovery machine', () => {
     expect(d.built()).toEqual([expected]);
   });
 
+  // The texts operators read in the log and in the reports.
+  it.each<[string, (d: ReturnType<typeof drive>) => void, string[]]>([
+    ['a crash', (d) => d.m.rendererGone(true, SHOWN), ["The browser's renderer crashed"]],
+    ['a kill', (d) => d.m.rendererGone(false, SHOWN), ["The browser's renderer killed"]],
+    [
+      'the spent budget, once',
+      (d) => {
+        for (let i = 0; i <= RENDERER_REBUILDS_PER_WINDOW; i++) d.m.rendererGone(true, SHOWN);
+      },
+      [
+        ...Array<string>(RENDERER_REBUILDS_PER_WINDOW).fill("The browser's renderer crashed"),
+        "The browser's renderer was lost more than 3 times within a minute at one address: no new browser for a minute",
+      ],
+    ],
+  ])('reports %s', (_name, script, messages) => {
+    const d = drive();
+    script(d);
+    expect(
+      d.actions.flatMap((action) => (action.kind === 'report' ? [action.message] : [])),
+    ).toEqual(messages);
+  });
+
   it('pauses a minute once the budget is spent, then builds again', () => {
     const d = drive();
     for (let i = 0; i <= RENDERER_REBUILDS_PER_WINDOW; i++) d.m.rendererGone(true, SHOWN);
@@ -48,5 +70,12 @@ describe('the renderer recovery machine', () => {
     d.m.activeChanged(true);
     expect(d.built()).toHaveLength(RENDERER_REBUILDS_PER_WINDOW);
     expect(d.time.pending()).toBe(0);
+  });
+
+  it('drops nothing and reports nothing for a loss after dispose', () => {
+    const d = drive();
+    d.m.dispose();
+    d.m.rendererGone(true, SHOWN);
+    expect(d.actions).toEqual([]);
   });
 });

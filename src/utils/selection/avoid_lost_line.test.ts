@@ -2,6 +2,8 @@
 import { PAGE } from '../../../test/fakes/lines';
 import { heldLines, selectionWorld as world } from '../../../test/fakes/held_lines';
 import { answer } from '../../../test/servers';
+import { avoidingRule } from './avoid_lost_line';
+import { earlyChoice, type EarlyDecision, type ProbeProgress } from './fast_start_choice';
 import { LAST_LINE } from './keep_line';
 import { findBestUrl } from './line_selection';
 
@@ -46,5 +48,46 @@ describe('findBestUrl after a lost line', () => {
     expect(w.endedUrls).not.toContain(silent.server.url);
     silent.release();
     await w.ended(silent.server.url);
+  });
+});
+
+describe('the early choice after a lost line', () => {
+  const LOST = 'https://lost.example/';
+  const OTHER = 'https://other.example/';
+  const passed = (url: string, time: number): ProbeProgress => ({
+    start: 0,
+    result: { url, time, status: 200 },
+  });
+  const failed = (url: string, time: number): ProbeProgress => ({
+    start: 0,
+    result: { url, time, status: 'error' },
+  });
+  it.each<[string, ProbeProgress[], number, EarlyDecision]>([
+    [
+      'the lost line fastest: the other, though slower',
+      [passed(LOST, 10), passed(OTHER, 200)],
+      200,
+      { kind: 'chosen', url: OTHER },
+    ],
+    [
+      'the lost line the only one that passes',
+      [passed(LOST, 10), failed(OTHER, 5)],
+      10,
+      { kind: 'chosen', url: LOST },
+    ],
+    [
+      'the lost line passed while the other still runs: waits for it',
+      [passed(LOST, 10), { start: 0 }],
+      10,
+      { kind: 'wait', recheckAt: undefined },
+    ],
+    [
+      'no line passing',
+      [failed(LOST, 10), failed(OTHER, 5)],
+      10,
+      { kind: 'wait', recheckAt: undefined },
+    ],
+  ])('%s', (_name, probes, now, decision) => {
+    expect(avoidingRule([LOST, OTHER], LOST, () => earlyChoice)(probes, now)).toEqual(decision);
   });
 });

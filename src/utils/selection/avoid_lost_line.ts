@@ -1,25 +1,12 @@
 // After a lost line: the next selection turns away from it, and comes back to it only when no other
 // line passes, since the lost line may fail the browser while its probe passes.
 import { type EarlyRule } from './fast_start_choice';
-import { bestResult, type ProbeResult } from './probe_result';
+import { bestResult } from './probe_result';
 
 /**
- * After a lost line: the choice among the other lines by `choose`, and the lost line only when no
- * other line passed. Without a lost line, `choose` over every result.
- */
-export function avoidingChoice(
-  results: readonly (ProbeResult | undefined)[],
-  avoid: string | undefined,
-  choose: (results: readonly (ProbeResult | undefined)[]) => ProbeResult | undefined,
-): ProbeResult | undefined {
-  if (avoid === undefined) return choose(results);
-  const others = choose(results.filter((result) => result?.url !== avoid));
-  return others ?? bestResult(results.filter((result) => result?.url === avoid));
-}
-
-/**
- * The early choice of `avoidingChoice`: `rule` over the other lines (built by `ruleFor` for their
- * addresses); the lost line once every other probe has ended without passing.
+ * After a lost line, the early choice: `rule` over the other lines (built by `ruleFor` for their
+ * addresses), and the lost line once every other probe has ended without passing. A selection
+ * after a loss always decides by this rule, so it is the only place the lost line is avoided.
  */
 export function avoidingRule(
   urls: readonly string[],
@@ -33,8 +20,8 @@ export function avoidingRule(
     const others = probes.filter((_, i) => !isAvoided[i]);
     const decision = rule(others, now);
     if (decision.kind === 'chosen') return decision;
+    // Once every other probe has ended, `rule` has chosen if one of them passed.
     if (others.some((probe) => probe.result === undefined)) return decision;
-    if (others.some((probe) => probe.result?.status === 200)) return decision;
     const own = bestResult(probes.filter((_, i) => isAvoided[i]).map((probe) => probe.result));
     return own === undefined ? decision : { kind: 'chosen', url: own.url };
   };

@@ -353,13 +353,13 @@ describe('findBestUrl', () => {
       'mobile',
     );
     const [a, b, c] = lines.map((line) => String(line.port));
-    // The launch begins in a turn of its own, so that each hand-over lets the loop send its slice.
-    expect(order[0]).toBe('turn');
-    expect(order.slice(1)).toEqual(
+    expect(order).toEqual(
       turns
         ? [
             `fetch ${a}`,
             `clock ${a}`,
+            // The first hand-over takes two turns, so that the loop polls before the next slice.
+            'turn',
             'turn',
             `fetch ${b}`,
             `clock ${b}`,

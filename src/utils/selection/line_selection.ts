@@ -1,7 +1,7 @@
 // Line selection: probe the guides, fetch a fresh configuration from the fastest, then probe its mobile lines.
 import { lineAddressProblem } from '../net/address';
 import { ConfigRollbackError, ConfigSignatureError } from '../config/signature';
-import { ConfigExpiredError, type Freshness, freshnessMessage } from '../config/freshness';
+import { ConfigExpiredError, freshnessMessage } from '../config/freshness';
 import { type ConfigTrust } from '../config/trust';
 import { reportCaught } from '../crash_report';
 import { errorText } from '../errors';
@@ -14,13 +14,19 @@ import {
   CONFIG_STALE,
   loadStart,
   prepareStartConfig,
-  readSignedAnswer,
-  recordIssued,
   type SignedConfig,
   UnusableConfigError,
 } from '../config/guide_config';
 import { keepLineRule, keptChoice, LAST_LINE } from './keep_line';
-import { avoidingChoice, avoidingRule } from './avoid_lost_line';
+import {
+  createSourceRoads,
+  type RoadObserver,
+  type SourceAnswer,
+  SOURCES_AFTER_MS,
+  verifyAnswer,
+} from './config_roads';
+import { KEY_CONFIG_ROAD, type RoadKind, roadEntry } from '../config/config_sources';
+import { avoidingRule } from './avoid_lost_line';
 import { type HttpClient, type HttpResponse } from '../net/http_client';
 import { bodyKind, isJsonObject } from '../formats/json_value';
 import {
@@ -61,7 +67,7 @@ export interface SelectionLimits {
 export { DEFAULT_GUIDE_ANSWER_BYTES, DEFAULT_MAX_PROBED_LINES, DEFAULT_PAGE_BYTES };
 
 /** Hooks for hosts that show the selection as it runs (the operator's CLI). */
-export interface SelectionObserver {
+export interface SelectionObserver extends RoadObserver {
   probeStarted?(kind: ProbeKind, url: string): void;
   /** `failure` says why, for a result with status "error". */
   probeFinished?(kind: ProbeKind, result: ProbeResult, failure?: ProbeFailureDetail): void;
@@ -70,15 +76,11 @@ export interface SelectionObserver {
   /** A probe passed after following `redirects` (in order, the final address last). */
   probeRedirected?(kind: ProbeKind, url: string, redirects: readonly string[]): void;
   /**
-   * With keys: a guide's answer (or the fallback's) verified by a key and passed every check but its
-   * freshness; an expired one is refused all the same.
+   * The configuration this start adopted: the guide's address or the source's name it came from
+   * (`road` says which), and its serial (undefined without keys). With fast start, or once the
+   * sources were asked, a newer answer that arrives later is adopted too, and named again.
    */
-  answerVerified?(url: string, serial: number, freshness: Freshness): void;
-  /**
-   * The configuration this start adopted: the address it came from and its serial (undefined
-   * without keys). With fast start a newer answer that arrives later is adopted too, and named again.
-   */
-  configWon?(url: string, serial: number | undefined): void;
+  configWon?(url: string, serial: number | undefined, road: RoadKind): void;
 }
 
 export interface LineSelectionDeps extends SelectionSettings {
@@ -236,24 +238,9 @@ function verifyGuideAnswer(
   hooks.verified?.(answer);
 }
 
-// readSignedAnswer, told to the observer and the store's clock, then refused when expired.
-function readVerified(
-  deps: LineSelectionDeps,
-  url: string,
-  data: unknown,
-  trust: ConfigTrust,
-): SignedConfig {
-  const answer = readSignedAnswer(data, trust);
-  deps.observer?.answerVerified?.(url, answer.serial, answer.freshness);
-  // Signed by the operator at that time, so no later start counts an earlier one as now.
-  recordIssued(deps.store, answer.period.issued);
-  if (answer.freshness === 'expired') {
-    throw new ConfigExpiredError(
-      `${url}: ${freshnessMessage(answer.period, trust.now(), trust.graceDays)}`,
-    );
-  }
-  return answer;
-}
+// verifyAnswer: the one verifier of every road.
+const readVerified = (deps: LineSelectionDeps, url: string, data: unknown, trust: ConfigTrust) =>
+  verifyAnswer(deps, url, data, trust);
 
 // The kind of an answer body with the content type it came with, e.g. "text (content type text/html)".
 function answerKind(response: HttpResponse): string {
@@ -283,27 +270,37 @@ async function reportDropped(
 const LAUNCH_SLICE_MS = 0.5;
 
 /**
- * Starts `count` probes in list order without waiting for any. Every slice of 0.5 ms of set-up, the
- * requests issued so far go to the transport and the event loop has a turn. A probe's clock starts
- * at that hand-over, so its time carries none of its slice's set-up and at most a slice of the
- * set-up after it, while its connection waits for the event loop.
+ * Starts `count` probes in list order (`first`, when given, ahead of the others) without waiting
+ * for any. Every slice of 0.5 ms of set-up, the requests issued so far go to the transport and the
+ * event loop has a turn. A probe's clock starts at that hand-over, so its time carries none of its
+ * slice's set-up and at most a slice of the set-up after it, while its connection waits for the
+ * event loop. The results come in list order.
  */
 async function startInTurn(
   deps: LineSelectionDeps,
   count: number,
   probe: (index: number) => Promise<ProbeResult>,
+  first?: number,
 ): Promise<ProbeResult[]> {
-  const started: Promise<ProbeResult>[] = [];
-  // From a turn of its own, each hand-over lets the event loop take the slice's connections before
-  // the next slice: Node runs an immediate queued from an I/O callback before it polls again.
-  await deps.http.handOff?.();
+  const started: Promise<ProbeResult>[] = new Array<Promise<ProbeResult>>(count);
+  const order = [...Array(count).keys()];
+  if (first !== undefined && first > 0 && first < count) {
+    order.splice(first, 1);
+    order.unshift(first);
+  }
   let slice = deps.clock.now();
-  for (let index = 0; index < count; index++) {
-    if (index > 0 && deps.clock.now() - slice >= LAUNCH_SLICE_MS) {
+  let handedOver = false;
+  for (let turn = 0; turn < count; turn++) {
+    if (turn > 0 && deps.clock.now() - slice >= LAUNCH_SLICE_MS) {
       await deps.http.handOff?.();
+      // The launch may begin in an I/O callback, whose immediate Node runs before it polls again:
+      // a second turn lets the first slice's requests go before the next slice is set up.
+      if (!handedOver) await deps.http.handOff?.();
+      handedOver = true;
       slice = deps.clock.now();
     }
-    started.push(probe(index));
+    const index = order[turn]!;
+    started[index] = probe(index);
   }
   return Promise.all(started);
 }
@@ -347,13 +344,15 @@ interface ProbeRun {
   all: Promise<ProbeResult[]>;
 }
 
-// Starts the probes of a list after warming the HTTP stack up; `hooks` adds to each probe's own.
+// Starts the probes of a list after warming the HTTP stack up; `hooks` adds to each probe's own;
+// the probe of `first` is launched ahead of the others.
 async function runProbes(
   deps: LineSelectionDeps,
   urls: readonly string[],
   kind: ProbeKind,
   recovery: RecoveryOptions | undefined,
   hooks: (index: number) => ProbeHooks = () => ({}),
+  first?: number,
 ): Promise<ProbeRun> {
   const limit = deps.limits?.maxProbedLines ?? DEFAULT_MAX_PROBED_LINES;
   const dropped = urls.length > limit ? reportDropped(deps, kind, urls.length, limit) : undefined;
@@ -364,14 +363,19 @@ async function runProbes(
   const stored = keepLineMs > 0 ? deps.store.getItem(LAST_LINE) : undefined;
   // The lost line gets no allowance: it may fail the browser while its probe passes.
   const remembered = stored === avoid ? undefined : stored;
+  // No lost line is avoided here: after a loss the early rule below has chosen by the time the
+  // last probe is measured whenever a line passed, so this only ever finds that none did.
   const choose = (results: readonly ProbeResult[]) =>
-    avoidingChoice(results, avoid, (rest) => keptChoice(rest, remembered, keepLineMs))?.url;
+    keptChoice(results, remembered, keepLineMs)?.url;
   // The one-time set-up of the platform's HTTP stack is paid here, before any probe's clock starts.
   await deps.http.warmUp();
   // After a loss the user waits on the detection view: never for a dead line's own time limit.
   if (deps.fastStart !== true && recovery === undefined) {
-    const probes = startInTurn(deps, probed.length, (index) =>
-      _measureUrlLoadTime(deps, probed[index]!, kind, hooks(index)),
+    const probes = startInTurn(
+      deps,
+      probed.length,
+      (index) => _measureUrlLoadTime(deps, probed[index]!, kind, hooks(index)),
+      first,
     );
     const all = Promise.all([probes, dropped]).then(([results]) => results);
     return { probed, chosen: all.then(choose), all };
@@ -382,20 +386,25 @@ async function runProbes(
     probed.length,
     avoidingRule(probed, avoid, (rest) => keepLineRule(rest, remembered, keepLineMs)),
   );
-  const probes = startInTurn(deps, probed.length, (index) => {
-    const own = hooks(index);
-    return _measureUrlLoadTime(deps, probed[index]!, kind, {
-      ...own,
-      started: (stamp) => {
-        own.started?.(stamp);
-        watch.started(index, stamp);
-      },
-      measured: (result) => {
-        own.measured?.(result);
-        watch.measured(index, result);
-      },
-    });
-  });
+  const probes = startInTurn(
+    deps,
+    probed.length,
+    (index) => {
+      const own = hooks(index);
+      return _measureUrlLoadTime(deps, probed[index]!, kind, {
+        ...own,
+        started: (stamp) => {
+          own.started?.(stamp);
+          watch.started(index, stamp);
+        },
+        measured: (result) => {
+          own.measured?.(result);
+          watch.measured(index, result);
+        },
+      });
+    },
+    first,
+  );
   const all = Promise.all([probes, dropped]).then(([results]) => {
     watch.stop();
     return results;
@@ -483,36 +492,59 @@ async function requestConfig(
   trust: ConfigTrust | undefined,
 ): Promise<string[] | undefined> {
   try {
-    deps.observer?.configRequested?.(url);
-    const response = await deps.http.get(url + CONFIG_PAGE, {
-      maxBytes: guideAnswerBytes(deps),
-      singleLimit: true,
-    });
-    if (!isJsonObject(response.data)) {
-      throw new Error(`${url}${CONFIG_PAGE}: expected a JSON object, got ${answerKind(response)}`);
-    }
     if (trust === undefined) {
-      const mobile = adoptFetchedConfig(deps.store, response.data);
-      deps.observer?.configWon?.(url, undefined);
+      const data = await fetchConfigAnswer(deps, url);
+      const mobile = adoptFetchedConfig(deps.store, data);
+      deps.observer?.configWon?.(url, undefined, 'guide');
       return mobile;
     }
-    const answer = readVerified(deps, url, response.data, trust);
-    return await adoptSigned(deps, url, answer, trust);
+    const answer = await requestSigned(deps, url, trust);
+    return await adoptSigned(deps, { road: 'guide', url, answer }, trust);
   } catch (error) {
     await reportCaught(deps, error, { guideUrl: url, ...refusalTag(error) });
     return undefined;
   }
 }
 
-// Stores a verified answer for the next start; a stale one is reported as used.
-async function adoptSigned(
+// The JSON object of `url` + "/index.jsp"; throws for any other answer.
+async function fetchConfigAnswer(
   deps: LineSelectionDeps,
   url: string,
-  answer: SignedConfig,
+): Promise<Record<string, unknown>> {
+  deps.observer?.configRequested?.(url);
+  const response = await deps.http.get(url + CONFIG_PAGE, {
+    maxBytes: guideAnswerBytes(deps),
+    singleLimit: true,
+  });
+  if (!isJsonObject(response.data)) {
+    throw new Error(`${url}${CONFIG_PAGE}: expected a JSON object, got ${answerKind(response)}`);
+  }
+  return response.data;
+}
+
+// The verified answer of `url` + "/index.jsp"; throws for a failed request or a refused answer.
+async function requestSigned(
+  deps: LineSelectionDeps,
+  url: string,
+  trust: ConfigTrust,
+): Promise<SignedConfig> {
+  return readVerified(deps, url, await fetchConfigAnswer(deps, url), trust);
+}
+
+// Stores a verified answer for the next start, with its road where sources may be asked; a stale
+// one is reported as used, one from a source logged with the source.
+async function adoptSigned(
+  deps: LineSelectionDeps,
+  pick: Pick<Candidate, 'road' | 'url' | 'answer'>,
   trust: ConfigTrust,
 ): Promise<string[]> {
+  const { road, url, answer } = pick;
   adoptSignedConfig(deps.store, answer);
-  deps.observer?.configWon?.(url, answer.serial);
+  if ((deps.configSources?.length ?? 0) > 0) {
+    deps.store.setItem(KEY_CONFIG_ROAD, roadEntry(road, url));
+  }
+  if (road === 'source') deps.logger.info('配置来源: ' + url);
+  deps.observer?.configWon?.(url, answer.serial, road);
   if (answer.freshness === 'stale') {
     const message = `${url}: ${freshnessMessage(answer.period, trust.now(), trust.graceDays)}`;
     await reportCaught(deps, new ConfigExpiredError(message), { [CONFIG_STALE]: message });
@@ -520,18 +552,26 @@ async function adoptSigned(
   return answer.mobile;
 }
 
-/** A guide's verified answer with the probe that brought it. */
+/** A verified answer with the road that brought it: a guide's probe (`index`), the fallback or a source. */
 interface Candidate {
+  road: RoadKind;
+  /** The guide probe's place; -1 for the fallback and the sources. */
   index: number;
+  /** The guide's address or the source's name. */
   url: string;
   answer: SignedConfig;
 }
+
+/** The tag of the one report on a start whose every road failed: each guide, the fallback, each source. */
+export const CONFIG_ROADS = 'config_roads';
 
 /**
  * With keys the verified probe answer is the configuration: no guide is asked twice. Among the
  * verified answers the highest serial wins, then the probe order. With an early choice the start
  * goes on with the best answer in hand unless it is stale; a newer one that comes later is still
- * adopted for the next start.
+ * adopted for the next start. With sources, they are asked once no guide answer has verified
+ * after 1 s or every guide has failed; from then on the best answer in hand from any road is taken
+ * as soon as it is fresh, and the sources still to be asked cost nothing.
  */
 async function signedRefresh(
   deps: LineSelectionDeps,
@@ -550,35 +590,62 @@ async function signedRefresh(
     return index === undefined ? undefined : candidateAt(index);
   };
   const candidateAt = (index: number): Candidate => ({
+    road: 'guide',
     index,
     url: probed[index]!,
     answer: answers.get(index)!,
   });
+  // The start went on with an older answer: the newer one is the next start's.
+  const later = async (candidate: Candidate | undefined) => {
+    if (state.adopted === undefined || candidate === undefined) return;
+    if (candidate.answer.serial > state.adopted.answer.serial) {
+      state.adopted = candidate;
+      await adoptSigned(deps, candidate, trust);
+    }
+  };
   // In the last guide probe to end, so the run settles only after what follows from it.
   const allEnded = async () => {
     const settled = best();
     state.settled = settled;
     await reportSplit(deps, probed, results, answers);
-    // The start went on with an older answer: the newer one is the next start's.
-    if (state.adopted !== undefined && settled !== undefined) {
-      if (settled.answer.serial > state.adopted.answer.serial) {
-        state.adopted = settled;
-        await adoptSigned(deps, settled.url, settled.answer, trust);
-      }
-    }
+    await later(settled);
   };
-  const run = await runProbes(deps, guides, 'guide', recovery, (index) => ({
-    trust,
-    verified: (answer) => answers.set(index, answer),
-    measured: (result) => {
-      results[index] = result;
-    },
-    ended: async () => {
-      left -= 1;
-      if (left === 0) await allEnded();
-    },
-  }));
+  const roads = sourceRace(deps, trust, guides);
+  const run = await runProbes(
+    roads?.deps ?? deps,
+    guides,
+    'guide',
+    recovery,
+    (index) => ({
+      trust,
+      verified: (answer) => {
+        answers.set(index, answer);
+        roads?.guideVerified();
+      },
+      measured: (result) => {
+        results[index] = result;
+        roads?.changed();
+      },
+      ended: async () => {
+        left -= 1;
+        if (left === 0) await allEnded();
+      },
+    }),
+    roads?.firstGuide,
+  );
   probed = run.probed;
+  if (roads !== undefined) {
+    roads.arm();
+    const guidesFirst = await Promise.race([
+      run.chosen.then((chosen) => chosen !== undefined),
+      roads.triggered.then(() => false),
+    ]);
+    if (!guidesFirst) {
+      const ranked = () => newestFirst(results, answers).map(candidateAt);
+      return roads.decide({ run, answers, best: ranked, state, later });
+    }
+    roads.disarm();
+  }
   if ((await run.chosen) === undefined) {
     // No guide's answer verified: the fallback is asked, as a guide.
     return requestConfig(deps, deps.fallbackSiteUrl, trust);
@@ -591,7 +658,164 @@ async function signedRefresh(
   }
   if (pick === undefined) return requestConfig(deps, deps.fallbackSiteUrl, trust);
   state.adopted = pick;
-  return adoptSigned(deps, pick.url, pick.answer, trust);
+  return adoptSigned(deps, pick, trust);
+}
+
+/** What a signed start's decision over every road needs of signedRefresh. */
+interface RoadsContext {
+  run: ProbeRun;
+  answers: ReadonlyMap<number, SignedConfig>;
+  /** The verified guide answers, best first. */
+  best: () => Candidate[];
+  state: { adopted?: Candidate };
+  later: (candidate: Candidate | undefined) => Promise<void>;
+}
+
+/** The sources beside a signed start's guides, or undefined when the deployment names none. */
+interface SourceRace {
+  /** The deps for the guide probes: their failures are heard for the report on every road. */
+  deps: LineSelectionDeps;
+  /** The guide that delivered last time, launched first. */
+  firstGuide: number | undefined;
+  /** Starts the wait of SOURCES_AFTER_MS; call once the guide probes are under way. */
+  arm(): void;
+  /** No source will be asked: the guides decided first. */
+  disarm(): void;
+  /** Resolves when the wait has passed with no guide answer verified. */
+  triggered: Promise<void>;
+  guideVerified(): void;
+  /** Something the decision waits on may have changed. */
+  changed(): void;
+  /** Takes the best answer of every road, as soon as a fresh one is in hand or every road ended. */
+  decide(context: RoadsContext): Promise<string[] | undefined>;
+}
+
+function sourceRace(
+  deps: LineSelectionDeps,
+  trust: ConfigTrust,
+  guides: readonly string[],
+): SourceRace | undefined {
+  const sources = deps.configSources ?? [];
+  if (sources.length === 0) return undefined;
+  const timers = deps.timers ?? globalTimers;
+  const remembered = deps.store.getItem(KEY_CONFIG_ROAD);
+  const firstGuide = guides.findIndex((url) => roadEntry('guide', url) === remembered);
+  const guideFailures: string[] = [];
+  const observed: LineSelectionDeps = {
+    ...deps,
+    observer: {
+      ...deps.observer,
+      probeFinished: (kind, result, failure) => {
+        if (kind === 'guide' && failure !== undefined) {
+          guideFailures.push(`${result.url} ${failure.reason}`);
+        }
+        deps.observer?.probeFinished?.(kind, result, failure);
+      },
+    },
+  };
+  const found: Candidate[] = [];
+  let wake: (() => void) | undefined;
+  const changed = () => {
+    const resolve = wake;
+    wake = undefined;
+    resolve?.();
+  };
+  const roads = createSourceRoads(deps, trust, sources, ({ name, answer }: SourceAnswer) => {
+    found.push({ road: 'source', index: -1, url: name, answer });
+    changed();
+  });
+  let timer: unknown;
+  let verified = false;
+  let fire: () => void = () => {};
+  const triggered = new Promise<void>((resolve) => (fire = resolve));
+  const disarm = () => {
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const decide = async (context: RoadsContext): Promise<string[] | undefined> => {
+    const { run, answers, best, state, later } = context;
+    disarm();
+    let decided = false;
+    let guidesEnded = false;
+    let fallbackDone = false;
+    let sourcesEnded = false;
+    let fallbackFailure: string | undefined;
+    const fallback = deps.fallbackSiteUrl;
+    void roads.ended.then(() => {
+      sourcesEnded = true;
+      changed();
+    });
+    // The fallback is asked as a guide once every guide has ended with none verified, as without
+    // sources, unless an answer is in hand by then.
+    void run.all.then(async () => {
+      guidesEnded = true;
+      changed();
+      if (answers.size === 0 && !decided) {
+        try {
+          const answer = await requestSigned(deps, fallback, trust);
+          const candidate: Candidate = { road: 'guide', index: -1, url: fallback, answer };
+          if (decided) await later(candidate);
+          else found.unshift(candidate);
+        } catch (error) {
+          fallbackFailure = `${fallback} ${probeFailureOf(error).reason}`;
+          await reportCaught(deps, error, { guideUrl: fallback, ...refusalTag(error) });
+        }
+      }
+      fallbackDone = true;
+      changed();
+    });
+    // The highest serial; on equal serials the guides' order, then the fallback, then the sources
+    // in the order they verified.
+    const ranked = () => [...best(), ...found].sort((a, b) => b.answer.serial - a.answer.serial);
+    const ready = () => {
+      const top = ranked()[0];
+      // A stale answer is never taken early: another road may still have a fresher one.
+      if (top !== undefined && top.answer.freshness !== 'stale') return true;
+      return guidesEnded && fallbackDone && sourcesEnded;
+    };
+    // A guide that verified since the wait ran out leaves the sources unasked.
+    if (!ready()) roads.start();
+    while (!ready()) await new Promise<void>((resolve) => (wake = resolve));
+    decided = true;
+    // A silent source costs nothing once an answer is in hand.
+    roads.stop();
+    const pick = ranked()[0];
+    if (pick === undefined) {
+      const value = [
+        ...guideFailures,
+        ...(fallbackFailure === undefined ? [] : [fallbackFailure]),
+        ...roads.failures(),
+      ].join(', ');
+      await reportCaught(deps, new Error(`no road delivered a configuration: ${value}`), {
+        [CONFIG_ROADS]: value,
+      });
+      return undefined;
+    }
+    state.adopted = pick;
+    return adoptSigned(deps, pick, trust);
+  };
+
+  return {
+    deps: observed,
+    firstGuide: firstGuide < 0 ? undefined : firstGuide,
+    arm() {
+      if (verified || timer !== undefined) return;
+      timer = timers.setTimeout(() => {
+        timer = undefined;
+        fire();
+      }, SOURCES_AFTER_MS);
+    },
+    disarm,
+    triggered,
+    guideVerified() {
+      verified = true;
+      if (!roads.started) disarm();
+      changed();
+    },
+    changed,
+    decide,
+  };
 }
 
 /** The indexes of verified answers, best first: the highest serial, then the probe order. */

@@ -2,6 +2,7 @@
 import { ConfigExpiredError } from '../config/freshness';
 import { ConfigRollbackError, ConfigSignatureError } from '../config/signature';
 import { HttpError, type HttpErrorKind } from '../net/http_client';
+import { SourceError } from '../config/source_fetch';
 
 export interface ProbeResult {
   /** The probed address as given, without the page name. */
@@ -69,6 +70,10 @@ export type ProbeFailure =
   | 'rollback'
   /** With configuration keys: a guide answer signed by a key, but past its grace, or without a usable period. */
   | 'expired'
+  /** A DNS source: the answer is no DNS message, or not the response to the question asked. */
+  | 'bad-dns'
+  /** A DNS source: the name has no TXT record (NXDOMAIN, or none in the answer). */
+  | 'no-record'
   /** None of the above: a fault of our own. */
   | 'unexpected';
 
@@ -108,6 +113,7 @@ export function probeFailureOf(error: unknown): ProbeFailureDetail {
       : { reason };
   }
   if (error instanceof ProbeError) return { reason: error.reason };
+  if (error instanceof SourceError) return { reason: error.reason };
   if (error instanceof ConfigSignatureError) return { reason: 'signature' };
   if (error instanceof ConfigRollbackError) return { reason: 'rollback' };
   if (error instanceof ConfigExpiredError) return { reason: 'expired' };

@@ -5,6 +5,8 @@ import { webOriginOf } from '../net/address';
 import { globalTimers } from '../ports';
 import { type ProbeFailure, type ProbeResult } from './probe_result';
 import { type Freshness } from '../config/freshness';
+import { type RoadKind, sourceName } from '../config/config_sources';
+import { type SourceOutcome } from './config_roads';
 
 /** How long the probe of a stalled page's line may run while another line has verified. */
 export const PROBE_STALL_MS = 2_000;
@@ -31,6 +33,27 @@ export interface ProbeRecord {
   readonly httpStatus?: number;
 }
 
+/** One of the deployment's sources as far as this selection has got; a change is a new record. */
+export interface SourceRecord {
+  /** Its place in the deployment's configSources. */
+  readonly index: number;
+  /** The static copy's address, or "TXT name via resolver". */
+  readonly name: string;
+  /** Whole milliseconds from the selection's start to its request; null while not asked. */
+  readonly startedMs: number | null;
+  /** Whole milliseconds from its request to its end; null until it ends. */
+  readonly time: number | null;
+  /** 200 when its answer verified, "error" when it failed, "cancelled" when an answer was in hand
+   *  first; null while not asked or under way. */
+  readonly status: 200 | 'error' | 'cancelled' | null;
+  /** Why it failed, in the probes' words, for status "error"; null otherwise. */
+  readonly reason: ProbeFailure | null;
+  /** The HTTP status, for the reason "status". */
+  readonly httpStatus?: number;
+  /** The serial of its verified answer, for status 200; null otherwise. */
+  readonly serial: number | null;
+}
+
 /**
  * One selection: `running` until its address is known, `chosen` while probes the choice did not
  * wait for still run (fast start), `settled` once every probe has ended and its report was made.
@@ -49,6 +72,10 @@ export interface SelectionSnapshot {
   /** In start order; a list may name an address twice. The list is new with each change, and an
    *  ended probe replaces its record with a new one. */
   readonly probes: readonly ProbeRecord[];
+  /** With keys, every source of the deployment in its order, asked or not; never a guide probe. */
+  readonly sources: readonly SourceRecord[];
+  /** Which road delivered the adopted configuration; null while none is adopted. */
+  readonly road: RoadKind | null;
   /** Whole milliseconds from the selection's start to its choice, and to its settling. */
   readonly choiceMs: number | undefined;
   readonly settledMs: number | undefined;
@@ -62,7 +89,9 @@ export interface SelectionProgress {
   /** With keys: an answer verified by a key (see SelectionObserver.answerVerified). */
   answerVerified?(url: string, serial: number, freshness: Freshness, atMs: number): void;
   /** The configuration adopted, and where from (see SelectionObserver.configWon). */
-  configWon?(url: string, serial: number | undefined, atMs: number): void;
+  configWon?(url: string, serial: number | undefined, atMs: number, road: RoadKind): void;
+  sourceStarted?(source: SourceRecord, atMs: number): void;
+  sourceFinished?(source: SourceRecord, atMs: number): void;
   chosen?(url: string, atMs: number): void;
   settled?(atMs: number): void;
 }
@@ -110,6 +139,8 @@ const IDLE: SelectionSnapshot = {
   address: undefined,
   guide: null,
   probes: [],
+  sources: [],
+  road: null,
   choiceMs: undefined,
   settledMs: undefined,
 };
@@ -150,7 +181,31 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
       progress.settled?.(settledMs);
       publish({ ...snap, phase: 'settled', settledMs });
     };
-    publish({ ...IDLE, count, phase: 'running' });
+    const sources: SourceRecord[] =
+      deps.configKeys === undefined
+        ? []
+        : (deps.configSources ?? []).map((source, index) => ({
+            index,
+            name: sourceName(source),
+            startedMs: null,
+            time: null,
+            status: null,
+            reason: null,
+            serial: null,
+          }));
+    publish({ ...IDLE, count, phase: 'running', sources });
+    const changeSource = (
+      index: number,
+      change: Partial<SourceRecord>,
+    ): SourceRecord | undefined => {
+      const before = snap.sources[index];
+      if (before === undefined) return undefined;
+      const after: SourceRecord = { ...before, ...change };
+      const list = [...snap.sources];
+      list[index] = after;
+      publish({ ...snap, sources: list });
+      return after;
+    };
     const choice = getFastestUrl(
       {
         ...deps,
@@ -210,11 +265,33 @@ export function createSelectionRun(deps: SelectionRunDeps): SelectionRun {
           answerVerified: (url, serial, freshness) => {
             if (current()) progress.answerVerified?.(url, serial, freshness, at());
           },
-          configWon: (url, serial) => {
+          configWon: (url, serial, road) => {
             if (!current()) return;
             // With keys no configuration request is made: the guide is the one whose answer won.
-            if (snap.guide !== url) publish({ ...snap, guide: url });
-            progress.configWon?.(url, serial, at());
+            // A source is never the guide.
+            const guide = road === 'guide' ? url : snap.guide;
+            if (snap.guide !== guide || snap.road !== road) publish({ ...snap, guide, road });
+            progress.configWon?.(url, serial, at(), road);
+          },
+          sourceStarted: (index) => {
+            running += 1;
+            if (!current()) return;
+            const source = changeSource(index, { startedMs: at() });
+            if (source !== undefined) progress.sourceStarted?.(source, at());
+          },
+          sourceFinished: (index, _name, outcome: SourceOutcome) => {
+            running -= 1;
+            if (current()) {
+              const source = changeSource(index, {
+                time: outcome.time,
+                status: outcome.status,
+                reason: outcome.status === 'error' ? (outcome.reason ?? 'unexpected') : null,
+                serial: outcome.serial ?? null,
+                ...(outcome.httpStatus === undefined ? {} : { httpStatus: outcome.httpStatus }),
+              });
+              if (source !== undefined) progress.sourceFinished?.(source, at());
+            }
+            settle();
           },
         },
       },

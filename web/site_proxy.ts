@@ -1,0 +1,329 @@
+// The preview's view of the site: each origin the app may show (its lines, the pages of
+// `inAppHosts`) is served from a loopback port of its own, with a small script at the head of every
+// page that reports the page and hands its navigations to the app (site_bridge.ts). A frame of the
+// real origin could be neither watched nor stopped; a port per origin keeps the site's own
+// root-relative addresses working, and keeps the site of another origin than the app, so its scripts
+// cannot reach the app's store. Like the relay it listens on loopback only, answers only requests
+// naming its own host, and asks only origins the app may show.
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { type Socket } from 'node:net';
+import { listenTracked } from '../node_adapters/listen';
+import { RELAY_HEADER } from '../src/utils/net/relay_fetch';
+import { POLICY_FEATURE, type SiteFrameAnswer } from '../src/utils/net/site_frame';
+import { webOriginOf } from '../src/utils/net/address';
+import { DEFAULT_PAGE_BYTES } from '../src/utils/limits';
+import { bridgeScript } from './site_bridge';
+
+/** On the preview server: `SITE_PATH?url=ADDRESS` answers the address to show in the frame. */
+export const SITE_PATH = '/__kova/site';
+/** On each site port: the bridge script. A page of the site at this path is not reachable. */
+export const BRIDGE_PATH = '/__kova-bridge.js';
+
+export interface SiteProxyOptions {
+  /** Whether pages of this origin may be shown: a line's origin, or a page of `inAppHosts`. */
+  allows(origin: string): boolean;
+  /** Permissions-Policy features the site's pages may use at all; every other one is off. */
+  features: readonly string[];
+  /** Until the upstream's head, and the longest silence in its body. */
+  limitMs?: number;
+  /** The most of one HTML page it reads to put the script in. */
+  maxPageBytes?: number;
+}
+
+export interface SiteProxy {
+  /** Answers SITE_PATH on the preview server; false for any other path. */
+  handle(
+    req: IncomingMessage,
+    res: import('node:http').ServerResponse,
+    ownHosts: readonly string[],
+  ): boolean;
+  /** The frame address of a site address (opening its origin's port on first use), else undefined. */
+  frameAddress(url: string): Promise<string | undefined>;
+  /** Set once the preview server listens: the only origin the pages' script talks to. */
+  setAppOrigin(origin: string): void;
+  close(): Promise<void>;
+}
+
+const POLICY_FEATURES = Object.values(POLICY_FEATURE);
+// Never passed on: hop-by-hop headers and those the proxy sets itself.
+const DROPPED_REQUEST = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'accept-encoding',
+  'origin',
+  'referer',
+]);
+const DROPPED_RESPONSE = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'location',
+  'set-cookie',
+  'permissions-policy',
+  'feature-policy',
+]);
+
+/** The Permissions-Policy features of a deployment's `app.permissions`. */
+export function previewFeatures(permissions: readonly string[]): string[] {
+  return permissions.flatMap((p) => POLICY_FEATURE[p] ?? []);
+}
+
+/** The Permissions-Policy of every proxied page: `features` for the page's own origin, the rest off. */
+export function permissionsPolicy(features: readonly string[]): string {
+  return POLICY_FEATURES.map((f) => `${f}=${features.includes(f) ? '(self)' : '()'}`).join(', ');
+}
+
+/** `html` with the bridge's script tag at the start of its head (or of the document). */
+export function withBridge(html: Buffer, attributes: Record<string, string>): Buffer {
+  const attrs = Object.entries(attributes)
+    .map(
+      ([name, value]) => ` ${name}="${value.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}"`,
+    )
+    .join('');
+  const tag = Buffer.from(`<script src="${BRIDGE_PATH}"${attrs}></script>`);
+  // Byte offsets read as latin1 hold for every ASCII-compatible charset.
+  const text = html.toString('latin1');
+  const at =
+    /<head(?:\s[^>]*)?>/i.exec(text) ??
+    /<html(?:\s[^>]*)?>/i.exec(text) ??
+    /<!doctype[^>]*>/i.exec(text);
+  const offset = at === null ? 0 : at.index + at[0].length;
+  return Buffer.concat([html.subarray(0, offset), tag, html.subarray(offset)]);
+}
+
+// Browsers keep cookies per host, not per port: every port of 127.0.0.1 would see every origin's
+// cookies. So each port names its cookies with a prefix of its own, passes on only those, without
+// it, and drops the Domain, which would be refused for 127.0.0.1.
+const cookiePrefix = (port: number) => `kova${port}-`;
+
+/** A Set-Cookie of the real origin as the port sets it. */
+export function cookieForPort(cookie: string, port: number): string {
+  const [pair = '', ...attributes] = cookie.split(';');
+  return [
+    `${cookiePrefix(port)}${pair.trimStart()}`,
+    ...attributes.filter((part) => !/^\s*domain\s*=/i.test(part)),
+  ].join(';');
+}
+
+/** The Cookie header the real origin gets: the port's own cookies, by their own names. */
+export function cookiesOfPort(header: string | undefined, port: number): string | undefined {
+  const prefix = cookiePrefix(port);
+  const own = (header ?? '')
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(prefix))
+    .map((pair) => pair.slice(prefix.length));
+  return own.length === 0 ? undefined : own.join('; ');
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
+  const limitMs = options.limitMs ?? 65_000;
+  const maxPageBytes = options.maxPageBytes ?? DEFAULT_PAGE_BYTES;
+  const policy = permissionsPolicy(options.features);
+  let appOrigin = '';
+  const ports = new Map<string, Promise<{ base: string; close(): Promise<void> }>>();
+
+  const frameAddress = async (url: string): Promise<string | undefined> => {
+    const origin = webOriginOf(url);
+    if (origin === undefined || !options.allows(origin)) return undefined;
+    let port = ports.get(origin);
+    if (port === undefined) {
+      port = openPort(origin);
+      ports.set(origin, port);
+    }
+    const { base } = await port;
+    const address = new URL(url);
+    return `${base}${address.pathname.slice(1)}${address.search}${address.hash}`;
+  };
+
+  async function openPort(origin: string): Promise<{ base: string; close(): Promise<void> }> {
+    let ownHosts: string[] = [];
+    const server: Server = createServer((req, res) => {
+      if (!ownHosts.includes(req.headers.host ?? '')) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not this host\n');
+        return;
+      }
+      const path = req.url ?? '/';
+      if (path === BRIDGE_PATH) {
+        res
+          .writeHead(200, {
+            'Content-Type': 'text/javascript; charset=utf-8',
+            'Cache-Control': 'no-store',
+          })
+          .end(bridgeScript(appOrigin, origin));
+        return;
+      }
+      forward(origin, port, req, res);
+    });
+    const { port, sockets } = await listenTracked(server, 0, '127.0.0.1');
+    ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+    return {
+      base: `http://127.0.0.1:${port}/`,
+      close: () => closeServer(server, sockets),
+    };
+  }
+
+  // The page of the real origin for this request, with the script in, redirects and cookies
+  // rewritten for the ports, and the features of the phone's grant.
+  function forward(
+    origin: string,
+    port: number,
+    req: IncomingMessage,
+    res: import('node:http').ServerResponse,
+  ): void {
+    const target = new URL(req.url ?? '/', origin);
+    const headers: Record<string, string | string[]> = { 'accept-encoding': 'identity' };
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined && !DROPPED_REQUEST.has(name)) headers[name] = value;
+    }
+    const cookie = cookiesOfPort(req.headers.cookie, port);
+    if (cookie === undefined) delete headers.cookie;
+    else headers.cookie = cookie;
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const upstream = send(target.href, { method: req.method ?? 'GET', headers });
+    upstream.setTimeout(limitMs, () => upstream.destroy(new Error('no answer in time')));
+    res.once('close', () => upstream.destroy());
+    upstream.on('error', (error) => {
+      if (res.headersSent) res.destroy();
+      else
+        res
+          .writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end(`${origin}: ${(error as NodeJS.ErrnoException).code ?? error.message}\n`);
+    });
+    upstream.on('response', (answer) => {
+      void respond(origin, port, target, answer, res).catch(() => res.destroy());
+    });
+    req.pipe(upstream);
+  }
+
+  async function respond(
+    origin: string,
+    port: number,
+    target: URL,
+    answer: IncomingMessage,
+    res: import('node:http').ServerResponse,
+  ): Promise<void> {
+    const status = answer.statusCode ?? 502;
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined && !DROPPED_RESPONSE.has(name)) headers[name] = value;
+    }
+    const cookies = answer.headers['set-cookie'];
+    if (cookies !== undefined) headers['set-cookie'] = cookies.map((c) => cookieForPort(c, port));
+    const location = answer.headers.location;
+    if (location !== undefined && status >= 300 && status <= 399) {
+      let next: URL | undefined;
+      try {
+        next = new URL(location, target);
+      } catch {
+        next = undefined;
+      }
+      const shown = next === undefined ? undefined : await frameAddress(next.href);
+      if (next !== undefined && shown === undefined) {
+        // A hop to where the app may not show a page: the app decides it, as the phone is asked.
+        answer.resume();
+        const page = Buffer.from(
+          `<!doctype html><html><head><script src="${BRIDGE_PATH}" data-redirect="${escapeHtml(next.href)}"></script></head></html>`,
+        );
+        res
+          .writeHead(200, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Content-Length': page.length,
+            'Cache-Control': 'no-store',
+          })
+          .end(page);
+        return;
+      }
+      if (shown !== undefined) headers.location = shown;
+    }
+    const type = String(answer.headers['content-type'] ?? '');
+    if (!/^\s*text\/html/i.test(type)) {
+      if (answer.headers['content-length'] !== undefined) {
+        headers['content-length'] = answer.headers['content-length'];
+      }
+      res.writeHead(status, headers);
+      answer.pipe(res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    for await (const chunk of answer) {
+      bytes += (chunk as Buffer).length;
+      if (bytes > maxPageBytes) {
+        res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`${origin}: page over ${maxPageBytes} bytes\n`);
+        answer.destroy();
+        return;
+      }
+      chunks.push(chunk as Buffer);
+    }
+    const page = withBridge(Buffer.concat(chunks), { 'data-status': String(status) });
+    res.writeHead(status, {
+      ...headers,
+      'content-length': String(page.length),
+      'permissions-policy': policy,
+    });
+    res.end(page);
+  }
+
+  return {
+    frameAddress,
+    setAppOrigin(origin) {
+      appOrigin = origin;
+    },
+    handle(req, res, ownHosts) {
+      const url = new URL(req.url ?? '/', 'http://site.invalid');
+      if (url.pathname !== SITE_PATH) return false;
+      if (
+        !ownHosts.includes(req.headers.host ?? '') ||
+        req.headers[RELAY_HEADER.toLowerCase()] !== '1'
+      ) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('not a request of the preview page\n');
+        return true;
+      }
+      void frameAddress(url.searchParams.get('url') ?? '').then(
+        (frame) => {
+          if (frame === undefined) {
+            res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+            res.end('not a page the app shows\n');
+            return;
+          }
+          const answer: SiteFrameAnswer = { frame };
+          res.writeHead(200, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Cache-Control': 'no-store',
+          });
+          res.end(JSON.stringify(answer));
+        },
+        () => res.destroy(),
+      );
+      return true;
+    },
+    async close() {
+      const open = [...ports.values()];
+      ports.clear();
+      await Promise.all(
+        open.map((p) =>
+          p.then(
+            (port) => port.close(),
+            () => undefined,
+          ),
+        ),
+      );
+    },
+  };
+}
+
+function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
