@@ -3,6 +3,7 @@
 // --server-procs N (processes the loopback servers are spread over, default 4),
 // --only sizes (only the starts at 1 to 64 lines: wall time, overhead and probe time),
 // --only signed (only the start with configKeys beside the same start without),
+// --only fair (only the probe clock's fairness and the overhead over a plain node:http client),
 // --only roads (only the time to a configuration with every guide blocked, by road).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -10,6 +11,24 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_MAX_PROBED_LINES } from '../src/utils/selection/line_selection';
 import { bundleShareRows, measureBundles, BUNDLE_LABELS, type BundleReport } from './bundle';
+import {
+  FAIR_DELAY_MS,
+  FAIR_LEADS_MS,
+  FAIR_LINES,
+  FAIR_POSITIONS,
+  type FairClient,
+  type FairSample,
+  measureFair,
+} from './fairness';
+import {
+  cliLoadMs,
+  coldKit,
+  measureCold,
+  measureInProcess,
+  nodeStartMs,
+  type ColdRun,
+  type OverheadPair,
+} from './overhead';
 import { type LineDeath } from './protocol';
 import { measureFailover, measureKeepRate, type FailoverMeasure } from './recovery';
 import { measureSignature, type SignatureMeasure } from './signature';
@@ -60,18 +79,21 @@ interface Options {
   signatureOnly: boolean;
   /** Only the start with configKeys beside the same one without; a quick run's file is written. */
   signedOnly: boolean;
+  /** Only fairness and the overhead over the plain client; a quick run's file is written. */
+  fairOnly: boolean;
   reps: number;
   serverProcs: number;
   recoveryOnly: boolean;
   roadsOnly: boolean;
 }
 
-const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed|roads]
+const USAGE = `usage: npm run bench [-- --quick] [--reps N] [--server-procs N] [--only sizes|recovery|signature|signed|fair|roads]
   --quick            no bundle builds (also KOVA_BENCH_QUICK=1)
   --only sizes       only the starts at 1 to ${DEFAULT_MAX_PROBED_LINES} lines (implies --quick)
   --only recovery    only the way from a dead line to the next page (implies --quick)
   --only signature   only one signature check's time, on V8 and Hermes (implies --quick)
   --only signed      only a start with configKeys beside the same start without (implies --quick)
+  --only fair        only the probe clock's fairness and the overhead over a plain client (implies --quick)
   --only roads       only the time to a configuration with every guide blocked, by road (implies --quick)
   --reps N           samples per figure (default 5)
   --server-procs N   processes the loopback servers are spread over (default ${DEFAULT_SERVER_PROCS})`;
@@ -100,16 +122,17 @@ function parseOptions(argv: string[]): Options | undefined {
     },
   });
   if (values.help === true) return undefined;
-  const only = ['sizes', 'recovery', 'signature', 'signed', 'roads'];
+  const only = ['sizes', 'recovery', 'signature', 'signed', 'fair', 'roads'];
   if (values.only !== undefined && !only.includes(values.only)) {
     throw new UsageError(
-      `--only takes "sizes", "recovery", "signature", "signed" or "roads", not ${JSON.stringify(values.only)}`,
+      `--only takes "sizes", "recovery", "signature", "signed", "fair" or "roads", not ${JSON.stringify(values.only)}`,
     );
   }
   const sizesOnly = values.only === 'sizes';
   const recoveryOnly = values.only === 'recovery';
   const signatureOnly = values.only === 'signature';
   const signedOnly = values.only === 'signed';
+  const fairOnly = values.only === 'fair';
   const roadsOnly = values.only === 'roads';
   return {
     roadsOnly,
@@ -117,11 +140,13 @@ function parseOptions(argv: string[]): Options | undefined {
     recoveryOnly,
     signatureOnly,
     signedOnly,
+    fairOnly,
     quick:
       sizesOnly ||
       recoveryOnly ||
       signatureOnly ||
       signedOnly ||
+      fairOnly ||
       roadsOnly ||
       values.quick === true ||
       process.env.KOVA_BENCH_QUICK === '1',
@@ -141,7 +166,7 @@ async function repeat(host: ServerHost, plan: StartPlan, reps: number): Promise<
   return out;
 }
 
-function pick(runs: StartMeasure[], f: (m: StartMeasure) => number): Summary {
+function pick<T>(runs: T[], f: (m: T) => number): Summary {
   return summarize(runs.map(f));
 }
 
@@ -215,6 +240,18 @@ async function main(): Promise<void> {
     finish(json, rows, options);
     return;
   }
+  if (options.fairOnly) {
+    const host = startServerHost(options.serverProcs);
+    try {
+      await measureStart(host, plan(10, APP_LIMIT_MS)); // the cold start, not shown
+      json.fairness = await fairnessReport(host, rows);
+      json.overhead = await overheadReport(host, options.reps, rows);
+    } finally {
+      await host.close();
+    }
+    finish(json, rows, options);
+    return;
+  }
   if (options.signedOnly) {
     const host = startServerHost(options.serverProcs);
     try {
@@ -257,6 +294,8 @@ async function main(): Promise<void> {
 
       json.signedStart = await signedStartReport(host, options.reps, rows);
 
+      json.fairness = await fairnessReport(host, rows);
+      json.overhead = await overheadReport(host, options.reps, rows);
       json.roads = await roadsReport(options.reps, rows);
 
       const stallPlan: StartPlan = {
@@ -408,7 +447,7 @@ function sizeReport(size: number, runs: StartMeasure[], rows: RowSink): Record<s
       lines,
       median: `median abs. ${ms(errors.transportMedian)}`,
       spread: `largest abs. error ${ms(errors.transportMax)}`,
-      goal: `<= ${PROBE_ERROR_GOAL_MS} ms (whole ms: +-0.5)`,
+      goal: `<= ${PROBE_ERROR_GOAL_MS} ms`,
       verdict: errors.transportMedian <= PROBE_ERROR_GOAL_MS ? 'PASS' : 'FAIL',
     },
     {
@@ -648,6 +687,198 @@ function stallReport(runs: StartMeasure[], rows: RowSink): Record<string, unknow
     stalledProbeMs: stalledTime,
     pass,
   };
+}
+
+/** Selections per lead and place: the goals count wins of 10. */
+const FAIR_SELECTIONS = 10;
+/** A lead of this much must win this many of FAIR_SELECTIONS at every place. */
+const FAIR_SURE_LEAD_MS = 3;
+const FAIR_SURE_WINS = 9;
+/** With all lines alike, the overshoot's median may differ by this much between places. */
+const FAIR_FLAT_MS = 1;
+const FAIR_GROUP = 8;
+
+/**
+ * One line of 64 a little faster, at three places, through the selection and the plain client in
+ * turns; then all alike, for the overshoot by place. Prints the wins as a table of its own.
+ */
+async function fairnessReport(host: ServerHost, rows: RowSink): Promise<Record<string, unknown>> {
+  const clients: FairClient[] = ['selection', 'plain'];
+  const key = (lead: number, place: number) => `${lead} ${place}`;
+  const wins: Record<FairClient, Map<string, number>> = { selection: new Map(), plain: new Map() };
+  const equal: Record<FairClient, FairSample[]> = { selection: [], plain: [] };
+  for (let i = 0; i < FAIR_SELECTIONS; i++) {
+    // Each client goes first in every other round.
+    const order = i % 2 === 0 ? clients : [...clients].reverse();
+    for (const place of FAIR_POSITIONS) {
+      for (const lead of FAIR_LEADS_MS) {
+        for (const client of order) {
+          const sample = await measureFair(host, client, place, lead);
+          const k = key(lead, place);
+          wins[client].set(k, (wins[client].get(k) ?? 0) + (sample.chosen === place ? 1 : 0));
+        }
+      }
+    }
+    for (const client of order) equal[client].push(await measureFair(host, client, -1, 0));
+  }
+  const winsAt = (client: FairClient, lead: number) =>
+    FAIR_POSITIONS.map((place) => wins[client].get(key(lead, place)) ?? 0);
+  const out: Record<string, unknown> = {
+    lines: FAIR_LINES,
+    delayMs: FAIR_DELAY_MS,
+    positions: FAIR_POSITIONS,
+    selections: FAIR_SELECTIONS,
+    leads: [] as unknown[],
+  };
+  const table: string[] = [
+    `Fairness: ${FAIR_LINES} lines at ${FAIR_DELAY_MS} ms, one faster line, wins of ${FAIR_SELECTIONS} (plain node:http client in brackets)`,
+    `  lead    ${FAIR_POSITIONS.map((p) => `pos ${p}`.padEnd(10)).join('')}`,
+  ];
+  for (const lead of FAIR_LEADS_MS) {
+    const own = winsAt('selection', lead);
+    const plain = winsAt('plain', lead);
+    let goal: string;
+    let pass: boolean | undefined;
+    if (lead === FAIR_SURE_LEAD_MS) {
+      goal = `>= ${FAIR_SURE_WINS} at each place`;
+      pass = own.every((w) => w >= FAIR_SURE_WINS);
+    } else if (lead < FAIR_SURE_LEAD_MS) {
+      // Over the three places: the plain client's own clock favours some places over others.
+      const sum = (wins: number[]) => wins.reduce((a, b) => a + b, 0);
+      goal = `at least the plain client's wins over the places (${sum(own)} vs ${sum(plain)})`;
+      pass = sum(own) >= sum(plain);
+    } else {
+      goal = '-';
+    }
+    rows.push({
+      section: 'Fairness',
+      figure: `lead ${lead} ms: wins at places ${FAIR_POSITIONS.join(', ')}`,
+      lines: String(FAIR_LINES),
+      median: own.map((w) => `${w}/${FAIR_SELECTIONS}`).join(', '),
+      spread: `plain ${plain.join(', ')}`,
+      goal,
+      verdict: pass === undefined ? 'info' : pass ? 'PASS' : 'FAIL',
+    });
+    table.push(
+      `  ${`${lead} ms`.padEnd(8)}${own.map((w, i) => `${w} (${plain[i]})`.padEnd(10)).join('')}`,
+    );
+    (out.leads as unknown[]).push({ leadMs: lead, wins: own, plainWins: plain, pass });
+  }
+  const flatness: Record<string, unknown> = {};
+  for (const client of clients) {
+    // Each place's median over the selections, then the median of each group of places.
+    const byPlace = Array.from(
+      { length: FAIR_LINES },
+      (_, i) =>
+        summarize(equal[client].map((s) => s.overshootMs[i]!).filter(Number.isFinite)).median,
+    );
+    const groups = Array.from(
+      { length: FAIR_LINES / FAIR_GROUP },
+      (_, g) => summarize(byPlace.slice(g * FAIR_GROUP, (g + 1) * FAIR_GROUP)).median,
+    );
+    const spreadMs = Math.max(...groups) - Math.min(...groups);
+    const pass = spreadMs <= FAIR_FLAT_MS;
+    const signed = (v: number) => `${v >= 0 ? '+' : ''}${round(v, 1)}`;
+    rows.push({
+      section: 'Fairness',
+      figure: `all alike, ${client === 'plain' ? 'plain client' : 'selection'}: overshoot by places of ${FAIR_GROUP}`,
+      lines: String(FAIR_LINES),
+      median: groups.map(signed).join(' ') + ' ms',
+      spread: `spread ${ms(spreadMs)}`,
+      goal: client === 'selection' ? `flat within ${FAIR_FLAT_MS} ms` : 'for comparison',
+      verdict: client === 'selection' ? (pass ? 'PASS' : 'FAIL') : 'info',
+    });
+    flatness[client] = { groupMediansMs: groups, spreadMs, byPlaceMs: byPlace };
+    table.push(
+      `  all alike, ${client}: overshoot ${groups.map(signed).join(' ')} ms by places of ${FAIR_GROUP} (spread ${round(spreadMs, 2)} ms)`,
+    );
+  }
+  out.allAlike = flatness;
+  process.stdout.write(`\n${table.join('\n')}\n\n`);
+  return out;
+}
+
+/** In process, a start must stay within this of the plain client's; a cold kova-lines within COLD. */
+const IN_PROCESS_GOAL = 1.1;
+const COLD_GOAL = 1.25;
+const OVERHEAD_SIZES = [1, 10, DEFAULT_MAX_PROBED_LINES];
+const COLD_SIZES = [10, DEFAULT_MAX_PROBED_LINES];
+
+/** The selection's wall time against the plain client's, in process and as cold processes. */
+async function overheadReport(
+  host: ServerHost,
+  reps: number,
+  rows: RowSink,
+): Promise<Record<string, unknown>> {
+  const x = (v: number) => `x${round(v, 3)}`;
+  const inProcess: Record<string, unknown>[] = [];
+  for (const size of OVERHEAD_SIZES) {
+    const pairs: OverheadPair[] = [];
+    for (let i = 0; i < reps; i++)
+      pairs.push(await measureInProcess(host, plan(size, APP_LIMIT_MS)));
+    const own = pick(pairs, (p) => p.selectionMs);
+    const plain = pick(pairs, (p) => p.plainMs);
+    // The ratio of the medians: each sample's lines are fresh, so pairs are not matched.
+    const ratio = own.median / plain.median;
+    const judged = size === DEFAULT_MAX_PROBED_LINES;
+    const fastest = pairs.filter((p) => p.bothFastest).length;
+    rows.push({
+      section: 'Overhead',
+      figure: 'start in process vs plain node:http client',
+      lines: String(size),
+      median: `${median(own)} vs ${median(plain)}`,
+      spread: `${x(ratio)}; ${spread(own)} vs ${spread(plain)}`,
+      goal: judged ? `<= x${IN_PROCESS_GOAL}` : 'info',
+      verdict:
+        (judged ? (ratio <= IN_PROCESS_GOAL ? 'PASS' : 'FAIL') : 'info') +
+        `, fastest ${fastest}/${pairs.length}`,
+    });
+    inProcess.push({ lines: size, selectionMs: own, plainMs: plain, ratio, bothFastest: fastest });
+  }
+  const kit = coldKit();
+  const cold: Record<string, unknown>[] = [];
+  try {
+    const start = summarize(await repeatTimes(reps, nodeStartMs));
+    const load = summarize(await repeatTimes(reps, cliLoadMs));
+    rows.push({
+      section: 'Overhead',
+      figure: 'cold process: node -e 0 / kova-lines --help',
+      lines: '-',
+      median: `${median(start)} / ${median(load)}`,
+      spread: `${spread(start)} / ${spread(load)}`,
+      goal: 'start-up; + bundle check and load',
+      verdict: 'info',
+    });
+    for (const size of COLD_SIZES) {
+      const runs: { selection: ColdRun; plain: ColdRun }[] = [];
+      for (let i = 0; i < reps; i++) {
+        runs.push(await measureCold(host, kit, plan(size, APP_LIMIT_MS), i));
+      }
+      const own = summarize(runs.map((r) => r.selection.wallMs));
+      const plain = summarize(runs.map((r) => r.plain.wallMs));
+      const choice = summarize(runs.map((r) => r.selection.choiceMs ?? NaN));
+      const ratio = own.median / plain.median;
+      rows.push({
+        section: 'Overhead',
+        figure: 'cold kova-lines select vs plain process',
+        lines: String(size),
+        median: `${median(own)} vs ${median(plain)}`,
+        spread: `${x(ratio)}; selection itself ${median(choice)}`,
+        goal: `<= x${COLD_GOAL}`,
+        verdict: ratio <= COLD_GOAL ? 'PASS' : 'FAIL',
+      });
+      cold.push({ lines: size, selectionMs: own, plainMs: plain, ratio, choiceMs: choice });
+    }
+    return { inProcess, nodeStartMs: start, cliHelpMs: load, cold };
+  } finally {
+    kit.close();
+  }
+}
+
+async function repeatTimes(reps: number, f: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < reps; i++) out.push(await f());
+  return out;
 }
 
 const FAST_LINES = 10;

@@ -150,8 +150,16 @@ function minOf(values: number[]): number {
   return values.length === 0 ? NaN : Math.min(...values);
 }
 
-/** Starts fresh servers for the plan, runs one getFastestUrl with a fresh client and store, stops them. */
-export async function measureStart(host: ServerHost, plan: StartPlan): Promise<StartMeasure> {
+/** The lines of a plan, started: their addresses and the configuration a guide hands out. */
+export interface ServedPlan {
+  mobileUrls: string[];
+  guideUrls: string[];
+  /** The encoded configuration (the guides' "sign"), listing the mobile lines. */
+  sign: string;
+}
+
+/** Starts the plan's mobile lines, then its guides, which hand out a configuration listing them. */
+export async function serveStart(host: ServerHost, plan: StartPlan): Promise<ServedPlan> {
   const mobileSpecs: LineSpec[] = plan.mobileDelays.map((delayMs) => ({
     role: 'mobile',
     delayMs,
@@ -176,6 +184,13 @@ export async function measureStart(host: ServerHost, plan: StartPlan): Promise<S
     ...(sig === undefined ? {} : { sig }),
   }));
   const guideUrls = await host.start(guideSpecs);
+  return { mobileUrls, guideUrls, sign };
+}
+
+/** Starts fresh servers for the plan, runs one getFastestUrl with a fresh client and store, stops them. */
+export async function measureStart(host: ServerHost, plan: StartPlan): Promise<StartMeasure> {
+  const signed = plan.signed === true;
+  const { mobileUrls, guideUrls } = await serveStart(host, plan);
   const delayOf = new Map<string, number | null>();
   mobileUrls.forEach((url, i) => delayOf.set(url, plan.mobileDelays[i] ?? null));
   const lineUrl = (e: ServerEvent) =>

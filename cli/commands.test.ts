@@ -238,11 +238,18 @@ describe('select with --fast-start, without --json', () => {
         address,
       );
       expect(
-        at(new RegExp(`^\\[ *\\d+ ms\\] mobile +${silent} +\\d+ ms  error \\(timeout\\)$`, 'm')),
+        at(
+          new RegExp(
+            `^\\[ *\\d+ ms\\] mobile +${silent} +\\d+\\.\\d ms  error \\(timeout\\)$`,
+            'm',
+          ),
+        ),
       ).toBeGreaterThan(address);
       // The table comes last and lists the silent line with its final time.
       const table = written.at(-1)?.[1] ?? '';
-      expect(table).toMatch(new RegExp(`^mobile +${silent} +\\d+ ms +error \\(timeout\\)$`, 'm'));
+      expect(table).toMatch(
+        new RegExp(`^mobile +${silent} +\\d+\\.\\d ms +error \\(timeout\\)$`, 'm'),
+      );
       expect(table).toMatch(/^choice after \d+ ms, settled after \d+ ms$/m);
     } finally {
       await world.close();

@@ -408,7 +408,7 @@ describe('select --json against the demo world', () => {
     const out = JSON.parse(run.stdout) as {
       url: string;
       guide: string | null;
-      probes: { kind: string; url: string; time: number; status: unknown }[];
+      probes: { kind: string; url: string; time: number; timeMs: number; status: unknown }[];
       reports: { tag: string; value: string; error: string }[];
       logs: string[];
     };
@@ -424,7 +424,12 @@ describe('select --json against the demo world', () => {
       ['mobile', s.slowLine.url, 200],
       ['mobile', s.silentLine.url, 'error'],
     ]);
-    for (const probe of out.probes) expect(Number.isInteger(probe.time)).toBe(true);
+    for (const probe of out.probes) {
+      expect(Number.isInteger(probe.time)).toBe(true);
+      // The exact time beside it, to the microsecond.
+      expect(Math.abs(probe.timeMs - probe.time)).toBeLessThanOrEqual(0.5);
+      expect(Math.round(probe.timeMs * 1000) / 1000).toBe(probe.timeMs);
+    }
     // The silent line ended by the short limit, not the client's 20 s.
     const silent = out.probes.find((p) => p.url === s.silentLine.url);
     expect(silent?.time).toBeGreaterThanOrEqual(limit - 50);

@@ -53,6 +53,11 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
+// A probe's time to a tenth of a millisecond: enough to tell a lead that whole milliseconds would hide.
+function msText(ms: number): string {
+  return `${(Math.round(ms * 10) / 10).toFixed(1)} ms`;
+}
+
 // A failed probe names the core's reason code: "error (no-marker)", "error (status 404)".
 function statusText(probe: ProbeRecord): string {
   if (probe.status === null) return '-';
@@ -93,7 +98,7 @@ export function formatSelection(record: SelectionRecord): string {
       ...record.probes.map((p) => [
         p.kind,
         printable(p.url),
-        p.time === null ? '-' : `${p.time} ms`,
+        p.timeMs === null ? '-' : msText(p.timeMs),
         statusText(p),
       ]),
       ...record.sources.map(sourceRow),
@@ -186,7 +191,10 @@ export function selectionProgress(
     probeFinished(probe, atMs) {
       clearTimeout(timers.get(probe.index));
       timers.delete(probe.index);
-      line(atMs, row(probe, `${probe.time ?? '-'} ms  ${statusText(probe)}`));
+      line(
+        atMs,
+        row(probe, `${probe.time === null ? '- ms' : msText(probe.time)}  ${statusText(probe)}`),
+      );
       if (probe.kind !== 'guide') return;
       running.set(probe.url, (running.get(probe.url) ?? 1) - 1);
       const shows = waiting.get(probe.url) ?? [];

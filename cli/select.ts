@@ -30,11 +30,17 @@ export interface ReportRecord {
   tags: Record<string, string>;
 }
 
+/** A probe as the record lists it: `time` in whole milliseconds, `timeMs` as the choice compared it. */
+export type RecordedProbe = ProbeRecord & {
+  /** Milliseconds to the microsecond; null while the probe ran. */
+  readonly timeMs: number | null;
+};
+
 export interface SelectionRecord {
   url: string;
   /** The address the configuration was requested from; null when no request was made. */
   guide: string | null;
-  probes: ProbeRecord[];
+  probes: RecordedProbe[];
   /** With keys, each of the deployment's sources in its order, with its outcome; never a probe. */
   sources: SourceRecord[];
   reports: ReportRecord[];
@@ -178,7 +184,12 @@ export async function runSelection(options: SelectOptions): Promise<SelectionRec
     record.keepLine.kept = record.url === record.keepLine.remembered;
     const settled = await run.settled();
     record.guide = settled.guide;
-    record.probes = [...settled.probes];
+    // Whole milliseconds in `time`, as scripts read it; the exact time the choice compared beside it.
+    record.probes = settled.probes.map((probe) => ({
+      ...probe,
+      time: probe.time === null ? null : Math.round(probe.time),
+      timeMs: probe.time,
+    }));
     record.sources = [...settled.sources];
     record.timing = { choiceMs: settled.choiceMs ?? 0, settledMs: settled.settledMs ?? 0 };
   } finally {

@@ -281,7 +281,7 @@ async function printReplayed(
     out('\nthe replayed older answer decided the start: the demo is broken\n');
     return 1;
   }
-  const timeOf = (url: string) => record.probes.find((p) => p.url === url)?.time ?? Infinity;
+  const timeOf = (url: string) => record.probes.find((p) => p.url === url)?.timeMs ?? Infinity;
   const order =
     timeOf(replayGuide.url) < timeOf(fastGuide.url)
       ? 'which answered first'

@@ -29,11 +29,17 @@ function subscribeOnce(): void {
   });
 }
 
-/** The http client's `completion` for Node's fetch. */
-export function undiciCompletion(
+/**
+ * The http client's `completion` for Node's fetch. The answer is handed on in a later turn of the
+ * event loop: answers that arrive together are each stamped in their own socket callback, and the
+ * work on one (reading it, testing it) would otherwise run before the next is stamped.
+ */
+export async function undiciCompletion(
   issue: () => Promise<Response>,
   complete: () => void,
 ): Promise<Response> {
   subscribeOnce();
-  return issuing.run(complete, issue);
+  const response = await issuing.run(complete, issue);
+  await new Promise((resolve) => setImmediate(resolve));
+  return response;
 }

@@ -594,7 +594,29 @@ describe('the answer is complete', () => {
       onRequest: () => events.push('request'),
       onComplete: () => events.push('complete'),
     });
-    expect(events).toEqual(['request', 'fetch', 'last piece sent', 'complete']);
+    // The request counts as handed over once the caller's synchronous work has yielded.
+    expect(events).toEqual(['fetch', 'request', 'last piece sent', 'complete']);
+  });
+
+  it("reads the clock at the platform's report, though the head is handled after it", async () => {
+    const server = await serve(answer({ body: 'page' }));
+    let now = 0;
+    const client = createHttpClient({
+      completion: async (issue, complete) => {
+        const response = await issue();
+        // The whole answer was in at 5; the client gets to its head at 9.
+        now = 5;
+        complete();
+        now = 9;
+        return response;
+      },
+    });
+    const stamps: (number | undefined)[] = [];
+    await client.get(server.url, {
+      clock: { now: () => now },
+      onComplete: (at) => stamps.push(at),
+    });
+    expect(stamps).toEqual([5]);
   });
 
   it.each([

@@ -69,10 +69,19 @@ export interface RequestOptions {
    * parsed as usual.
    */
   find?: string;
-  /** Called once, just before the first request goes to the platform's fetch. */
+  /**
+   * Called once, when the first request is handed to the transport: in a microtask queued with the
+   * call to fetch, so once the caller's own synchronous work (which may issue other requests) has
+   * yielded and the event loop can take the request on.
+   */
   onRequest?: () => void;
-  /** Called once, when the whole answer is in (the platform's report where it gives one). */
-  onComplete?: () => void;
+  /**
+   * Called once, when the whole answer is in (the platform's report where it gives one), with the
+   * reading of `clock` taken at that moment: a report may come before the head is handled.
+   */
+  onComplete?: (at: number | undefined) => void;
+  /** The clock read at the completion report; without it `at` is undefined. */
+  clock?: { now(): number };
   /**
    * The whole request, redirects and body included, within the longer of the two time limits
    * instead of the client's deadline: an answer trickled a byte at a time ends there.
@@ -266,22 +275,30 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   ): Promise<HttpResponse> {
     const maxBytes = request.maxBytes ?? defaultMaxBytes;
     let completed = false;
-    const complete = () => {
+    const complete = (at: number | undefined = request.clock?.now()) => {
       if (completed) return;
       completed = true;
-      request.onComplete?.();
+      request.onComplete?.(at);
     };
     let url = requestedUrl;
     const followed: string[] = [];
-    request.onRequest?.();
+    // Node's fetch opens its connection within the call, but sends the request only when the event
+    // loop has a turn; expo/fetch hands it to OkHttp after an await (fetch.ts:65-93). Either way
+    // its way to the line begins once the caller's synchronous work has yielded.
+    if (request.onRequest !== undefined) queueMicrotask(request.onRequest);
     for (let redirects = 0; ; redirects++) {
       // The transport's report counts only for the final answer, which may come before its head
       // is seen: then it counts the moment the head shows that answer final.
-      const hop = { reported: false, final: false };
+      const hop: { reported: boolean; final: boolean; at?: number } = {
+        reported: false,
+        final: false,
+      };
       if (!cleartext) refuseCleartext(url);
       const reported = () => {
         hop.reported = true;
-        if (hop.final) complete();
+        // Read now: the head of this answer may be handled only later.
+        hop.at = request.clock?.now();
+        if (hop.final) complete(hop.at);
       };
       let { response, controller } = await fetchHead(
         url,
@@ -343,7 +360,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const cap = isJson ? (request.maxJsonBytes ?? maxBytes) : maxBytes;
       checkDeclaredLength(response, finalUrl, cap, controller);
       hop.final = true;
-      if (hop.reported) complete();
+      if (hop.reported) complete(hop.at);
       const limits = { controller, deadline, url: finalUrl, idleTimeoutMs, maxBytes: cap };
       if (request.find !== undefined && !isJson) {
         const finder = createByteFinder(request.find);

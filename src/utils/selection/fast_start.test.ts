@@ -74,16 +74,17 @@ async function fastAndSilent(): Promise<{ fast: TestServer; silent: TestServer }
 }
 
 describe('findBestUrl with fast start', () => {
-  it('chooses once a silent line has run for the best time plus half a millisecond', async () => {
+  it('chooses once a silent line has run past the best time', async () => {
     const { fast, silent } = await fastAndSilent();
     let now = 100;
     const { deps, events, crash, seen } = world({ fastStart: true, clock: { now: () => now } });
     // The silent line comes later in the list, so on an equal time it would win.
     const choice = findBestUrl(deps, [fast.url, silent.url], 'mobile');
     await seen(`end mobile ${fast.url}`);
-    now = 100.4999;
+    // Half a microsecond short: it could still tie, and a tie goes to the later line.
+    now = 100.0004;
     expect(await stateAfterAWhile(choice)).toBe('pending');
-    now = 100.5;
+    now = 100.001;
     expect(await choice).toBe(fast.url);
     expect(events).not.toContain(`end mobile ${silent.url}`);
     // The silent probe goes on and reports as it would have.

@@ -1,4 +1,5 @@
 import {
+  CERTAINTY_MARGIN_MS,
   earlyChoice,
   earlyChoiceRule,
   type EarlyRule,
@@ -7,7 +8,10 @@ import {
 } from './fast_start_choice';
 import { keepLineRule, keptChoice } from './keep_line';
 import { type Timers } from '../ports';
-import { type ProbeResult } from './probe_result';
+import { type ProbeResult, probeTime, TIME_GRAIN_MS } from './probe_result';
+
+// Half a grain: a running probe past the best time by this can neither beat nor tie it.
+const HALF = CERTAINTY_MARGIN_MS;
 
 const pass = (url: string, time: number): ProbeResult => ({ url, time, status: 200 });
 const fail = (url: string, time: number): ProbeResult => ({ url, time, status: 'error' });
@@ -36,22 +40,32 @@ describe('earlyChoice', () => {
       { kind: 'chosen', url: 'b' },
     ],
     [
-      'a running probe short of the best time plus half a millisecond',
+      'a running probe short of the best time plus half a grain',
       [{ start: 0, result: pass('a', 4) }, { start: 0.25 }],
-      4.5,
-      { kind: 'wait', recheckAt: 4.75 },
+      4.25,
+      { kind: 'wait', recheckAt: 0.25 + (4 + HALF) },
     ],
     [
-      'a running probe exactly at the best time plus half a millisecond',
+      'a running probe exactly at the best time plus half a grain',
       [{ start: 0, result: pass('a', 4) }, { start: 0.25 }],
-      4.75,
+      0.25 + (4 + HALF),
+      { kind: 'chosen', url: 'a' },
+    ],
+    [
+      // Whole milliseconds would call these two equal, and give the later one the win.
+      'a best time a microsecond below another',
+      [
+        { start: 0, result: pass('a', 4.001) },
+        { start: 0, result: pass('b', 4.002) },
+      ],
+      5,
       { kind: 'chosen', url: 'a' },
     ],
     [
       'the latest start sets the look-again',
       [{ start: 0 }, { start: 2, result: pass('b', 3) }, { start: 1 }],
       3.6,
-      { kind: 'wait', recheckAt: 4.5 },
+      { kind: 'wait', recheckAt: 1 + (3 + HALF) },
     ],
     [
       'equal best times: the later one',
@@ -101,8 +115,9 @@ const SILENT_END = 1000;
 function makeCase(next: () => number): CaseProbe[] {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const count = Math.floor(next() * 8);
-  // Few whole values and fractions around the rounding edge, so equal times are common.
-  const fractions = [0, 0.25, 0.4999, 0.5, 0.5001, 0.75, 0.9999];
+  // Few whole values, a few grains above them and fractions of a grain around the rounding edge,
+  // so equal times are common.
+  const fractions = [0, 0.25, 0.4999, 0.5, 0.5001, 0.75, 0.9999].map((f) => f * TIME_GRAIN_MS);
   const probes: CaseProbe[] = [];
   let start = next() * 5;
   for (let i = 0; i < count; i++) {
@@ -112,7 +127,9 @@ function makeCase(next: () => number): CaseProbe[] {
     const duration =
       outcome === 'silent'
         ? SILENT_END + next()
-        : Math.floor(next() * 6) + (next() < 0.8 ? pick(fractions) : next());
+        : Math.floor(next() * 6) +
+          Math.floor(next() * 3) * TIME_GRAIN_MS +
+          (next() < 0.8 ? pick(fractions) : next() * TIME_GRAIN_MS);
     const reportDelay = outcome === 'failure' || outcome === 'silent' ? next() * 30 : 0;
     probes.push({ start, end: start + duration, outcome, reportDelay });
   }
@@ -123,7 +140,7 @@ const urlOf = (index: number) => `line${index}`;
 
 function resultOf(probe: CaseProbe, index: number): ProbeResult {
   // Exactly as the probe computes it: the rounded difference of two clock readings.
-  const time = Math.round(probe.end - probe.start);
+  const time = probeTime(probe.end - probe.start);
   return { url: probe.url ?? urlOf(index), time, status: probe.outcome === 'pass' ? 200 : 'error' };
 }
 
@@ -225,7 +242,7 @@ describe('the early choice against waiting for every probe', () => {
       const winnerTime = Math.min(
         ...probes.map(resultOf).flatMap((r) => (r.status === 200 ? [r.time] : [])),
       );
-      const certain = Math.max(...probes.map((p) => Math.min(p.end, p.start + winnerTime + 0.5)));
+      const certain = Math.max(...probes.map((p) => Math.min(p.end, p.start + winnerTime + HALF)));
       // Slack: a look-again is rounded up to whole milliseconds and its timer may fire late.
       if (run.at > certain + 2) {
         throw new Error(`seed ${seed}: chose at ${run.at}, certain at ${certain}`);
@@ -246,8 +263,8 @@ describe('the early choice against waiting for every probe', () => {
           : { kind: 'chosen', url: first.url };
       },
     ],
-    ['deciding without the half millisecond', earlyChoiceRule(0)],
-    ['deciding with a margin short of half a millisecond', earlyChoiceRule(0.4)],
+    ['deciding without the half grain', earlyChoiceRule(0)],
+    ['deciding with a margin short of half a grain', earlyChoiceRule(0.4 * TIME_GRAIN_MS)],
   ])('gives wrong answers when %s', async (_name, rule) => {
     expect(await mismatches(rule)).toBeGreaterThan(0);
   });
@@ -288,7 +305,10 @@ function waitForAllKeeping({ remembered, keepLineMs }: KeepCase) {
     if (passed.length === 0) return 'fallback';
     const lowest = Math.min(...passed.map((result) => result.time));
     const own = passed.filter((result) => result.url === remembered).map((result) => result.time);
-    if (keepLineMs > 0 && own.length > 0 && Math.min(...own) - lowest <= keepLineMs) {
+    // In whole microseconds: 5.001 - 1.001 is a little above 4 in floating point.
+    const apart =
+      (own.length > 0 ? Math.round((Math.min(...own) - lowest) * 1000) : Infinity) / 1000;
+    if (keepLineMs > 0 && apart <= keepLineMs) {
       return remembered!;
     }
     return passed.filter((result) => result.time === lowest).at(-1)!.url;
@@ -311,10 +331,10 @@ function certainKeeping(keep: KeepCase): number {
       // A kept line must have ended; the others must be past the kept time less the allowance,
       // and every probe must have started.
       if (kept) {
-        const past = probe.start + Math.max(0, own!.time - keep.keepLineMs - 0.5);
+        const past = probe.start + Math.max(0, own!.time - keep.keepLineMs - HALF);
         return isOwn ? probe.end : Math.min(probe.end, past);
       }
-      const needed = lowest + (isOwn && keep.keepLineMs > 0 ? keep.keepLineMs : 0) + 0.5;
+      const needed = lowest + (isOwn && keep.keepLineMs > 0 ? keep.keepLineMs : 0) + HALF;
       return Math.min(probe.end, probe.start + needed);
     }),
   );
@@ -380,7 +400,7 @@ describe('the early choice with a remembered line against waiting for every prob
       (urls: readonly string[], remembered: string | undefined, keepLineMs: number) => EarlyRule,
     ]
   >([
-    ['deciding without the half millisecond', (urls, r, k) => keepLineRule(urls, r, k, 0)],
+    ['deciding without the half grain', (urls, r, k) => keepLineRule(urls, r, k, 0)],
     ['choosing by the plain rule while the remembered line still runs', () => earlyChoice],
     [
       'keeping the line without waiting for the others',
@@ -404,7 +424,7 @@ describe('the early choice with a remembered line against waiting for every prob
       [{ start: 0, result: pass('a', 4) }, { start: 0 }],
       6,
       'line1',
-      { kind: 'wait', recheckAt: 6.5 },
+      { kind: 'wait', recheckAt: 4 + 2 + HALF },
     ],
     [
       'the remembered line runs past the best time plus the allowance: the fastest',
@@ -428,12 +448,12 @@ describe('the early choice with a remembered line against waiting for every prob
       [{ start: 0, result: pass('line0', 5) }, { start: 0 }],
       2,
       'line0',
-      { kind: 'wait', recheckAt: 2.5 },
+      { kind: 'wait', recheckAt: 5 - 2 - TIME_GRAIN_MS + HALF },
     ],
     [
       'the remembered line passed, 3 ms from the best, a running line past that',
       [{ start: 0, result: pass('line0', 5) }, { start: 0 }],
-      2.5,
+      3,
       'line0',
       { kind: 'chosen', url: 'line0' },
     ],
@@ -469,7 +489,7 @@ describe('watchEarlyChoice', () => {
     watch.started(1, 0.2);
     now = 3.1;
     watch.measured(0, pass('a', 3));
-    // Certain at 0.2 + 3.5: the look-again is rounded up to whole milliseconds.
+    // Certain at 0.2 + 3 plus half a grain: the look-again is rounded up to whole milliseconds.
     expect(pending.map((p) => p.ms)).toEqual([1]);
     watch.stop();
     expect(pending).toEqual([]);

@@ -1,7 +1,7 @@
 // The early choice of a probe list: the winner that waiting for every probe would pick, known as
 // soon as no probe still running can change it.
 import { type Clock, type Timers } from '../ports';
-import { bestResult, type ProbeResult } from './probe_result';
+import { bestResult, type ProbeResult, TIME_GRAIN_MS } from './probe_result';
 
 /** A probe as far as it has got: its start stamp once started, its result once measured. */
 export interface ProbeProgress {
@@ -19,10 +19,11 @@ export type EarlyDecision =
 export type EarlyRule = (probes: readonly ProbeProgress[], now: number) => EarlyDecision;
 
 /**
- * Times are rounded to whole milliseconds, so a probe that has run for T + 0.5 ms can only end with
- * a time of T + 1 or more: it can neither beat nor tie the best finished time T.
+ * Times are rounded to the grain (a microsecond), so a probe that has run for T plus half a grain
+ * can only end with a time of T plus a grain or more: it can neither beat nor tie the best
+ * finished time T.
  */
-export const CERTAINTY_MARGIN_MS = 0.5;
+export const CERTAINTY_MARGIN_MS = TIME_GRAIN_MS / 2;
 
 /** The rule with a given margin past the best time; only CERTAINTY_MARGIN_MS makes it exact. */
 export function earlyChoiceRule(marginMs: number): EarlyRule {

@@ -83,7 +83,7 @@ describe('findBestUrl keeping the remembered line with fast start', () => {
   it('waits for a remembered line still running after a faster line has passed, and keeps it', async () => {
     const { w, own, choice } = await race();
     // Without the rule the fast line would be certain now; the remembered line may still be kept.
-    w.clock.t = 105.4999;
+    w.clock.t = 105.0004;
     expect(await stateAfterAWhile(choice)).toBe('pending');
     own.release();
     expect(await choice).toBe(own.server.url);

@@ -1,7 +1,7 @@
 // Keeping the line of the last start: a change of line costs the user the site's cookies and storage,
 // so a line a little slower than the fastest is worth keeping.
 import { CERTAINTY_MARGIN_MS, earlyChoiceRule, type EarlyRule } from './fast_start_choice';
-import { bestResult, type ProbeResult } from './probe_result';
+import { bestResult, type ProbeResult, probeTime, TIME_GRAIN_MS } from './probe_result';
 
 /** The preference entry with the address the last start opened; written only when keepLineMs is on. */
 export const LAST_LINE = 'lastLine';
@@ -19,12 +19,17 @@ export function keptChoice(
   const best = bestResult(results);
   if (best === undefined || !(keepLineMs > 0) || remembered === undefined) return best;
   const kept = bestResult(results.filter((result) => result?.url === remembered));
-  return kept !== undefined && kept.time <= best.time + keepLineMs ? kept : best;
+  return kept !== undefined && withinAllowance(kept, best, keepLineMs) ? kept : best;
+}
+
+// Judged on the times' own grain: 5.001 - 1.001 is a little above 4 in floating point.
+function withinAllowance(kept: ProbeResult, best: ProbeResult, keepLineMs: number): boolean {
+  return probeTime(kept.time - best.time) <= keepLineMs;
 }
 
 /**
  * The early choice under the keep rule, for the probes of `urls` in list order; exact only with
- * CERTAINTY_MARGIN_MS (a probe that has run for T + 0.5 ms ends with a time of T + 1 or more).
+ * CERTAINTY_MARGIN_MS (a probe that has run for T plus half a grain ends a grain above T or more).
  * - While the remembered line is kept, another line can take over only by a time below the kept
  *   time minus `keepLineMs`: the others are waited for until they are past that.
  * - While it is not, the remembered line can still be kept by a time up to the best plus
@@ -43,7 +48,7 @@ export function keepLineRule(
     const best = bestResult(probes.map((probe) => probe.result));
     if (best === undefined) return { kind: 'wait', recheckAt: undefined };
     const kept = bestResult(probes.filter((_, i) => isRemembered[i]).map((probe) => probe.result));
-    const keeping = kept !== undefined && kept.time <= best.time + keepLineMs;
+    const keeping = kept !== undefined && withinAllowance(kept, best, keepLineMs);
     let recheckAt = -Infinity;
     for (const [index, probe] of probes.entries()) {
       if (probe.result !== undefined) continue;
@@ -52,7 +57,8 @@ export function keepLineRule(
       if (keeping) {
         // A remembered line that ends faster is still the remembered line.
         if (isRemembered[index] === true) continue;
-        needed = kept.time - keepLineMs - 1 + marginMs;
+        // Taking over needs a time a grain below the kept time minus the allowance, or less.
+        needed = kept.time - keepLineMs - TIME_GRAIN_MS + marginMs;
       } else {
         needed = best.time + (isRemembered[index] === true ? keepLineMs : 0) + marginMs;
       }

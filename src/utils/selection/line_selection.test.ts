@@ -25,7 +25,7 @@ import {
   type ProbeKind,
 } from './line_selection';
 import { type Clock, type CrashReporter } from '../ports';
-import { type ProbeFailure, type ProbeFailureDetail } from './probe_result';
+import { type ProbeFailure, type ProbeFailureDetail, probeTime } from './probe_result';
 
 // A request to an answer that stalls on purpose ends after these, so such a test stays quick.
 const STALLED_LIMITS = { headTimeoutMs: 150, idleTimeoutMs: 150 };
@@ -197,7 +197,8 @@ describe('_measureUrlLoadTime', () => {
       time: expect.any(Number),
       status: outcome === ok ? 200 : 'error',
     });
-    expect(Number.isInteger(result.time)).toBe(true);
+    // Milliseconds to the microsecond.
+    expect(probeTime(result.time)).toBe(result.time);
     expect(paths(line)).toEqual(['/index.jsp']);
     expect(crash.reports.map((r) => r.tags)).toEqual(
       outcome === reported ? [{ check_url: line.url }] : [],
@@ -224,7 +225,7 @@ describe('_measureUrlLoadTime', () => {
     expect(result.time).toBeLessThan(5000);
   });
 
-  it('counts whole milliseconds until the whole body is in hand', async () => {
+  it('counts milliseconds to the microsecond until the whole body is in hand', async () => {
     const clock = { t: 0.3, now: () => clock.t };
     const line = await serve((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -237,7 +238,7 @@ describe('_measureUrlLoadTime', () => {
     const { deps } = await world({ clock });
     expect(await _measureUrlLoadTime(deps, line.url, 'mobile')).toEqual({
       url: line.url,
-      time: 41,
+      time: 40.8,
       status: 200,
     });
   });
@@ -252,7 +253,7 @@ describe('_measureUrlLoadTime', () => {
     const { deps, crash } = await world({ clock });
     expect(await _measureUrlLoadTime(deps, line.url, 'mobile')).toEqual({
       url: line.url,
-      time: 38,
+      time: 37.5,
       status: 200,
     });
     expect(paths(line)).toHaveLength(6);
@@ -315,9 +316,9 @@ describe('findBestUrl', () => {
   it.each([
     // Every reading 1 ms on: each probe's set-up fills a slice, so a turn follows each.
     ['a slice per probe', 1, true],
-    // A clock that stands still: all three in one slice, each still stamped before its own request.
+    // A clock that stands still: all three in one slice, stamped once all three are set up.
     ['one slice for all', 0, false],
-  ])("starts each probe's clock just before its own request (%s)", async (_name, step, turns) => {
+  ])("starts each probe's clock when its slice hands it over (%s)", async (_name, step, turns) => {
     const lines = await Promise.all([0, 1, 2].map(() => serve(answer({ body: PAGE }))));
     const clock = { t: 0, now: () => (clock.t += step) };
     const { deps } = await world({ clock });
@@ -352,22 +353,29 @@ describe('findBestUrl', () => {
       'mobile',
     );
     const [a, b, c] = lines.map((line) => String(line.port));
-    const turn = turns ? ['turn'] : [];
-    expect(order).toEqual([
-      `clock ${a}`,
-      `fetch ${a}`,
-      ...turn,
-      `clock ${b}`,
-      `fetch ${b}`,
-      ...turn,
-      `clock ${c}`,
-      `fetch ${c}`,
-    ]);
+    expect(order).toEqual(
+      turns
+        ? [
+            `fetch ${a}`,
+            `clock ${a}`,
+            // The first hand-over takes two turns, so that the loop polls before the next slice.
+            'turn',
+            'turn',
+            `fetch ${b}`,
+            `clock ${b}`,
+            'turn',
+            `fetch ${c}`,
+            `clock ${c}`,
+          ]
+        : [`fetch ${a}`, `fetch ${b}`, `fetch ${c}`, `clock ${a}`, `clock ${b}`, `clock ${c}`],
+    );
   });
 
   it.each([
     ['slow first', [200, 5]],
     ['fast first', [5, 200]],
+    // Whole milliseconds would make these a tie, which the later line wins.
+    ['a fifth of a millisecond apart, the slower later', [5.2, 5.4]],
   ])('takes the lowest time (%s)', async (_name, times) => {
     // The clock moves only when a line answers, to that line's time; the slow line answers once the
     // fast one has been timed. So the times are exact however busy the machine is.
@@ -386,6 +394,7 @@ describe('findBestUrl', () => {
       ),
     );
     const fast = lines[times.indexOf(fastTime)]?.url;
+    const slowTime = Math.max(...times);
     const { deps } = await world({ clock });
     const results: [string, number][] = [];
     deps.observer = {
@@ -403,7 +412,7 @@ describe('findBestUrl', () => {
     ).toBe(fast);
     expect(results).toEqual([
       [fast, fastTime],
-      [lines[times.indexOf(200)]?.url, 200],
+      [lines[times.indexOf(slowTime)]?.url, slowTime],
     ]);
   });
 

@@ -48,6 +48,7 @@ import {
   type ProbeFailureDetail,
   probeFailureOf,
   type ProbeResult,
+  probeTime,
 } from './probe_result';
 
 /** Which content test a probe applies: guide answers need a "sign", mobile pages the content marker. */
@@ -121,8 +122,10 @@ export async function _measureUrlLoadTime(
   hooks?: ProbeHooks,
 ): Promise<ProbeResult> {
   deps.observer?.probeStarted?.(kind, url);
-  // The clock runs from just before this probe's own request goes to the transport until the
-  // transport has the whole answer (or the failure is seen); the set-up of other probes stays out.
+  // The clock runs from the hand-over of this probe's own request to the transport, after its
+  // launch slice, until the transport has the whole answer (or the failure is seen): the set-up of
+  // the probes launched with it or after it stays out. A probe refused before any request starts
+  // and ends at its failure.
   let start: number | undefined;
   let end: number | undefined;
   const begin = () => {
@@ -132,7 +135,7 @@ export async function _measureUrlLoadTime(
   };
   const elapsed = () => {
     begin();
-    return Math.round((end ?? deps.clock.now()) - (start ?? 0));
+    return probeTime((end ?? deps.clock.now()) - (start ?? 0));
   };
   let result: ProbeResult;
   let failure: ProbeFailureDetail | undefined;
@@ -151,8 +154,9 @@ export async function _measureUrlLoadTime(
         ? { find: deps.contentMarker, maxJsonBytes: guideAnswerBytes(deps) }
         : {}),
       onRequest: begin,
-      onComplete: () => {
-        end ??= deps.clock.now();
+      clock: deps.clock,
+      onComplete: (at) => {
+        end ??= at ?? deps.clock.now();
       },
     });
     // Taken before the answer is tested: a signature check must not slow a guide down.
@@ -261,14 +265,16 @@ async function reportDropped(
   await reportCaught(deps, new Error(message), { line_list: kind });
 }
 
-// Set-up time after which the requests issued so far are let go to the transport.
-const LAUNCH_SLICE_MS = 1;
+// Set-up time after which the requests issued so far are let go to the transport: the requests of
+// one slice are sent one after the other when it ends, so a shorter slice spreads them less.
+const LAUNCH_SLICE_MS = 0.5;
 
 /**
  * Starts `count` probes in list order (`first`, when given, ahead of the others) without waiting
- * for any. Every slice of 1 ms of set-up, the requests issued so far go to the transport and the
- * event loop has a turn, so no probe's time carries more than a slice of the set-up of the probes
- * after it. The results come in list order.
+ * for any. Every slice of 0.5 ms of set-up, the requests issued so far go to the transport and the
+ * event loop has a turn. A probe's clock starts at that hand-over, so its time carries none of its
+ * slice's set-up and at most a slice of the set-up after it, while its connection waits for the
+ * event loop. The results come in list order.
  */
 async function startInTurn(
   deps: LineSelectionDeps,
@@ -283,9 +289,14 @@ async function startInTurn(
     order.unshift(first);
   }
   let slice = deps.clock.now();
+  let handedOver = false;
   for (let turn = 0; turn < count; turn++) {
     if (turn > 0 && deps.clock.now() - slice >= LAUNCH_SLICE_MS) {
       await deps.http.handOff?.();
+      // The launch may begin in an I/O callback, whose immediate Node runs before it polls again:
+      // a second turn lets the first slice's requests go before the next slice is set up.
+      if (!handedOver) await deps.http.handOff?.();
+      handedOver = true;
       slice = deps.clock.now();
     }
     const index = order[turn]!;

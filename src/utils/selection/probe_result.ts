@@ -7,10 +7,22 @@ import { SourceError } from '../config/source_fetch';
 export interface ProbeResult {
   /** The probed address as given, without the page name. */
   url: string;
-  /** Whole milliseconds from just before the request until the whole answer or the failure. */
+  /**
+   * Milliseconds to the microsecond, from the request's hand-over to the transport until the
+   * transport has the whole answer, or until the failure is seen.
+   */
   time: number;
   /** 200 means the line is usable (any 2xx answer that passed its content test), not the HTTP status. */
   status: 200 | 'error';
+}
+
+/** The resolution of a probe's time: fine enough that equal times mean a real tie. */
+export const TIME_GRAIN_MS = 0.001;
+
+/** A measured span as a probe's time: rounded to the microsecond. */
+export function probeTime(elapsedMs: number): number {
+  // Divided, not multiplied by the grain, so that 12.3 stays 12.3 and not 12.300000000000001.
+  return Math.round(elapsedMs * 1000) / 1000;
 }
 
 /** The usable result with the lowest time, the later one on a tie; undefined when none passed. */

@@ -24,7 +24,7 @@ export interface ProbeRecord {
   readonly index: number;
   readonly kind: ProbeKind;
   readonly url: string;
-  /** Whole milliseconds; null while the probe is still running. */
+  /** The probe's time (milliseconds to the microsecond); null while the probe is still running. */
   readonly time: number | null;
   readonly status: 200 | 'error' | null;
   /** Why it failed, for status "error"; null otherwise. */
