@@ -9,4 +9,7 @@ if (process.env.npm_lifecycle_event === 'lines' && process.env.INIT_CWD) {
   process.chdir(process.env.INIT_CWD);
 }
 if (bundleIsStale()) buildCli();
+// The bundle's compiled code is kept on disk (Node's own cache, in the system's temporary folder), so
+// a run after the first skips most of its compiling.
+require('node:module').enableCompileCache?.();
 require(BUNDLE);

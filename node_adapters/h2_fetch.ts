@@ -3,7 +3,13 @@
 // only (unbound's https-port drops an HTTP/1.1 request) are reached so; Node's built-in fetch
 // speaks HTTP/1.1 alone.
 import { rootCertificates } from 'node:tls';
-import { Agent, fetch as undiciFetch } from 'undici';
+
+type Undici = typeof import('undici');
+let undici: Undici | undefined;
+// Loaded at the first transport made: most verbs send no request, and undici is most of the
+// CLI bundle, which every run would otherwise evaluate.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const loadUndici = (): Undici => (undici ??= require('undici') as Undici);
 
 export interface H2FetchOptions {
   /** Certificates trusted beside the system's (PEM), for a test server's own. */
@@ -12,6 +18,7 @@ export interface H2FetchOptions {
 
 /** A fetch that negotiates HTTP/2 or HTTP/1.1 per connection. */
 export function h2Fetch(options: H2FetchOptions = {}): typeof fetch {
+  const { Agent, fetch: undiciFetch } = loadUndici();
   const agent = new Agent({
     allowH2: true,
     // A ca of its own would replace the system's roots, so they are handed over with it.
