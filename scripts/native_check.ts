@@ -1,5 +1,5 @@
 // Compiles every native line the app ships: the patched react-native-webview (both of its
-// architectures, with the Java the codegen makes from its patched TypeScript spec) and the Kotlin
+// architectures, with the Java the codegen makes from its patched component declaration) and the Kotlin
 // and Java of each module under modules/, with javac -Xlint:all and kotlinc against the stubs in
 // native/stubs. No Android SDK: the stubs hold the platform's and the libraries' signatures, so
 // this checks syntax, types, overrides and signatures; nothing here runs.
@@ -143,7 +143,7 @@ function main(): void {
       writeFileSync(join(stubsAt, 'done'), '');
     }
 
-    // What the library's Gradle build makes first: the codegen's Java of its patched spec.
+    // What the library's Gradle build makes first: the codegen's Java of its patched component declaration.
     const generated = join(work, 'codegen');
     run('codegen schema of react-native-webview', process.execPath, [
       join(root, 'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js'),

@@ -44,7 +44,7 @@ const patchedLines: Break[] = [
     'viewWrapper.webView.setPermissionOrigin(value, true)',
   ],
   [
-    // The codegen's interface, made from the patched TypeScript spec, has no such prop setter.
+    // The codegen's interface, made from the patched component declaration, has no such prop setter.
     `${WEBVIEW}/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java`,
     'public void setPermissionOrigin(RNCWebViewWrapper view, @Nullable String value) {',
     'public void setPermissionOrign(RNCWebViewWrapper view, @Nullable String value) {',
