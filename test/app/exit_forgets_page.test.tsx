@@ -10,7 +10,7 @@ import { validateDeployment } from '../../src/utils/config/deployment';
 import { installAppTestHooks, type Lines, startLines } from './lines';
 import { native, theWebView, type WebViewInstance } from './native_doubles';
 import { pressBackButton, renderApp, settle, waitForReal } from './render_app';
-import { loadPage, shownEntry } from './web_view_double';
+import { loadPage, shownEntry, tapLink } from './web_view_double';
 
 installAppTestHooks();
 jest.setTimeout(60_000);
@@ -45,14 +45,7 @@ async function killAndStart(): Promise<void> {
 
 /** A tap on an on-site link: asked about, then loaded by GET. */
 async function follow(url: string): Promise<void> {
-  let allowed: boolean | undefined;
-  await act(() => {
-    allowed = view().props.onShouldStartLoadWithRequest?.({ url });
-  });
-  expect(allowed).toBe(true);
-  await act(async () => {
-    await loadPage(view(), url);
-  });
+  await tapLink(view(), url);
 }
 
 /** From now on the store takes writes only when released, in order: a phone's slow flash. */

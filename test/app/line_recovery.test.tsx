@@ -13,7 +13,7 @@ import { PROBE_STALL_MS } from '../../src/utils/selection/selection_run';
 import { CONTENT_MARKER, installAppTestHooks, startLines } from './lines';
 import { native, setAppState, type WebViewInstance } from './native_doubles';
 import { advance, renderApp, waitForReal } from './render_app';
-import { failMainFrame, finishPage, httpError, loadPage } from './web_view_double';
+import { failMainFrame, finishPage, httpError, loadPage, tapLink } from './web_view_double';
 
 installAppTestHooks();
 jest.setTimeout(60_000);
@@ -119,17 +119,7 @@ const hostOf = (url: string) => new URL(url).hostname;
 
 /** A page of `line` opened by a tap: the guard allows it, then it loads over its socket. */
 async function openPage(url: string): Promise<string> {
-  const view = theView();
-  let allowed: boolean | undefined;
-  await act(() => {
-    allowed = view.props.onShouldStartLoadWithRequest?.({ url });
-  });
-  expect(allowed).toBe(true);
-  let outcome = '';
-  await act(async () => {
-    outcome = await loadPage(view, url);
-  });
-  return outcome;
+  return tapLink(theView(), url);
 }
 
 describe('with recovery', () => {

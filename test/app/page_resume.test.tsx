@@ -10,7 +10,7 @@ import { RESUME_PAGE } from '../../src/utils/browsing/page_resume';
 import { installAppTestHooks, type Lines, startLines } from './lines';
 import { native, type WebViewInstance } from './native_doubles';
 import { advance, pressBackButton, renderBrowsing, settle, waitForReal } from './render_app';
-import { commitPage, loadPage } from './web_view_double';
+import { commitPage, loadPage, tapLink } from './web_view_double';
 
 installAppTestHooks();
 jest.setTimeout(60_000);
@@ -51,14 +51,7 @@ async function killAndStart(entries: Record<string, string> = {}): Promise<void>
 
 /** A tap on a link: the browser asks, then loads the page over its socket by GET. */
 async function follow(url: string): Promise<void> {
-  let allowed: boolean | undefined;
-  await act(() => {
-    allowed = view().props.onShouldStartLoadWithRequest?.({ url });
-  });
-  expect(allowed).toBe(true);
-  await act(async () => {
-    await loadPage(view(), url);
-  });
+  await tapLink(view(), url);
 }
 
 describe('with resumePage on', () => {

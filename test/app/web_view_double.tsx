@@ -395,6 +395,24 @@ function fetchOnce(url: string, method: string): Promise<Outcome> {
   });
 }
 
+/** A tap on a link of the page: the navigation decision must allow it, then the page loads over
+ *  its socket by GET (loadPage). */
+export async function tapLink(
+  view: WebViewInstance,
+  url: string,
+): Promise<Awaited<ReturnType<typeof loadPage>>> {
+  let allowed: boolean | undefined;
+  await act(() => {
+    allowed = view.props.onShouldStartLoadWithRequest?.({ url });
+  });
+  expect(allowed).toBe(true);
+  let outcome: Awaited<ReturnType<typeof loadPage>> = 'cancelled';
+  await act(async () => {
+    outcome = await loadPage(view, url);
+  });
+  return outcome;
+}
+
 /**
  * The main frame loads `url` over a real socket and the view reports it as the platform does:
  * progress, then the page (with onHttpError first for a status of 400 or more), or the failure.
