@@ -45,6 +45,26 @@ beforeAll(async () => {
   ]);
 });
 
+/** What the build script sees around the code under test: Gradle properties, the task graph of
+ *  `tasks` ("lib:" for a library's), and a logger that keeps its warnings. */
+function gradleScope(properties: Record<string, string>, tasks: string[]): string {
+  return `import groovy.json.JsonOutput
+def kovaProps = ${JSON.stringify(properties)
+    .replace(/^\{/, '[')
+    .replace(/\}$/, ']')
+    .replace(/^\[\]$/, '[:]')}
+def findProperty = { String key -> kovaProps[key] }
+def project = new Object()
+def library = new Object()
+def gradle = [taskGraph: [whenReady: { Closure ready ->
+  ready([allTasks: ${JSON.stringify(tasks)}.collect { String t ->
+    t.startsWith('lib:') ? [name: t.substring(4), project: library] : [name: t, project: project]
+  }])
+}]]
+def warnings = []
+def logger = new Expando(warn: { String m -> warnings << m })`;
+}
+
 describe('the prebuild', () => {
   it('gives the release build type the upload key, read by Gradle, and keeps the debug key for debug builds', () => {
     expect(unset.code).toBe(0);
@@ -260,21 +280,7 @@ if (!groovy && groovyRequired) {
       expect.any(String),
     ]);
     const script = `${STUB}
-import groovy.json.JsonOutput
-def kovaProps = ${JSON.stringify(properties)
-      .replace(/^\{/, '[')
-      .replace(/\}$/, ']')
-      .replace(/^\[\]$/, '[:]')}
-def findProperty = { String key -> kovaProps[key] }
-def project = new Object()
-def library = new Object()
-def gradle = [taskGraph: [whenReady: { Closure ready ->
-  ready([allTasks: ${JSON.stringify(tasks)}.collect { String t ->
-    t.startsWith('lib:') ? [name: t.substring(4), project: library] : [name: t, project: project]
-  }])
-}]]
-def warnings = []
-def logger = new Expando(warn: { String m -> warnings << m })
+${gradleScope(properties, tasks)}
 def rootProject = [projectDir: new File('/project/android')]
 try {
 ${helpers}
@@ -373,21 +379,7 @@ describe('the demo release guard of a prebuild of the demo', () => {
   ])('%s', (name, properties, env, tasks, expected) => {
     const guard = addDemoReleaseGuard('', findings, 'deployment/mine.json');
     const script = `class GradleException extends RuntimeException { GradleException(String m) { super(m) } }
-import groovy.json.JsonOutput
-def kovaProps = ${JSON.stringify(properties)
-      .replace(/^\{/, '[')
-      .replace(/\}$/, ']')
-      .replace(/^\[\]$/, '[:]')}
-def findProperty = { String key -> kovaProps[key] }
-def project = new Object()
-def library = new Object()
-def gradle = [taskGraph: [whenReady: { Closure ready ->
-  ready([allTasks: ${JSON.stringify(tasks)}.collect { String t ->
-    t.startsWith('lib:') ? [name: t.substring(4), project: library] : [name: t, project: project]
-  }])
-}]]
-def warnings = []
-def logger = new Expando(warn: { String m -> warnings << m })
+${gradleScope(properties, tasks)}
 try {
 ${guard}
   println JsonOutput.toJson([warnings: warnings])
