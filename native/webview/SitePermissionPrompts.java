@@ -53,6 +53,10 @@ public final class SitePermissionPrompts {
     private String locationOrigin;
     // The platform's prompt is up for our sake; its answer is still to come.
     private boolean shown = false;
+    // Prompts shown so far, and the one that was up when the activity began to resume: only that
+    // one can have lost its answer, not one asked for while React Native hands the answer over.
+    private int prompts = 0;
+    private int upAtResume = -1;
     private final List<String> pending = new ArrayList<>();
 
     public SitePermissionPrompts(Platform platform) {
@@ -124,13 +128,21 @@ public final class SitePermissionPrompts {
         return !shown;
     }
 
+    /** The activity is resuming; React Native hands over a prompt's answer next, then onResumed runs. */
+    public synchronized void onResuming() {
+        upAtResume = shown ? prompts : -1;
+    }
+
     /**
-     * The activity is back in front and React Native has delivered any answer it had: a prompt
-     * still marked shown lost React Native's one listener to another requester, and its answer
-     * will never come. What is waiting is decided from what the app holds now.
+     * The activity is back in front and React Native has delivered any answer it had: the prompt
+     * that was up at onResuming and is still marked shown lost React Native's one listener to
+     * another requester, and its answer will never come. What is waiting is decided from what the
+     * app holds now.
      */
     public synchronized void onResumed() {
-        if (!shown) return;
+        boolean lost = shown && upAtResume == prompts;
+        upAtResume = -1;
+        if (!lost) return;
         shown = false;
         pending.clear();
         settleAll();
@@ -146,6 +158,7 @@ public final class SitePermissionPrompts {
         }
         if (platform.request(permissions.toArray(new String[0]))) {
             shown = true;
+            prompts++;
         } else {
             pending.clear();
             settleAll();

@@ -26,6 +26,10 @@ import java.util.Set;
  *                              answer, but the answer never comes to us
  *   interrupted                the prompt was interrupted (empty answer)
  *   resume                     the activity is back and React Native has handed over its answers
+ *   back <p=granted|denied,..> the activity comes back with the user's answer, in React Native's
+ *                              order (ReactActivityDelegate.onResume): the web view's resume
+ *                              listener, the answer, then what that listener posted
+ *   resuming, resumed          the two halves of a resume: the listener, then what it posted
  *   noactivity                 no activity from now on
  * and it prints ask:<permissions> for each platform prompt, <id>:grant | deny | allow for each
  * answer, and "kept" when the listener asked React Native to keep it.
@@ -131,6 +135,18 @@ public final class SitePermissionsRunner {
                     if (!prompts.onResult(new String[0])) phone.log.add("kept");
                     break;
                 case "resume":
+                    prompts.onResuming();
+                    prompts.onResumed();
+                    break;
+                case "back":
+                    prompts.onResuming();
+                    if (!prompts.onResult(phone.answer(f[1]))) phone.log.add("kept");
+                    prompts.onResumed();
+                    break;
+                case "resuming":
+                    prompts.onResuming();
+                    break;
+                case "resumed":
                     prompts.onResumed();
                     break;
                 case "noactivity":
