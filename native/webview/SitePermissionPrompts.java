@@ -113,10 +113,14 @@ public final class SitePermissionPrompts {
         // An interrupted prompt answers with empty arrays: every waiting request has had its turn.
         List<String> answered = Arrays.asList(permissions);
         boolean interrupted = permissions.length == 0;
-        if (location != null && (interrupted || answered.contains(SitePermissions.FINE_LOCATION))) {
+        // A request that is neither answered nor queued for the next prompt would wait forever: the
+        // answer was another requester's, whose prompt took the place of ours.
+        if (location != null && (interrupted || answered.contains(SitePermissions.FINE_LOCATION)
+                || !pending.contains(SitePermissions.FINE_LOCATION))) {
             settleLocation();
         }
-        if (capture != null && (interrupted || !Collections.disjoint(answered, captureAsk))) {
+        if (capture != null && (interrupted || !Collections.disjoint(answered, captureAsk)
+                || !pending.containsAll(captureAsk))) {
             settleCapture();
         }
         List<String> next = new ArrayList<>(pending);
