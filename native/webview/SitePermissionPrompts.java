@@ -160,10 +160,11 @@ public final class SitePermissionPrompts {
             }
             return;
         }
-        if (platform.request(permissions.toArray(new String[0]))) {
-            shown = true;
-            prompts++;
-        } else {
+        // Marked up before asking: a platform busy with another prompt answers inside request().
+        shown = true;
+        prompts++;
+        if (!platform.request(permissions.toArray(new String[0]))) {
+            shown = false;
             pending.clear();
             settleAll();
         }
