@@ -53,6 +53,10 @@ public final class SitePermissionPrompts {
     private String locationOrigin;
     // The platform's prompt is up for our sake; its answer is still to come.
     private boolean shown = false;
+    // Prompts shown so far, and the one that was up when the activity began to resume: only that
+    // one can have lost its answer, not one asked for while React Native hands the answer over.
+    private int prompts = 0;
+    private int upAtResume = -1;
     private final List<String> pending = new ArrayList<>();
 
     public SitePermissionPrompts(Platform platform) {
@@ -109,10 +113,14 @@ public final class SitePermissionPrompts {
         // An interrupted prompt answers with empty arrays: every waiting request has had its turn.
         List<String> answered = Arrays.asList(permissions);
         boolean interrupted = permissions.length == 0;
-        if (location != null && (interrupted || answered.contains(SitePermissions.FINE_LOCATION))) {
+        // A request that is neither answered nor queued for the next prompt would wait forever: the
+        // answer was another requester's, whose prompt took the place of ours.
+        if (location != null && (interrupted || answered.contains(SitePermissions.FINE_LOCATION)
+                || !pending.contains(SitePermissions.FINE_LOCATION))) {
             settleLocation();
         }
-        if (capture != null && (interrupted || !Collections.disjoint(answered, captureAsk))) {
+        if (capture != null && (interrupted || !Collections.disjoint(answered, captureAsk)
+                || !pending.containsAll(captureAsk))) {
             settleCapture();
         }
         List<String> next = new ArrayList<>(pending);
@@ -124,13 +132,21 @@ public final class SitePermissionPrompts {
         return !shown;
     }
 
+    /** The activity is resuming; React Native hands over a prompt's answer next, then onResumed runs. */
+    public synchronized void onResuming() {
+        upAtResume = shown ? prompts : -1;
+    }
+
     /**
-     * The activity is back in front and React Native has delivered any answer it had: a prompt
-     * still marked shown lost React Native's one listener to another requester, and its answer
-     * will never come. What is waiting is decided from what the app holds now.
+     * The activity is back in front and React Native has delivered any answer it had: the prompt
+     * that was up at onResuming and is still marked shown lost React Native's one listener to
+     * another requester, and its answer will never come. What is waiting is decided from what the
+     * app holds now.
      */
     public synchronized void onResumed() {
-        if (!shown) return;
+        boolean lost = shown && upAtResume == prompts;
+        upAtResume = -1;
+        if (!lost) return;
         shown = false;
         pending.clear();
         settleAll();
@@ -144,9 +160,11 @@ public final class SitePermissionPrompts {
             }
             return;
         }
-        if (platform.request(permissions.toArray(new String[0]))) {
-            shown = true;
-        } else {
+        // Marked up before asking: a platform busy with another prompt answers inside request().
+        shown = true;
+        prompts++;
+        if (!platform.request(permissions.toArray(new String[0]))) {
+            shown = false;
             pending.clear();
             settleAll();
         }

@@ -26,6 +26,13 @@ import java.util.Set;
  *                              answer, but the answer never comes to us
  *   interrupted                the prompt was interrupted (empty answer)
  *   resume                     the activity is back and React Native has handed over its answers
+ *   back <p=granted|denied,..> the activity comes back with the user's answer, in React Native's
+ *                              order (ReactActivityDelegate.onResume): the web view's resume
+ *                              listener, the answer, then what that listener posted
+ *   resuming, resumed          the two halves of a resume: the listener, then what it posted
+ *   busy                       another requester's prompt is in flight: the platform answers a
+ *                              request at once with empty arrays (Activity.requestPermissions)
+ *   free                       that prompt is over: requests show a prompt again
  *   noactivity                 no activity from now on
  * and it prints ask:<permissions> for each platform prompt, <id>:grant | deny | allow for each
  * answer, and "kept" when the listener asked React Native to keep it.
@@ -46,6 +53,8 @@ public final class SitePermissionsRunner {
         final Set<String> granted;
         final List<String> log = new ArrayList<>();
         boolean activity = true;
+        boolean busy = false;
+        SitePermissionPrompts prompts;
 
         Phone(Set<String> declared, Set<String> granted) {
             this.declared = declared;
@@ -61,6 +70,7 @@ public final class SitePermissionsRunner {
         public boolean request(String[] permissions) {
             if (!activity) return false;
             log.add("ask:" + String.join(",", permissions));
+            if (busy && !prompts.onResult(new String[0])) log.add("kept");
             return true;
         }
 
@@ -100,6 +110,7 @@ public final class SitePermissionsRunner {
     private static String lifecycle(Set<String> declared, Set<String> granted, String steps) {
         Phone phone = new Phone(declared, granted);
         SitePermissionPrompts prompts = new SitePermissionPrompts(phone);
+        phone.prompts = prompts;
         java.util.Map<String, Request> requests = new java.util.HashMap<>();
         for (String step : steps.split(";", -1)) {
             String[] f = step.trim().split(" ", -1);
@@ -131,7 +142,25 @@ public final class SitePermissionsRunner {
                     if (!prompts.onResult(new String[0])) phone.log.add("kept");
                     break;
                 case "resume":
+                    prompts.onResuming();
                     prompts.onResumed();
+                    break;
+                case "back":
+                    prompts.onResuming();
+                    if (!prompts.onResult(phone.answer(f[1]))) phone.log.add("kept");
+                    prompts.onResumed();
+                    break;
+                case "resuming":
+                    prompts.onResuming();
+                    break;
+                case "resumed":
+                    prompts.onResumed();
+                    break;
+                case "busy":
+                    phone.busy = true;
+                    break;
+                case "free":
+                    phone.busy = false;
                     break;
                 case "noactivity":
                     phone.activity = false;
