@@ -83,9 +83,10 @@ export async function startLoopbackDoh(
   });
   server.on('stream', (stream: ServerHttp2Stream, headers) => {
     const path = String(headers[':path'] ?? '');
-    const url = new URL(path, `https://${HOST}`);
-    const dns = url.searchParams.get('dns');
-    if (headers[':method'] !== 'GET' || url.pathname !== '/dns-query' || dns === null) {
+    // A path that is no URL would throw out of the event and end the whole process.
+    const url = URL.parse(path, `https://${HOST}`);
+    const dns = url?.searchParams.get('dns') ?? null;
+    if (headers[':method'] !== 'GET' || url?.pathname !== '/dns-query' || dns === null) {
       stream.respond({ ':status': 400 });
       stream.end();
       return;

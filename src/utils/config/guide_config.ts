@@ -347,6 +347,11 @@ function readEntry(store: PreferenceStore, key: string): number {
   return plainInteger(store.getItem(key)) ?? 0;
 }
 
+/** The highest serial ever adopted on this phone, as the store holds it now; 0 when none. */
+export function adoptedFloor(store: PreferenceStore): number {
+  return readEntry(store, KEY_CONFIG_FLOOR);
+}
+
 // Writes `value` unless the entry already holds as much: neither entry is ever lowered.
 function raiseEntry(store: PreferenceStore, key: string, value: number): void {
   if (value > readEntry(store, key)) writeText(store, key, String(value));

@@ -1,5 +1,5 @@
 import { decode, encode, type Packet } from '@dnsquery/dns-packet';
-import { DohError, dohQueryUrl, txtRecords } from './doh';
+import { DohError, dohQueryUrl, MAX_TXT_RECORDS, txtRecords } from './doh';
 import { decodeBase64Strict, encodeUtf8 } from '../formats/encoding';
 
 const NAME = '_kova.roads.test';
@@ -51,6 +51,21 @@ describe('the TXT records of a DoH answer', () => {
       ['one'],
       ['t', 'wo'],
     ]);
+  });
+
+  // Each record read costs a signature check: a resolver's flood of small records is cut short.
+  it('reads only the first records of an answer packed with hundreds of them', () => {
+    const answers = Array.from({ length: 500 }, (_, index) => ({
+      type: 'TXT' as const,
+      class: 'IN' as const,
+      name: NAME,
+      ttl: 300,
+      data: [bytes(`{"n":${index}}`)],
+    }));
+    const records = txtRecords(response({ answers }), NAME);
+    expect(records).toHaveLength(MAX_TXT_RECORDS);
+    expect(MAX_TXT_RECORDS).toBeLessThanOrEqual(16);
+    expect(new TextDecoder().decode(records[0]![0])).toBe('{"n":0}');
   });
 
   const good = response();

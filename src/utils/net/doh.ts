@@ -48,9 +48,13 @@ export function dohQueryUrl(resolver: string, name: string): string {
 // CNAME hops followed inside one answer; more is a loop.
 const MAX_ALIASES = 8;
 
+/** TXT records at the name read from one answer: each costs a signature check, and a 64 KiB
+ *  answer can hold hundreds of small ones, which would stall the start for seconds. */
+export const MAX_TXT_RECORDS = 8;
+
 /**
  * The TXT records at `name` in a DoH answer, each as its character-strings in order, in the order
- * the answer holds them; CNAMEs within the answer are followed. Throws DohError for a message that
+ * the answer holds them, at most MAX_TXT_RECORDS; CNAMEs within the answer are followed. Throws DohError for a message that
  * does not decode to the response to this question, and for an answer with no TXT record there.
  */
 export function txtRecords(message: Uint8Array, name: string): Uint8Array[][] {
@@ -91,8 +95,9 @@ export function txtRecords(message: Uint8Array, name: string): Uint8Array[][] {
     let alias: string | undefined;
     for (const record of answers) {
       if (bare(record.name) !== owner || (record.class ?? 'IN') !== 'IN') continue;
-      if (record.type === 'TXT') records.push(record.data as Uint8Array[]);
-      else if (record.type === 'CNAME' && typeof record.data === 'string')
+      if (record.type === 'TXT') {
+        if (records.length < MAX_TXT_RECORDS) records.push(record.data as Uint8Array[]);
+      } else if (record.type === 'CNAME' && typeof record.data === 'string')
         alias ??= bare(record.data);
     }
     if (records.length > 0) return records;

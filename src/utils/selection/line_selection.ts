@@ -8,6 +8,7 @@ import { errorText } from '../errors';
 import { keepLineMsOf, type SelectionSettings } from '../config/deployment';
 import { watchEarlyChoice } from './fast_start_choice';
 import {
+  adoptedFloor,
   adoptFetchedConfig,
   adoptSignedConfig,
   CONFIG_EXPIRED,
@@ -598,7 +599,9 @@ async function signedRefresh(
   // The start went on with an older answer: the newer one is the next start's.
   const later = async (candidate: Candidate | undefined) => {
     if (state.adopted === undefined || candidate === undefined) return;
-    if (candidate.answer.serial > state.adopted.answer.serial) {
+    // Another start may have adopted a newer one meanwhile: the floor is the highest ever adopted.
+    const floor = Math.max(state.adopted.answer.serial, adoptedFloor(deps.store));
+    if (candidate.answer.serial > floor) {
       state.adopted = candidate;
       await adoptSigned(deps, candidate, trust);
     }

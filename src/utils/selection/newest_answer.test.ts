@@ -242,6 +242,34 @@ describe('the newest serial wins', () => {
     },
   );
 
+  it('a newer answer that comes late to one start never replaces what a later start adopted', async () => {
+    const fallback = await serve(answer({ status: 404 }));
+    const line = await serve(answer({ body: PAGE }));
+    let fast: unknown;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const quick = await serve((req, res) => json(fast)(req, res));
+    const slow = await serve((req, res) => void held.then(() => json(late)(req, res)));
+    const guides = [quick.url, slow.url];
+    const late = operator.answer(text(guides, [line.url], 3));
+    const newest = text(guides, [line.url], 4);
+    fast = operator.answer(text(guides, [line.url], 2));
+    const store = createMemoryStore();
+    const options = { builtIn: text(guides, [], 1, null), fallback, keys: true, fastStart: true };
+    const first = startOver(store, options);
+    await getFastestUrl(first.deps);
+    // The next start, while the first one's slow guide still holds serial 3, adopts serial 4.
+    fast = operator.answer(newest);
+    const second = startOver(store, options);
+    await getFastestUrl(second.deps);
+    expect(store.getItem(KEY_CONFIG)).toBe(newest);
+    release();
+    await Promise.all([first.guidesEnded(2), second.guidesEnded(2)]);
+    expect(store.getItem(KEY_CONFIG)).toBe(newest);
+    expect(store.getItem(KEY_CONFIG_SIG)).toBe(operator.sig(newest));
+    expect(store.getItem(KEY_CONFIG_FLOOR)).toBe('4');
+  });
+
   it('with fast start a stale answer in hand is not taken early: the start waits for the newer one', async () => {
     // The replayed answer expired a day ago: within the grace, so usable, but stale.
     const w = await replayWorld({ issued: NOW - 20 * DAY, expires: NOW - DAY });
