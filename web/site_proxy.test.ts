@@ -194,6 +194,36 @@ describe('the site proxy', () => {
     expect(line.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a path naming another host', (s: string) => `//${s}/secret`],
+    ['a path with a backslash', (s: string) => `/\\${s}/secret`],
+    ['an absolute-form target', (s: string) => `http://${s}/secret`],
+  ])('asks nothing of an origin it does not show for %s', async (_what, pathTo) => {
+    const line = await serve({});
+    const stranger = await serve({ '/secret': answer({ body: 'secret' }) });
+    const frame = new URL((await proxyFor([line]).frameAddress(line.url))!);
+    const got = await new Promise<Got>((resolve, reject) => {
+      request(
+        { host: frame.hostname, port: frame.port, path: pathTo(`127.0.0.1:${stranger.port}`) },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: `${Buffer.concat(chunks)}`,
+            }),
+          );
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(got.body).not.toContain('secret');
+    expect(stranger.requests).toHaveLength(0);
+  });
+
   it('shows only origins the app may show', async () => {
     const line = await serve({});
     const stranger = await serve({});

@@ -161,7 +161,12 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
           .end(bridgeScript(appOrigin, origin));
         return;
       }
-      forward(origin, port, req, res);
+      const target = targetOf(origin, path);
+      if (target === undefined) {
+        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not a path\n');
+        return;
+      }
+      forward(origin, port, target, req, res);
     });
     const { port, sockets } = await listenTracked(server, 0, '127.0.0.1');
     ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -176,10 +181,10 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
   function forward(
     origin: string,
     port: number,
+    target: URL,
     req: IncomingMessage,
     res: import('node:http').ServerResponse,
   ): void {
-    const target = new URL(req.url ?? '/', origin);
     const headers: Record<string, string | string[]> = { 'accept-encoding': 'identity' };
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined && !DROPPED_REQUEST.has(name)) headers[name] = value;
@@ -321,6 +326,19 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
       );
     },
   };
+}
+
+/** The address of `origin` a request target names; undefined for any target but a path of it. */
+export function targetOf(origin: string, path: string): URL | undefined {
+  // Resolved against the origin, an absolute-form target or a '//host' path names another host.
+  if (!path.startsWith('/')) return undefined;
+  let target: URL;
+  try {
+    target = new URL(`${origin}${path}`);
+  } catch {
+    return undefined;
+  }
+  return target.origin === origin ? target : undefined;
 }
 
 function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
