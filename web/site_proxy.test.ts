@@ -4,7 +4,8 @@
 import { createServer, request } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { RELAY_HEADER } from '../src/utils/net/relay_fetch';
-import { answer, redirect, serverPerTest, type TestServer } from '../test/servers';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { answer, gzipBomb, redirect, serverPerTest, type TestServer } from '../test/servers';
 import {
   BRIDGE_PATH,
   SITE_PATH,
@@ -231,6 +232,31 @@ describe('the site proxy', () => {
     await expect(site.frameAddress(stranger.url)).resolves.toBeUndefined();
     await expect(site.frameAddress('javascript:alert(1)')).resolves.toBeUndefined();
     await expect(site.frameAddress('not an address')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+  ] as const)('reads a page sent in %s though asked for none', async (encoding, compress) => {
+    const page = '<html><head></head><body>gepackt</body></html>';
+    const line = await serve({
+      '/': answer({ body: compress(page), headers: { 'Content-Encoding': encoding } }),
+    });
+    const got = await get((await proxyFor([line]).frameAddress(line.url))!);
+    expect(got.headers['content-encoding']).toBeUndefined();
+    expect(got.body).toBe(
+      `<html><head><script src="${BRIDGE_PATH}" data-status="200"></script></head><body>gepackt</body></html>`,
+    );
+  });
+
+  it('holds the cap for the decoded page', async () => {
+    // About 32 KB as sent, 32 MiB decoded.
+    const line = await serve({ '/': gzipBomb(32 * 1024 * 1024) });
+    proxy = createSiteProxy({ allows: () => true, features: [], maxPageBytes: 200_000 });
+    const got = await get((await proxy.frameAddress(line.url))!);
+    expect(got.status).toBe(502);
+    expect(got.body).toMatch(/page over 200000 bytes/);
   });
 
   it('a page over its cap is refused, not cut', async () => {

@@ -8,6 +8,8 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { type Socket } from 'node:net';
+import { type Readable, type Transform, pipeline } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { listenTracked } from '../node_adapters/listen';
 import { RELAY_HEADER } from '../src/utils/net/relay_fetch';
 import { POLICY_FEATURE, type SiteFrameAnswer } from '../src/utils/net/site_frame';
@@ -68,6 +70,14 @@ const DROPPED_RESPONSE = new Set([
   'permissions-policy',
   'feature-policy',
 ]);
+
+// A server may compress a page though asked not to: it is read decoded, to put the script in.
+const DECODERS: Readonly<Record<string, () => Transform>> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
 
 /** The Permissions-Policy features of a deployment's `app.permissions`. */
 export function previewFeatures(permissions: readonly string[]): string[] {
@@ -250,7 +260,12 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
       if (shown !== undefined) headers.location = shown;
     }
     const type = String(answer.headers['content-type'] ?? '');
-    if (!/^\s*text\/html/i.test(type)) {
+    const encoding = String(answer.headers['content-encoding'] ?? 'identity')
+      .trim()
+      .toLowerCase();
+    const decoder = encoding === 'identity' ? undefined : DECODERS[encoding];
+    // A page in an encoding it cannot read passes as it is, without the script.
+    if (!/^\s*text\/html/i.test(type) || (encoding !== 'identity' && decoder === undefined)) {
       if (answer.headers['content-length'] !== undefined) {
         headers['content-length'] = answer.headers['content-length'];
       }
@@ -258,13 +273,18 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
       answer.pipe(res);
       return;
     }
+    delete headers['content-encoding'];
+    // The cap holds for the decoded page, so a small compressed body cannot grow past it.
+    const body: Readable =
+      decoder === undefined ? answer : pipeline(answer, decoder(), () => undefined);
     const chunks: Buffer[] = [];
     let bytes = 0;
-    for await (const chunk of answer) {
+    for await (const chunk of body) {
       bytes += (chunk as Buffer).length;
       if (bytes > maxPageBytes) {
         res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(`${origin}: page over ${maxPageBytes} bytes\n`);
+        body.destroy();
         answer.destroy();
         return;
       }
