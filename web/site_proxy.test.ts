@@ -85,6 +85,15 @@ describe('withBridge', () => {
     expect(withBridge(Buffer.from(page), { 'data-status': '200' }).toString()).toBe(expected);
   });
 
+  it('finds no tag in a page of unclosed ones in one pass', () => {
+    // Read again from each start, these 440 kB took 20 s, and 8 MiB would take hours.
+    const page = Buffer.from('<head <html <!doctype '.repeat(20_000));
+    const started = process.hrtime.bigint();
+    const out = withBridge(page, { 'data-status': '200' });
+    expect(out.subarray(0, TAG.length).toString()).toBe(TAG);
+    expect(Number(process.hrtime.bigint() - started) / 1e6).toBeLessThan(5000);
+  });
+
   it('keeps bytes of other charsets as they are, and escapes attribute values', () => {
     const gbk = Buffer.from([0x3c, 0x68, 0x65, 0x61, 0x64, 0x3e, 0xc4, 0xe3, 0xba, 0xc3]);
     const out = withBridge(gbk, { 'data-redirect': 'https://x.example/?a="><script>' });

@@ -99,12 +99,21 @@ export function withBridge(html: Buffer, attributes: Record<string, string>): Bu
   const tag = Buffer.from(`<script src="${BRIDGE_PATH}"${attrs}></script>`);
   // Byte offsets read as latin1 hold for every ASCII-compatible charset.
   const text = html.toString('latin1');
-  const at =
-    /<head(?:\s[^>]*)?>/i.exec(text) ??
-    /<html(?:\s[^>]*)?>/i.exec(text) ??
-    /<!doctype[^>]*>/i.exec(text);
-  const offset = at === null ? 0 : at.index + at[0].length;
+  const end = [/<head(?=[\s>])/i, /<html(?=[\s>])/i, /<!doctype/i]
+    .map((start) => tagEnd(text, start))
+    .find((at) => at !== undefined);
+  const offset = end ?? 0;
   return Buffer.concat([html.subarray(0, offset), tag, html.subarray(offset)]);
+}
+
+// Just past the `>` of the first tag that `start` finds; undefined when there is none. Without a `>`
+// after the first, no later one has one either: one pass, where a pattern for the whole tag would
+// rescan the rest of the page from every start.
+function tagEnd(text: string, start: RegExp): number | undefined {
+  const at = start.exec(text);
+  if (at === null) return undefined;
+  const close = text.indexOf('>', at.index);
+  return close === -1 ? undefined : close + 1;
 }
 
 // Browsers keep cookies per host, not per port: every port of 127.0.0.1 would see every origin's
