@@ -81,8 +81,20 @@ describe('withBridge', () => {
       `<!DOCTYPE html>${TAG}<p>x`,
     ],
     ['at the start of a fragment', '<p>x</p>', `${TAG}<p>x</p>`],
+    ['after the byte order mark of a fragment', '\uFEFF<p>x</p>', `\uFEFF${TAG}<p>x</p>`],
   ])('puts the script %s', (_what, page, expected) => {
     expect(withBridge(Buffer.from(page), { 'data-status': '200' }).toString()).toBe(expected);
+  });
+
+  it.each([
+    ['utf16le', (b: Buffer) => b],
+    ['utf16be', (b: Buffer) => b.swap16()],
+  ] as const)('puts the script in a page in %s, after its mark', (_what, order) => {
+    const encode = (text: string) => order(Buffer.from(`\uFEFF${text}`, 'utf16le'));
+    expect(withBridge(encode('<html><head>页</head>'), { 'data-status': '200' })).toEqual(
+      encode(`<html><head>${TAG}页</head>`),
+    );
+    expect(withBridge(encode('<p>页'), { 'data-status': '200' })).toEqual(encode(`${TAG}<p>页`));
   });
 
   it('finds no tag in a page of unclosed ones in one pass', () => {

@@ -96,14 +96,36 @@ export function withBridge(html: Buffer, attributes: Record<string, string>): Bu
       ([name, value]) => ` ${name}="${value.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}"`,
     )
     .join('');
-  const tag = Buffer.from(`<script src="${BRIDGE_PATH}"${attrs}></script>`);
+  const tag = `<script src="${BRIDGE_PATH}"${attrs}></script>`;
+  // A byte order mark stays first, where the browser reads the page's encoding from it.
+  const utf16 =
+    html[0] === 0xff && html[1] === 0xfe
+      ? 'le'
+      : html[0] === 0xfe && html[1] === 0xff
+        ? 'be'
+        : undefined;
+  if (utf16 !== undefined) {
+    const even = html.subarray(2, 2 + ((html.length - 2) & ~1));
+    const littleEndian = utf16 === 'le' ? even : Buffer.from(even).swap16();
+    const units = Buffer.from(tag, 'utf16le');
+    const at = 2 + 2 * (bridgeOffset(littleEndian.toString('utf16le')) ?? 0);
+    return Buffer.concat([
+      html.subarray(0, at),
+      utf16 === 'le' ? units : units.swap16(),
+      html.subarray(at),
+    ]);
+  }
+  const bom = html[0] === 0xef && html[1] === 0xbb && html[2] === 0xbf ? 3 : 0;
   // Byte offsets read as latin1 hold for every ASCII-compatible charset.
-  const text = html.toString('latin1');
-  const end = [/<head(?=[\s>])/i, /<html(?=[\s>])/i, /<!doctype/i]
+  const offset = bridgeOffset(html.toString('latin1')) ?? bom;
+  return Buffer.concat([html.subarray(0, offset), Buffer.from(tag), html.subarray(offset)]);
+}
+
+// Just past the head's start tag, else the html's, else the doctype; undefined for none.
+function bridgeOffset(text: string): number | undefined {
+  return [/<head(?=[\s>])/i, /<html(?=[\s>])/i, /<!doctype/i]
     .map((start) => tagEnd(text, start))
     .find((at) => at !== undefined);
-  const offset = end ?? 0;
-  return Buffer.concat([html.subarray(0, offset), tag, html.subarray(offset)]);
 }
 
 // Just past the `>` of the first tag that `start` finds; undefined when there is none. Without a `>`
