@@ -159,6 +159,26 @@ describe('the site proxy', () => {
     expect(got).toEqual(bytes);
   });
 
+  it('cuts an answer short that its server cut short', async () => {
+    const line = await serve({
+      '/a.png': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '100000' });
+        res.write(Buffer.alloc(10), () => res.socket?.destroy());
+      },
+    });
+    const frame = (await proxyFor([line]).frameAddress(`${line.url}a.png`))!;
+    const ending = await new Promise<string>((resolve) => {
+      request(frame, (res) => {
+        res.resume();
+        res.on('end', () => resolve('complete'));
+        res.on('close', () => resolve('cut'));
+      })
+        .on('error', () => resolve('cut'))
+        .end();
+    });
+    expect(ending).toBe('cut');
+  });
+
   it('serves the script that talks to the app alone, with the real origin', async () => {
     const line = await serve({});
     const frame = await proxyFor([line]).frameAddress(line.url);

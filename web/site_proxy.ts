@@ -301,7 +301,8 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
         headers['content-length'] = answer.headers['content-length'];
       }
       res.writeHead(status, headers);
-      answer.pipe(res);
+      // An answer cut short upstream is cut short here too, not left open.
+      pipeline(answer, res, () => undefined);
       return;
     }
     delete headers['content-encoding'];
