@@ -266,6 +266,14 @@ describe('the site proxy', () => {
     expect(stranger.requests).toHaveLength(0);
   });
 
+  it('opens no more ports than its most, however many origins it may show', async () => {
+    proxy = createSiteProxy({ allows: () => true, features: [], maxPorts: 2 });
+    const first = await proxy.frameAddress('https://a.pay.example/');
+    await expect(proxy.frameAddress('https://b.pay.example/')).resolves.toBeDefined();
+    await expect(proxy.frameAddress('https://c.pay.example/')).resolves.toBeUndefined();
+    await expect(proxy.frameAddress('https://a.pay.example/x')).resolves.toBe(`${first}x`);
+  });
+
   it('shows only origins the app may show', async () => {
     const line = await serve({});
     const stranger = await serve({});

@@ -31,6 +31,8 @@ export interface SiteProxyOptions {
   limitMs?: number;
   /** The most of one HTML page it reads to put the script in. */
   maxPageBytes?: number;
+  /** The most origins it opens a port for; an address of any other has no frame address. */
+  maxPorts?: number;
 }
 
 export interface SiteProxy {
@@ -168,6 +170,8 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
   const limitMs = options.limitMs ?? 65_000;
   const maxPageBytes = options.maxPageBytes ?? DEFAULT_PAGE_BYTES;
+  // A pattern of inAppHosts matches endless hosts and ports: redirects must not open endless ports.
+  const maxPorts = options.maxPorts ?? 256;
   const policy = permissionsPolicy(options.features);
   let appOrigin = '';
   const ports = new Map<string, Promise<{ base: string; close(): Promise<void> }>>();
@@ -177,6 +181,7 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
     if (origin === undefined || !options.allows(origin)) return undefined;
     let port = ports.get(origin);
     if (port === undefined) {
+      if (ports.size >= maxPorts) return undefined;
       port = openPort(origin);
       ports.set(origin, port);
     }
