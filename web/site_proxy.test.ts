@@ -299,6 +299,15 @@ describe('the site proxy', () => {
     );
   });
 
+  it('reports a page it cannot decode', async () => {
+    const line = await serve({
+      '/': answer({ body: 'not gzip at all', headers: { 'Content-Encoding': 'gzip' } }),
+    });
+    const got = await get((await proxyFor([line]).frameAddress(line.url))!);
+    expect(got.status).toBe(502);
+    expect(got.body).toContain(new URL(line.url).origin);
+  });
+
   it('holds the cap for the decoded page', async () => {
     // About 32 KB as sent, 32 MiB decoded.
     const line = await serve({ '/': gzipBomb(32 * 1024 * 1024) });

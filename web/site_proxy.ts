@@ -242,15 +242,17 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
     const upstream = send(target.href, { method: req.method ?? 'GET', headers });
     upstream.setTimeout(limitMs, () => upstream.destroy(new Error('no answer in time')));
     res.once('close', () => upstream.destroy());
-    upstream.on('error', (error) => {
+    const fail = (error: Error) => {
       if (res.headersSent) res.destroy();
       else
         res
           .writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' })
           .end(`${origin}: ${(error as NodeJS.ErrnoException).code ?? error.message}\n`);
-    });
+    };
+    upstream.on('error', fail);
     upstream.on('response', (answer) => {
-      void respond(origin, port, target, answer, res).catch(() => res.destroy());
+      // A page that cannot be read (cut short, badly compressed) is reported like an unreachable one.
+      void respond(origin, port, target, answer, res).catch(fail);
     });
     req.pipe(upstream);
   }
