@@ -9,6 +9,7 @@ import { answer, gzipBomb, redirect, serverPerTest, type TestServer } from '../t
 import {
   BRIDGE_PATH,
   SITE_PATH,
+  clearSiteData,
   createSiteProxy,
   permissionsPolicy,
   withBridge,
@@ -355,6 +356,25 @@ describe('its address on the preview server', () => {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
+  });
+});
+
+describe('clearSiteData', () => {
+  it.each([
+    ['"cookies", "storage"', '"storage"'],
+    ['"cookies"', undefined],
+    ['"*"', '"cache", "storage", "executionContexts"'],
+    ['"cache"', '"cache"'],
+  ])('of %s is %s', (header, sent) => {
+    expect(clearSiteData(header)).toBe(sent);
+  });
+
+  it('reaches the browser without the cookies of every port', async () => {
+    const line = await serve({
+      '/out': answer({ body: 'bye', headers: { 'Clear-Site-Data': '"cookies", "storage"' } }),
+    });
+    const got = await get(`${(await proxyFor([line]).frameAddress(line.url))!}out`);
+    expect(got.headers['clear-site-data']).toBe('"storage"');
   });
 });
 

@@ -71,6 +71,7 @@ const DROPPED_RESPONSE = new Set([
   'set-cookie',
   'permissions-policy',
   'feature-policy',
+  'clear-site-data',
 ]);
 
 // A server may compress a page though asked not to: it is read decoded, to put the script in.
@@ -163,6 +164,17 @@ export function cookiesOfPort(header: string | undefined, port: number): string 
     .filter((pair) => pair.startsWith(prefix))
     .map((pair) => pair.slice(prefix.length));
   return own.length === 0 ? undefined : own.join('; ');
+}
+
+/** A Clear-Site-Data of the real origin as a port may send it: without "cookies", which would clear
+ *  every port's (and the app's) cookies of 127.0.0.1, not the origin's. */
+export function clearSiteData(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const kinds = header.split(',').map((kind) => kind.trim());
+  const kept = kinds.includes('"*"')
+    ? ['"cache"', '"storage"', '"executionContexts"']
+    : kinds.filter((kind) => kind !== '"cookies"' && kind !== '');
+  return kept.length === 0 ? undefined : kept.join(', ');
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -269,6 +281,8 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value !== undefined && !DROPPED_RESPONSE.has(name)) headers[name] = value;
     }
+    const clear = clearSiteData(answer.headers['clear-site-data']?.toString());
+    if (clear !== undefined) headers['clear-site-data'] = clear;
     const cookies = answer.headers['set-cookie'];
     if (cookies !== undefined) headers['set-cookie'] = cookies.map((c) => cookieForPort(c, port));
     const location = answer.headers.location;
