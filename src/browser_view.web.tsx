@@ -14,6 +14,7 @@ import { frameAllow } from './utils/browsing/frame_allow';
 import { RELAY_HEADER } from './utils/net/relay_fetch';
 import {
   type AppMessage,
+  isProxyOrigin,
   type SiteFrameAnswer,
   siteMessageOf,
   sitePathOf,
@@ -87,6 +88,8 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
   );
   // The origin of the proxied page that last reported itself: the only one messages go to.
   const pageOrigin = useRef<string | undefined>(undefined);
+  // The proxy's first answer: its ports are the only origins whose messages count.
+  const proxyFrame = useRef<string | undefined>(undefined);
   const lastUrl = useRef(src);
   // Whether the frame's page reported itself since the last load event.
   const reported = useRef(false);
@@ -109,10 +112,15 @@ export const WebView = forwardRef<BrowserHandle, WebViewProps>(function WebView(
     void frameAddressOf(sitePath, src)
       .catch(() => undefined)
       .then((shown) => {
+        proxyFrame.current = shown;
         if (live) setFrameSrc(shown ?? src);
       });
     const onMessage = (event: MessageEvent) => {
       if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      // A page of another origin in the frame (a form's POST took it there) must not drive the app.
+      const proxied = proxyFrame.current;
+      if (proxied === undefined || !isProxyOrigin(event.origin, proxied)) return;
+      if (event.origin === window.location.origin) return;
       const message = siteMessageOf(event.data);
       if (message === undefined) return;
       const handlers = latest.current;

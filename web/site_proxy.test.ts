@@ -4,10 +4,12 @@
 import { createServer, request } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { RELAY_HEADER } from '../src/utils/net/relay_fetch';
-import { answer, redirect, serverPerTest, type TestServer } from '../test/servers';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { answer, gzipBomb, redirect, serverPerTest, type TestServer } from '../test/servers';
 import {
   BRIDGE_PATH,
   SITE_PATH,
+  clearSiteData,
   createSiteProxy,
   permissionsPolicy,
   withBridge,
@@ -80,8 +82,29 @@ describe('withBridge', () => {
       `<!DOCTYPE html>${TAG}<p>x`,
     ],
     ['at the start of a fragment', '<p>x</p>', `${TAG}<p>x</p>`],
+    ['after the byte order mark of a fragment', '\uFEFF<p>x</p>', `\uFEFF${TAG}<p>x</p>`],
   ])('puts the script %s', (_what, page, expected) => {
     expect(withBridge(Buffer.from(page), { 'data-status': '200' }).toString()).toBe(expected);
+  });
+
+  it.each([
+    ['utf16le', (b: Buffer) => b],
+    ['utf16be', (b: Buffer) => b.swap16()],
+  ] as const)('puts the script in a page in %s, after its mark', (_what, order) => {
+    const encode = (text: string) => order(Buffer.from(`\uFEFF${text}`, 'utf16le'));
+    expect(withBridge(encode('<html><head>页</head>'), { 'data-status': '200' })).toEqual(
+      encode(`<html><head>${TAG}页</head>`),
+    );
+    expect(withBridge(encode('<p>页'), { 'data-status': '200' })).toEqual(encode(`${TAG}<p>页`));
+  });
+
+  it('finds no tag in a page of unclosed ones in one pass', () => {
+    // Read again from each start, these 440 kB took 20 s, and 8 MiB would take hours.
+    const page = Buffer.from('<head <html <!doctype '.repeat(20_000));
+    const started = process.hrtime.bigint();
+    const out = withBridge(page, { 'data-status': '200' });
+    expect(out.subarray(0, TAG.length).toString()).toBe(TAG);
+    expect(Number(process.hrtime.bigint() - started) / 1e6).toBeLessThan(5000);
   });
 
   it('keeps bytes of other charsets as they are, and escapes attribute values', () => {
@@ -135,6 +158,26 @@ describe('the site proxy', () => {
         );
     });
     expect(got).toEqual(bytes);
+  });
+
+  it('cuts an answer short that its server cut short', async () => {
+    const line = await serve({
+      '/a.png': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '100000' });
+        res.write(Buffer.alloc(10), () => res.socket?.destroy());
+      },
+    });
+    const frame = (await proxyFor([line]).frameAddress(`${line.url}a.png`))!;
+    const ending = await new Promise<string>((resolve) => {
+      request(frame, (res) => {
+        res.resume();
+        res.on('end', () => resolve('complete'));
+        res.on('close', () => resolve('cut'));
+      })
+        .on('error', () => resolve('cut'))
+        .end();
+    });
+    expect(ending).toBe('cut');
   });
 
   it('serves the script that talks to the app alone, with the real origin', async () => {
@@ -194,6 +237,44 @@ describe('the site proxy', () => {
     expect(line.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a path naming another host', (s: string) => `//${s}/secret`],
+    ['a path with a backslash', (s: string) => `/\\${s}/secret`],
+    ['an absolute-form target', (s: string) => `http://${s}/secret`],
+  ])('asks nothing of an origin it does not show for %s', async (_what, pathTo) => {
+    const line = await serve({});
+    const stranger = await serve({ '/secret': answer({ body: 'secret' }) });
+    const frame = new URL((await proxyFor([line]).frameAddress(line.url))!);
+    const got = await new Promise<Got>((resolve, reject) => {
+      request(
+        { host: frame.hostname, port: frame.port, path: pathTo(`127.0.0.1:${stranger.port}`) },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: `${Buffer.concat(chunks)}`,
+            }),
+          );
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(got.body).not.toContain('secret');
+    expect(stranger.requests).toHaveLength(0);
+  });
+
+  it('opens no more ports than its most, however many origins it may show', async () => {
+    proxy = createSiteProxy({ allows: () => true, features: [], maxPorts: 2 });
+    const first = await proxy.frameAddress('https://a.pay.example/');
+    await expect(proxy.frameAddress('https://b.pay.example/')).resolves.toBeDefined();
+    await expect(proxy.frameAddress('https://c.pay.example/')).resolves.toBeUndefined();
+    await expect(proxy.frameAddress('https://a.pay.example/x')).resolves.toBe(`${first}x`);
+  });
+
   it('shows only origins the app may show', async () => {
     const line = await serve({});
     const stranger = await serve({});
@@ -201,6 +282,40 @@ describe('the site proxy', () => {
     await expect(site.frameAddress(stranger.url)).resolves.toBeUndefined();
     await expect(site.frameAddress('javascript:alert(1)')).resolves.toBeUndefined();
     await expect(site.frameAddress('not an address')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+  ] as const)('reads a page sent in %s though asked for none', async (encoding, compress) => {
+    const page = '<html><head></head><body>gepackt</body></html>';
+    const line = await serve({
+      '/': answer({ body: compress(page), headers: { 'Content-Encoding': encoding } }),
+    });
+    const got = await get((await proxyFor([line]).frameAddress(line.url))!);
+    expect(got.headers['content-encoding']).toBeUndefined();
+    expect(got.body).toBe(
+      `<html><head><script src="${BRIDGE_PATH}" data-status="200"></script></head><body>gepackt</body></html>`,
+    );
+  });
+
+  it('reports a page it cannot decode', async () => {
+    const line = await serve({
+      '/': answer({ body: 'not gzip at all', headers: { 'Content-Encoding': 'gzip' } }),
+    });
+    const got = await get((await proxyFor([line]).frameAddress(line.url))!);
+    expect(got.status).toBe(502);
+    expect(got.body).toContain(new URL(line.url).origin);
+  });
+
+  it('holds the cap for the decoded page', async () => {
+    // About 32 KB as sent, 32 MiB decoded.
+    const line = await serve({ '/': gzipBomb(32 * 1024 * 1024) });
+    proxy = createSiteProxy({ allows: () => true, features: [], maxPageBytes: 200_000 });
+    const got = await get((await proxy.frameAddress(line.url))!);
+    expect(got.status).toBe(502);
+    expect(got.body).toMatch(/page over 200000 bytes/);
   });
 
   it('a page over its cap is refused, not cut', async () => {
@@ -241,6 +356,25 @@ describe('its address on the preview server', () => {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
+  });
+});
+
+describe('clearSiteData', () => {
+  it.each([
+    ['"cookies", "storage"', '"storage"'],
+    ['"cookies"', undefined],
+    ['"*"', '"cache", "storage", "executionContexts"'],
+    ['"cache"', '"cache"'],
+  ])('of %s is %s', (header, sent) => {
+    expect(clearSiteData(header)).toBe(sent);
+  });
+
+  it('reaches the browser without the cookies of every port', async () => {
+    const line = await serve({
+      '/out': answer({ body: 'bye', headers: { 'Clear-Site-Data': '"cookies", "storage"' } }),
+    });
+    const got = await get(`${(await proxyFor([line]).frameAddress(line.url))!}out`);
+    expect(got.headers['clear-site-data']).toBe('"storage"');
   });
 });
 

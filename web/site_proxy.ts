@@ -8,6 +8,8 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { type Socket } from 'node:net';
+import { type Readable, type Transform, pipeline } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { listenTracked } from '../node_adapters/listen';
 import { RELAY_HEADER } from '../src/utils/net/relay_fetch';
 import { POLICY_FEATURE, type SiteFrameAnswer } from '../src/utils/net/site_frame';
@@ -29,6 +31,8 @@ export interface SiteProxyOptions {
   limitMs?: number;
   /** The most of one HTML page it reads to put the script in. */
   maxPageBytes?: number;
+  /** The most origins it opens a port for; an address of any other has no frame address. */
+  maxPorts?: number;
 }
 
 export interface SiteProxy {
@@ -67,7 +71,16 @@ const DROPPED_RESPONSE = new Set([
   'set-cookie',
   'permissions-policy',
   'feature-policy',
+  'clear-site-data',
 ]);
+
+// A server may compress a page though asked not to: it is read decoded, to put the script in.
+const DECODERS: Readonly<Record<string, () => Transform>> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
 
 /** The Permissions-Policy features of a deployment's `app.permissions`. */
 export function previewFeatures(permissions: readonly string[]): string[] {
@@ -86,15 +99,46 @@ export function withBridge(html: Buffer, attributes: Record<string, string>): Bu
       ([name, value]) => ` ${name}="${value.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}"`,
     )
     .join('');
-  const tag = Buffer.from(`<script src="${BRIDGE_PATH}"${attrs}></script>`);
+  const tag = `<script src="${BRIDGE_PATH}"${attrs}></script>`;
+  // A byte order mark stays first, where the browser reads the page's encoding from it.
+  const utf16 =
+    html[0] === 0xff && html[1] === 0xfe
+      ? 'le'
+      : html[0] === 0xfe && html[1] === 0xff
+        ? 'be'
+        : undefined;
+  if (utf16 !== undefined) {
+    const even = html.subarray(2, 2 + ((html.length - 2) & ~1));
+    const littleEndian = utf16 === 'le' ? even : Buffer.from(even).swap16();
+    const units = Buffer.from(tag, 'utf16le');
+    const at = 2 + 2 * (bridgeOffset(littleEndian.toString('utf16le')) ?? 0);
+    return Buffer.concat([
+      html.subarray(0, at),
+      utf16 === 'le' ? units : units.swap16(),
+      html.subarray(at),
+    ]);
+  }
+  const bom = html[0] === 0xef && html[1] === 0xbb && html[2] === 0xbf ? 3 : 0;
   // Byte offsets read as latin1 hold for every ASCII-compatible charset.
-  const text = html.toString('latin1');
-  const at =
-    /<head(?:\s[^>]*)?>/i.exec(text) ??
-    /<html(?:\s[^>]*)?>/i.exec(text) ??
-    /<!doctype[^>]*>/i.exec(text);
-  const offset = at === null ? 0 : at.index + at[0].length;
-  return Buffer.concat([html.subarray(0, offset), tag, html.subarray(offset)]);
+  const offset = bridgeOffset(html.toString('latin1')) ?? bom;
+  return Buffer.concat([html.subarray(0, offset), Buffer.from(tag), html.subarray(offset)]);
+}
+
+// Just past the head's start tag, else the html's, else the doctype; undefined for none.
+function bridgeOffset(text: string): number | undefined {
+  return [/<head(?=[\s>])/i, /<html(?=[\s>])/i, /<!doctype/i]
+    .map((start) => tagEnd(text, start))
+    .find((at) => at !== undefined);
+}
+
+// Just past the `>` of the first tag that `start` finds; undefined when there is none. Without a `>`
+// after the first, no later one has one either: one pass, where a pattern for the whole tag would
+// rescan the rest of the page from every start.
+function tagEnd(text: string, start: RegExp): number | undefined {
+  const at = start.exec(text);
+  if (at === null) return undefined;
+  const close = text.indexOf('>', at.index);
+  return close === -1 ? undefined : close + 1;
 }
 
 // Browsers keep cookies per host, not per port: every port of 127.0.0.1 would see every origin's
@@ -122,11 +166,24 @@ export function cookiesOfPort(header: string | undefined, port: number): string 
   return own.length === 0 ? undefined : own.join('; ');
 }
 
+/** A Clear-Site-Data of the real origin as a port may send it: without "cookies", which would clear
+ *  every port's (and the app's) cookies of 127.0.0.1, not the origin's. */
+export function clearSiteData(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const kinds = header.split(',').map((kind) => kind.trim());
+  const kept = kinds.includes('"*"')
+    ? ['"cache"', '"storage"', '"executionContexts"']
+    : kinds.filter((kind) => kind !== '"cookies"' && kind !== '');
+  return kept.length === 0 ? undefined : kept.join(', ');
+}
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
   const limitMs = options.limitMs ?? 65_000;
   const maxPageBytes = options.maxPageBytes ?? DEFAULT_PAGE_BYTES;
+  // A pattern of inAppHosts matches endless hosts and ports: redirects must not open endless ports.
+  const maxPorts = options.maxPorts ?? 256;
   const policy = permissionsPolicy(options.features);
   let appOrigin = '';
   const ports = new Map<string, Promise<{ base: string; close(): Promise<void> }>>();
@@ -136,6 +193,7 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
     if (origin === undefined || !options.allows(origin)) return undefined;
     let port = ports.get(origin);
     if (port === undefined) {
+      if (ports.size >= maxPorts) return undefined;
       port = openPort(origin);
       ports.set(origin, port);
     }
@@ -161,7 +219,12 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
           .end(bridgeScript(appOrigin, origin));
         return;
       }
-      forward(origin, port, req, res);
+      const target = targetOf(origin, path);
+      if (target === undefined) {
+        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not a path\n');
+        return;
+      }
+      forward(origin, port, target, req, res);
     });
     const { port, sockets } = await listenTracked(server, 0, '127.0.0.1');
     ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -176,10 +239,10 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
   function forward(
     origin: string,
     port: number,
+    target: URL,
     req: IncomingMessage,
     res: import('node:http').ServerResponse,
   ): void {
-    const target = new URL(req.url ?? '/', origin);
     const headers: Record<string, string | string[]> = { 'accept-encoding': 'identity' };
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined && !DROPPED_REQUEST.has(name)) headers[name] = value;
@@ -191,15 +254,17 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
     const upstream = send(target.href, { method: req.method ?? 'GET', headers });
     upstream.setTimeout(limitMs, () => upstream.destroy(new Error('no answer in time')));
     res.once('close', () => upstream.destroy());
-    upstream.on('error', (error) => {
+    const fail = (error: Error) => {
       if (res.headersSent) res.destroy();
       else
         res
           .writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' })
           .end(`${origin}: ${(error as NodeJS.ErrnoException).code ?? error.message}\n`);
-    });
+    };
+    upstream.on('error', fail);
     upstream.on('response', (answer) => {
-      void respond(origin, port, target, answer, res).catch(() => res.destroy());
+      // A page that cannot be read (cut short, badly compressed) is reported like an unreachable one.
+      void respond(origin, port, target, answer, res).catch(fail);
     });
     req.pipe(upstream);
   }
@@ -216,6 +281,8 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value !== undefined && !DROPPED_RESPONSE.has(name)) headers[name] = value;
     }
+    const clear = clearSiteData(answer.headers['clear-site-data']?.toString());
+    if (clear !== undefined) headers['clear-site-data'] = clear;
     const cookies = answer.headers['set-cookie'];
     if (cookies !== undefined) headers['set-cookie'] = cookies.map((c) => cookieForPort(c, port));
     const location = answer.headers.location;
@@ -245,21 +312,32 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
       if (shown !== undefined) headers.location = shown;
     }
     const type = String(answer.headers['content-type'] ?? '');
-    if (!/^\s*text\/html/i.test(type)) {
+    const encoding = String(answer.headers['content-encoding'] ?? 'identity')
+      .trim()
+      .toLowerCase();
+    const decoder = encoding === 'identity' ? undefined : DECODERS[encoding];
+    // A page in an encoding it cannot read passes as it is, without the script.
+    if (!/^\s*text\/html/i.test(type) || (encoding !== 'identity' && decoder === undefined)) {
       if (answer.headers['content-length'] !== undefined) {
         headers['content-length'] = answer.headers['content-length'];
       }
       res.writeHead(status, headers);
-      answer.pipe(res);
+      // An answer cut short upstream is cut short here too, not left open.
+      pipeline(answer, res, () => undefined);
       return;
     }
+    delete headers['content-encoding'];
+    // The cap holds for the decoded page, so a small compressed body cannot grow past it.
+    const body: Readable =
+      decoder === undefined ? answer : pipeline(answer, decoder(), () => undefined);
     const chunks: Buffer[] = [];
     let bytes = 0;
-    for await (const chunk of answer) {
+    for await (const chunk of body) {
       bytes += (chunk as Buffer).length;
       if (bytes > maxPageBytes) {
         res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(`${origin}: page over ${maxPageBytes} bytes\n`);
+        body.destroy();
         answer.destroy();
         return;
       }
@@ -321,6 +399,19 @@ export function createSiteProxy(options: SiteProxyOptions): SiteProxy {
       );
     },
   };
+}
+
+/** The address of `origin` a request target names; undefined for any target but a path of it. */
+export function targetOf(origin: string, path: string): URL | undefined {
+  // Resolved against the origin, an absolute-form target or a '//host' path names another host.
+  if (!path.startsWith('/')) return undefined;
+  let target: URL;
+  try {
+    target = new URL(`${origin}${path}`);
+  } catch {
+    return undefined;
+  }
+  return target.origin === origin ? target : undefined;
 }
 
 function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {

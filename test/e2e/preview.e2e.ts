@@ -2,8 +2,9 @@
 // as real ones do. Through the preview server's relay the app finds the deployment's genuine fast
 // line; the same build served without the relay can read no answer and ends at the fallback. A
 // deployment with every site feature shows in the preview what the phone would do: the kept page
-// after a reload, the notice for what would go to another app, in-app hosts in the frame, and the
-// browser asked only for the features the phone grants the site.
+// after a reload, the notice for what would go to another app, in-app hosts in the frame, the
+// browser asked only for the features the phone grants the site, and no say for a page of another
+// origin in the frame.
 import { rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { join } from 'node:path';
@@ -113,6 +114,7 @@ features.describeInChromium('the preview of a deployment with every site feature
   const marker = readDemoTemplate().contentMarker;
   let line = '';
   let payUrl = '';
+  let poserUrl = '';
   let preview: Preview;
   let context: BrowserContext;
   let app: Page;
@@ -140,6 +142,23 @@ features.describeInChromium('the preview of a deployment with every site feature
           ),
         );
       });
+      // A page of another origin a form's POST takes the frame to: it poses as the site's script.
+      const poser = await steps.listen((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(
+          html(
+            'poser',
+            `<h1 id="poser-page">another origin</h1><script>` +
+              `var to = ${JSON.stringify(`${line}hijacked`)};` +
+              // Asks for a page of the line, then reports it, to be kept and reopened.
+              `parent.postMessage({ kova: { type: 'navigate', url: to } }, '*');` +
+              `parent.postMessage({ kova: { type: 'page', url: to, status: 200 } }, '*');` +
+              `</script>`,
+          ),
+        );
+      });
+      // localhost: not the proxy's host, 127.0.0.1.
+      poserUrl = poser.url.replace('127.0.0.1', 'localhost');
       // A payment page of inAppHosts (localhost): it stays in the app's browser.
       const pay = await steps.listen((_req, res) => {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -161,6 +180,7 @@ features.describeInChromium('the preview of a deployment with every site feature
               `<p><a id="off" href="http://127.0.0.2:9/elsewhere">off-site</a> · ` +
               `<a id="tel" href="tel:10086">tel</a> · <a id="pay" href="${payUrl}">pay</a> · ` +
               `<button id="open-off" onclick="window.open('https://off.example/news')">window</button></p>` +
+              `<form method="post" action="${poserUrl}"><button id="post-off">post elsewhere</button></form>` +
               `<p><button id="push" onclick="history.pushState(null, '', '/pushed'); where.textContent = location.pathname">pushState</button></p>` +
               `<p><button id="geo">location</button> <button id="cam">camera</button></p>` +
               `<p id="geo-result">-</p><p id="cam-result">-</p><p id="policy"></p>` +
@@ -327,6 +347,24 @@ features.describeInChromium('the preview of a deployment with every site feature
       }
     },
   );
+
+  it('takes no report from a page of another origin in the frame', async () => {
+    // Listeners run in the order added: once this one sees the message, the app's has too.
+    await app.evaluate(() => {
+      let seen = 0;
+      window.addEventListener('message', () => {
+        seen += 1;
+        document.body.setAttribute('data-posed', String(seen));
+      });
+    });
+    await site().locator('#post-off').click();
+    await site().locator('#poser-page').waitFor();
+    await app.locator('body[data-posed="2"]').waitFor();
+    await screenshot('poser-in-frame');
+    await app.reload();
+    await siteAt('/page3');
+    expect(await app.getByTestId('site-frame').getAttribute('data-address')).toBe(`${line}page3`);
+  });
 });
 
 function escapeRegExp(text: string): string {

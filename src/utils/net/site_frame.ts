@@ -30,6 +30,20 @@ export function siteMessageOf(data: unknown): SiteMessage | undefined {
   return undefined;
 }
 
+/** Whether a message from `origin` can come from a port of the site proxy that answered `frame`:
+ *  the same scheme and host. A page of any other origin the frame was taken to is not the site's. */
+export function isProxyOrigin(origin: string, frame: string): boolean {
+  try {
+    const from = new URL(origin);
+    const proxy = new URL(frame);
+    return (
+      from.origin === origin && from.protocol === proxy.protocol && from.hostname === proxy.hostname
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** The Permissions-Policy feature of each device feature a deployment may grant its site. */
 export const POLICY_FEATURE: Readonly<Record<string, string>> = {
   camera: 'camera',
