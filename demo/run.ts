@@ -201,10 +201,7 @@ async function printHijacked(
     readStdin: () => Promise.resolve(''),
   });
   chosen = chosen.trim();
-  const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
-    string,
-    string
-  >;
+  const stored = await readStore(storePath);
   if (
     stored.key_config !== encodeGuideConfig(world.guideConfig) ||
     !('key_config_sig' in stored) ||
@@ -217,6 +214,11 @@ async function printHijacked(
     `\nrefused: the store holds the genuine configuration (serial ${world.guideConfig.serial}); chosen line: ${chosen} (${fastLine.description})\n`,
   );
   return code;
+}
+
+/** The entries a selection left in its store file; none when it wrote nothing. */
+async function readStore(storePath: string): Promise<Record<string, string>> {
+  return JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<string, string>;
 }
 
 /** A deployment file in `dir` like the demo's, with another guide list. */
@@ -265,10 +267,7 @@ async function printReplayed(
     cli.stop();
   }
   out('\n' + formatSelection(record));
-  const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
-    string,
-    string
-  >;
+  const stored = await readStore(storePath);
   // What the start itself saw: each guide's verified serial and the answer it adopted last.
   const won = record.won;
   const replayedSerial = record.answers.find((answer) => answer.url === replayGuide.url)?.serial;
@@ -349,10 +348,7 @@ async function printRoads(world: DemoWorld, deploymentPath: string, dir: string)
     cli.stop();
   }
   out('\n' + formatSelection(record));
-  const stored = JSON.parse(await readFile(storePath, 'utf8').catch(() => '{}')) as Record<
-    string,
-    string
-  >;
+  const stored = await readStore(storePath);
   const won = record.won;
   if (
     won?.road !== 'source' ||
