@@ -13,6 +13,7 @@ import {
   answer,
   json,
   redirectChain,
+  refusingUrl,
   serverPerTest,
   type Handler,
 } from '../test/servers';
@@ -344,12 +345,11 @@ describe('select output from hostile lines', () => {
     const template = unsignedDemo() as unknown as DemoDeployment;
     const marker = template.contentMarker;
     const genuine = await serve(answer({ body: `<html>${marker}</html>` }));
-    const closed = await serve(answer());
-    await closed.close();
+    const closed = await refusingUrl();
     const lines = await Promise.all(
       failing.map(async ([, make]) => {
         const made = make(marker);
-        if (made === 'closed') return closed.url;
+        if (made === 'closed') return closed;
         return typeof made === 'string' ? made : (await serve(made)).url;
       }),
     );

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSigner, type TestSigner } from '../test/fakes/signing';
 import { captureIo } from '../test/fakes/cli_io';
-import { answer, endlessBody, json, serverPerTest, stallHead, startServer } from '../test/servers';
+import { answer, endlessBody, json, refusingUrl, serverPerTest, stallHead } from '../test/servers';
 import { encodeGuideConfig } from '../src/utils/config/guide_config';
 import { deploymentTrust } from '../src/utils/config/trust';
 import { systemWallClock } from '../src/utils/ports';
@@ -175,13 +175,6 @@ describe('publish --txt', () => {
   });
 });
 
-// A loopback address nothing listens on.
-async function refusing(): Promise<string> {
-  const server = await startServer(answer());
-  await server.close();
-  return server.url;
-}
-
 describe('the sources in select and check-sources', () => {
   const serve = serverPerTest();
   const signer: TestSigner = createSigner();
@@ -203,7 +196,7 @@ describe('the sources in select and check-sources', () => {
     const path = join(dir, name);
     const deployment = {
       ...template,
-      fallbackSiteUrl: await refusing(),
+      fallbackSiteUrl: await refusingUrl(),
       configKeys: [signer.publicKey],
       guideConfig: { ...template.guideConfig, guide, serial: 1 },
       configSources: sources,
@@ -222,7 +215,7 @@ describe('the sources in select and check-sources', () => {
       { url: `${copy.url}kova.json` },
       { url: `${never.url}kova.json` },
     ];
-    const { path } = await deploymentWith('select-roads.json', [await refusing()], sources);
+    const { path } = await deploymentWith('select-roads.json', [await refusingUrl()], sources);
     const args = (store: string) => [
       'select',
       '--deployment',

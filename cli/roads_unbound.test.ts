@@ -8,7 +8,7 @@ import { skipNotice } from '../test/skip_notice';
 import { captureIo } from '../test/fakes/cli_io';
 import { findUnbound, startUnbound, type RunningUnbound } from '../test/integration/unbound';
 import { makeTlsFixture, type TlsFixture } from '../test/integration/tls_fixture';
-import { answer, startServer, type TestServer } from '../test/servers';
+import { answer, refusingUrl, startServer, type TestServer } from '../test/servers';
 import { KEY_CONFIG_ROAD, roadEntry, sourceName } from '../src/utils/config/config_sources';
 import { encodeGuideConfig, KEY_CONFIG } from '../src/utils/config/guide_config';
 import { DEMO_SIGNING_KEY_PATH, DEMO_SIGNING_PASSPHRASE, readDemoTemplate } from '../demo/world';
@@ -66,11 +66,7 @@ describeWithUnbound('publish --txt into unbound, adopted by select', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kova-roads-unbound-'));
     line = await startServer(answer({ body: `<html>${template.contentMarker}</html>` }));
-    for (let i = 0; i < 3; i++) {
-      const closed = await startServer(answer());
-      await closed.close();
-      refusing.push(closed.url);
-    }
+    for (let i = 0; i < 3; i++) refusing.push(await refusingUrl());
   });
   afterAll(async () => {
     await unbound?.close();

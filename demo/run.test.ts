@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
-import { listenTracked } from '../node_adapters/listen';
+import { listenTracked, portHolders } from '../node_adapters/listen';
 import { DEMO_PORT_OFFSETS } from './world';
 
 const root = join(__dirname, '..');
@@ -194,11 +194,36 @@ const refuses = (port: number) =>
   new Promise<boolean>((resolve) => {
     const socket = connect(port, '127.0.0.1');
     socket.once('connect', () => {
+      // Connected to itself: the system picked the closed port as this end's own port.
+      const own = socket.localPort === port;
       socket.destroy();
-      resolve(false);
+      resolve(own);
     });
     socket.once('error', () => resolve(true));
   });
+
+/**
+ * The demo's ports that still take connections from one of `demo`'s processes, or from a holder
+ * this machine does not name. Other tests start free-port servers meanwhile, and the system may
+ * hand one of them a port the demo has just given up: such a port is open, but not held by the demo.
+ */
+async function heldByDemo(ports: readonly number[], demo: readonly number[]): Promise<string[]> {
+  const held: string[] = [];
+  for (const port of ports) {
+    if (await refuses(port)) continue;
+    const listeners = portHolders(port).filter((holder) => holder.state === 'LISTEN');
+    const pids = listeners.flatMap((holder) =>
+      [...holder.process.matchAll(/\(pid (\d+)\)/g)].map((m) => Number(m[1])),
+    );
+    // A short-lived server of another test may be gone again before ss looks.
+    if (pids.length === 0 && (await refuses(port))) continue;
+    if (pids.length === 0 || pids.some((pid) => demo.includes(pid))) {
+      const named = listeners.map((holder) => holder.process || 'unnamed').join(', ');
+      held.push(`${port}: ${named || 'no listener named'}`);
+    }
+  }
+  return held;
+}
 
 describe.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm run demo process', (signal) => {
   it('closes every port of the demo and leaves no process behind', async () => {
@@ -245,7 +270,7 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm run demo process', 
       // A second in the demo's own terms; ten times that on a machine whose every core is busy.
       expect(Date.now() - signalled).toBeLessThan(10_000);
       expect(stdout).toContain('stopping the demo...');
-      for (const port of ports) expect(await refuses(port)).toBe(true);
+      expect(await heldByDemo(ports, [npm.pid!, ...processes])).toEqual([]);
       expect(processes.filter(isAlive).map(describeProcess)).toEqual([]);
       expect(stderr).not.toMatch(/demo: /);
     } finally {

@@ -6,9 +6,10 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import { type AddressInfo, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
+import { ephemeralPortRange } from '../node_adapters/listen';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 /** Path (as sent, query included) to handler; other paths get 404. */
@@ -95,6 +96,33 @@ export async function startServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * 'http://127.0.0.1:PORT/' where nothing listens. The port of a server a test has just closed will
+ * not do: the system may hand it to the next free-port server of a test running meanwhile, and a
+ * "refused" line then answers. This port lies below the ephemeral range, where free-port servers and
+ * outgoing connections never get one, and above the demo's fixed ports.
+ */
+export async function refusingUrl(): Promise<string> {
+  const low = ephemeralPortRange()?.[0] ?? 32768;
+  const [from, to] = low > 21_000 ? [20_000, low] : [low, 65_536];
+  for (let tries = 0; tries < 100; tries++) {
+    const port = from + Math.floor(Math.random() * (to - from));
+    if (await refused(port)) return `http://127.0.0.1:${port}/`;
+  }
+  throw new Error(`no closed port found in ${from}-${to - 1}`);
+}
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
 
 export interface Answer {

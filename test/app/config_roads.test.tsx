@@ -8,7 +8,7 @@ import { type IncomingMessage, type ServerResponse } from 'node:http';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { decode, encode } from '@dnsquery/dns-packet';
 import { createSigner, SIGNED_NOW, SIGNED_PERIOD } from '../fakes/signing';
-import { startServer, type TestServer } from '../servers';
+import { refusingUrl, startServer, type TestServer } from '../servers';
 import { validateDeployment } from '../../src/utils/config/deployment';
 import { encodeGuideConfig } from '../../src/utils/config/guide_config';
 import { KEY_CONFIG_ROAD, sourceName, splitTxt } from '../../src/utils/config/config_sources';
@@ -55,9 +55,7 @@ async function world(): Promise<World> {
     res.end();
   });
   // Refused at once, like a guide host that a network blocks.
-  const closed = await startServer(page);
-  const guide = closed.url;
-  await closed.close();
+  const guide = await refusingUrl();
   const text = encodeGuideConfig({
     versionInfo: VERSION,
     guide: [guide],

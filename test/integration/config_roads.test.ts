@@ -14,7 +14,7 @@ import { createManualTime, type ManualTime } from '../fakes/manual_time';
 import { createMemoryStore, type MemoryStore } from '../fakes/memory_store';
 import { createRecordingCrash, type RecordingCrash } from '../fakes/recording_crash';
 import { MARKER, PAGE, VERSION } from '../fakes/lines';
-import { answer, json, stallHead, startServer, type TestServer } from '../servers';
+import { answer, json, refusingUrl, stallHead, startServer, type TestServer } from '../servers';
 import { h2Fetch } from '../../node_adapters/h2_fetch';
 import { SECONDS_PER_DAY } from '../../src/utils/config/freshness';
 import { encodeGuideConfig, KEY_CONFIG } from '../../src/utils/config/guide_config';
@@ -98,9 +98,7 @@ describeWithServers('a signed start when the guides fail', () => {
     line = await startServer(answer({ body: PAGE }));
     fallback = await startServer(answer({ status: 404 }));
     // A port nothing listens on: every request is refused at once.
-    const closed = await startServer(answer());
-    refusing = closed.url;
-    await closed.close();
+    refusing = await refusingUrl();
     const huge = new Uint8Array(64 * 1024 + 1);
     hostileDns = await startServer((req, res) => {
       const path = (req.url ?? '').split('?')[0];

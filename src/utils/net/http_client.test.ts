@@ -8,8 +8,8 @@ import {
   redirectChain,
   stallBody,
   stallHead,
+  refusingUrl,
   serverPerTest,
-  startServer,
   trickle,
 } from '../../../test/servers';
 import { decodeUtf8Lenient } from '../formats/encoding';
@@ -116,11 +116,10 @@ describe('status', () => {
   });
 
   it('fails with kind network when nothing listens', async () => {
-    const server = await startServer(stallHead());
-    await server.close();
-    const error = await failure(createHttpClient().get(server.url));
+    const url = await refusingUrl();
+    const error = await failure(createHttpClient().get(url));
     expect(error.kind).toBe('network');
-    expect(error.message).toContain(server.url);
+    expect(error.message).toContain(url);
   });
 });
 
