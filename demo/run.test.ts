@@ -2,9 +2,9 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { listenTracked, portHolders } from '../node_adapters/listen';
+import { refuses } from '../test/servers';
 import { DEMO_PORT_OFFSETS } from './world';
 
 const root = join(__dirname, '..');
@@ -189,18 +189,6 @@ const describeProcess = (pid: number) => {
     return `${pid}`;
   }
 };
-
-const refuses = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      // Connected to itself: the system picked the closed port as this end's own port.
-      const own = socket.localPort === port;
-      socket.destroy();
-      resolve(own);
-    });
-    socket.once('error', () => resolve(true));
-  });
 
 /**
  * The demo's ports that still take connections from one of `demo`'s processes, or from a holder

@@ -109,19 +109,22 @@ export async function refusingUrl(): Promise<string> {
   const [from, to] = low > 21_000 ? [20_000, low] : [low, 65_536];
   for (let tries = 0; tries < 100; tries++) {
     const port = from + Math.floor(Math.random() * (to - from));
-    if (await refused(port)) return `http://127.0.0.1:${port}/`;
+    if (await refuses(port)) return `http://127.0.0.1:${port}/`;
   }
   throw new Error(`no closed port found in ${from}-${to - 1}`);
 }
 
-function refused(port: number): Promise<boolean> {
+/** Whether a connection to `port` of 127.0.0.1 fails: nothing listens there. */
+export function refuses(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     socket.once('connect', () => {
+      // Connected to itself: the system picked the closed port as this end's own port.
+      const own = socket.localPort === port;
       socket.destroy();
-      resolve(false);
+      resolve(own);
     });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+    socket.once('error', () => resolve(true));
   });
 }
 
